@@ -1,0 +1,48 @@
+/**
+ * Whole-file writes that land by rename, so a reader sees the old file or the new
+ * one and never a torn write. Callers whose rules differ (the temporary name,
+ * whether the directory is flushed) say so through the options.
+ */
+import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, writeSync } from "node:fs";
+import { dirname } from "node:path";
+
+export interface WholeFileOptions {
+  /** The temporary sibling; defaults to `{path}.tmp`. */
+  tempPath?: string;
+  /** File mode for a new file, such as 0o600 for credentials. */
+  mode?: number;
+  /** Flush the file before the rename. */
+  fsyncFile?: boolean;
+  /** Flush the directory after the rename, so the rename itself survives a crash. */
+  fsyncDirectory?: boolean;
+}
+
+export function writeFileWhole(path: string, data: string | Uint8Array, options: WholeFileOptions = {}): void {
+  mkdirSync(dirname(path), { recursive: true });
+  const temp = options.tempPath ?? `${path}.tmp`;
+  const fd = openSync(temp, "w", options.mode ?? 0o666);
+  try {
+    const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
+    let offset = 0;
+    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
+    if (options.fsyncFile) fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(temp, path);
+  if (options.fsyncDirectory) fsyncDirectory(dirname(path));
+}
+
+export function fsyncDirectory(dir: string): void {
+  const fd = openSync(dir, "r");
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Two-space JSON with a trailing line feed, as every state file is written. */
+export function jsonText(value: unknown): string {
+  return `${JSON.stringify(value, null, 2)}\n`;
+}

@@ -1,0 +1,356 @@
+/**
+ * The platform boundary: everything the host asks of the desktop shell that Node
+ * does not give. Small service interfaces, shaped like the usual desktop shell API
+ * so the shipping adapter stays a thin conversion layer. The host's logic sees
+ * only these; adapters (headless, browser, shipping) implement them.
+ */
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export type Listener<A extends unknown[] = []> = (...args: A) => void;
+export type Unsubscribe = () => void;
+
+// ---------------------------------------------------------------- application
+
+export interface BeforeQuitEvent {
+  preventDefault(): void;
+}
+
+export interface AboutPanelOptions {
+  applicationName: string;
+  applicationVersion: string;
+  credits: string;
+}
+
+export interface AppShell {
+  readonly isPackaged: boolean;
+  getVersion(): string;
+  /** The platform's paths; only `userData` is used by the host. */
+  getPath(name: "userData" | "home" | "temp"): string;
+  setPath(name: "userData", path: string): void;
+  disableHardwareAcceleration(): void;
+  requestSingleInstanceLock(): boolean;
+  /** Resolves once the platform is ready; immediately when it already is. */
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+  quit(): void;
+  /** Ends the process at once, without another before-quit. */
+  exit(code?: number): void;
+  /** Starts the app again after this process exits. */
+  relaunch(): void;
+  setAboutPanelOptions(options: AboutPanelOptions): void;
+  /** Cancellable; raised on every quit (menu, Cmd+Q, the window closing). */
+  onBeforeQuit(listener: Listener<[BeforeQuitEvent]>): Unsubscribe;
+  onWindowAllClosed(listener: Listener): Unsubscribe;
+  /** The dock icon clicked while the app runs. */
+  onActivate(listener: Listener): Unsubscribe;
+  isAccessibilitySupportEnabled(): boolean;
+  onAccessibilitySupportChanged(listener: Listener<[boolean]>): Unsubscribe;
+  setAsDefaultProtocolClient(scheme: string): boolean;
+  /** The system's open-URL event; the listener calls `preventDefault` to take it over. */
+  onOpenUrl(listener: Listener<[BeforeQuitEvent, string]>): Unsubscribe;
+  setBadgeCount(count: number): boolean;
+}
+
+// ---------------------------------------------------------------- window and page
+
+export interface ContextMenuParams {
+  x: number;
+  y: number;
+  linkURL: string;
+  srcURL: string;
+  selectionText: string;
+  mediaType: string;
+  isEditable: boolean;
+  editFlags: {
+    canUndo: boolean;
+    canRedo: boolean;
+    canCut: boolean;
+    canCopy: boolean;
+    canPaste: boolean;
+    canSelectAll: boolean;
+  };
+  misspelledWord?: string;
+  dictionarySuggestions?: string[];
+}
+
+export type WindowOpenDecision = { action: "deny" } | { action: "allow" };
+
+export interface PageContents {
+  readonly id: number;
+  loadURL(url: string): Promise<void>;
+  getURL(): string;
+  isDestroyed(): boolean;
+  /** Pushes a message to the page on a channel (host-to-page). */
+  send(channel: string, payload?: unknown): void;
+  getZoomFactor(): number;
+  setZoomFactor(factor: number): void;
+  executeJavaScript(code: string): Promise<unknown>;
+  setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenDecision): void;
+  onDidFinishLoad(listener: Listener): Unsubscribe;
+  onDidStartLoading(listener: Listener): Unsubscribe;
+  onContextMenu(listener: Listener<[ContextMenuParams]>): Unsubscribe;
+  undo(): void;
+  redo(): void;
+  cut(): void;
+  copy(): void;
+  paste(): void;
+  selectAll(): void;
+  copyImageAt(x: number, y: number): void;
+  replaceMisspelling(word: string): void;
+  inspectElement(x: number, y: number): void;
+  /** Starts a download of the URL through the page's own profile. */
+  downloadURL(url: string): void;
+}
+
+export interface WindowOptions {
+  bounds: Rectangle;
+  minWidth: number;
+  minHeight: number;
+  title: string;
+  backgroundColor: string;
+  /** Title bar hidden, traffic lights inset at this position. */
+  trafficLightPosition: { x: number; y: number };
+  show: false;
+}
+
+export interface MainWindow {
+  readonly contents: PageContents;
+  isDestroyed(): boolean;
+  isFocused(): boolean;
+  isMinimized(): boolean;
+  isVisible(): boolean;
+  show(): void;
+  focus(): void;
+  restore(): void;
+  close(): void;
+  getBounds(): Rectangle;
+  /** The bounds as they would be when neither maximised nor full screen. */
+  getNormalBounds(): Rectangle;
+  setBounds(bounds: Partial<Rectangle>): void;
+  getContentBounds(): Rectangle;
+  setBackgroundColor(colour: string): void;
+  minimize(): void;
+  toggleMaximize(): void;
+  isMaximized(): boolean;
+  isFullScreen(): boolean;
+  onClose(listener: Listener): Unsubscribe;
+  onClosed(listener: Listener): Unsubscribe;
+  onReadyToShow(listener: Listener): Unsubscribe;
+  onResize(listener: Listener): Unsubscribe;
+  onFocus(listener: Listener): Unsubscribe;
+  onBlur(listener: Listener): Unsubscribe;
+}
+
+export interface Windows {
+  create(options: WindowOptions): MainWindow;
+}
+
+// ---------------------------------------------------------------- scheme, profile, channels
+
+export interface PrivilegedScheme {
+  scheme: string;
+  privileges: { standard: boolean; secure: boolean; supportFetchAPI: boolean; corsEnabled: boolean };
+}
+
+export type SchemeAnswer =
+  | { kind: "body"; status: number; body: string }
+  | { kind: "file"; path: string };
+
+export interface SchemeRequest {
+  url: string;
+}
+
+export interface Protocol {
+  /** Only before ready. */
+  registerSchemesAsPrivileged(schemes: PrivilegedScheme[]): void;
+  handle(scheme: string, handler: (request: SchemeRequest) => Promise<SchemeAnswer> | SchemeAnswer): void;
+}
+
+export interface PermissionDetails {
+  requestingUrl?: string;
+  mediaTypes?: string[];
+}
+
+export interface WebProfile {
+  /** Cancels a request when the listener answers true. */
+  onBeforeRequest(urls: string[], cancel: (url: string) => boolean): void;
+  setPermissionRequestHandler(
+    handler: (permission: string, details: PermissionDetails, origin: string) => boolean,
+  ): void;
+}
+
+/** Who sent a page-to-host message. */
+export interface Sender {
+  readonly contentsId: number;
+  /** The URL of the frame that sent it. */
+  readonly frameUrl: string;
+  readonly isMainFrame: boolean;
+}
+
+export type RequestHandler = (sender: Sender, args: unknown[]) => unknown;
+export type SyncHandler = (sender: Sender) => unknown;
+
+/** Page-to-host messaging: request/reply channels and synchronous queries. */
+export interface Channels {
+  handle(channel: string, handler: RequestHandler): void;
+  handleSync(channel: string, handler: SyncHandler): void;
+}
+
+// ---------------------------------------------------------------- menus, dialogs, clipboard, shell
+
+export interface MenuItemTemplate {
+  label?: string;
+  role?: string;
+  type?: "normal" | "separator" | "submenu" | "checkbox";
+  accelerator?: string;
+  checked?: boolean;
+  enabled?: boolean;
+  visible?: boolean;
+  /** A shortcut that works without showing in the menu (macOS hidden twins). */
+  acceleratorWorksWhenHidden?: boolean;
+  submenu?: MenuItemTemplate[];
+  click?: (item: { checked: boolean }) => void;
+}
+
+export interface Menus {
+  setApplicationMenu(template: MenuItemTemplate[]): void;
+  popup(template: MenuItemTemplate[], window: MainWindow | null): void;
+}
+
+export interface MessageBoxOptions {
+  type?: "none" | "info" | "error" | "question" | "warning";
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+  checkboxLabel?: string;
+  checkboxChecked?: boolean;
+}
+
+export interface MessageBoxResult {
+  response: number;
+  checkboxChecked: boolean;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface Dialogs {
+  showErrorBox(title: string, content: string): void;
+  showMessageBox(window: MainWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult>;
+  showOpenDialog(
+    window: MainWindow | null,
+    options: { title?: string; properties?: string[]; filters?: FileFilter[] },
+  ): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showSaveDialog(
+    window: MainWindow | null,
+    options: { title?: string; defaultPath?: string; filters?: FileFilter[] },
+  ): Promise<{ canceled: boolean; filePath?: string }>;
+}
+
+export interface DecodedImage {
+  isEmpty(): boolean;
+  toPNG(): Uint8Array;
+  getSize(): { width: number; height: number };
+}
+
+export interface Images {
+  /** Decodes image bytes (PNG, JPEG, ...); an undecodable input gives an empty image. */
+  fromBuffer(bytes: Uint8Array): DecodedImage;
+  fromDataURL(url: string): DecodedImage;
+}
+
+export interface Clipboard {
+  writeText(text: string): void;
+  readText(): string;
+  writeImage(image: DecodedImage): void;
+}
+
+export interface Shell {
+  openExternal(url: string): Promise<void>;
+  openPath(path: string): Promise<string>;
+  showItemInFolder(path: string): void;
+  trashItem(path: string): Promise<void>;
+}
+
+export type ThemeSource = "system" | "light" | "dark";
+
+export interface NativeTheme {
+  themeSource: ThemeSource;
+  readonly shouldUseDarkColors: boolean;
+  onUpdated(listener: Listener): Unsubscribe;
+}
+
+// ---------------------------------------------------------------- notifications, installer, screen
+
+export interface NotificationOptions {
+  title: string;
+  body: string;
+  silent?: boolean;
+}
+
+export interface ShownNotification {
+  onClick(listener: Listener): void;
+  /** The system refused the banner after the fact. */
+  onFailed(listener: Listener<[string]>): void;
+  close(): void;
+}
+
+export interface Notifications {
+  isSupported(): boolean;
+  show(options: NotificationOptions): ShownNotification;
+}
+
+export interface UpdateInstaller {
+  /** The installer's own name, used in messages ("Squirrel"). */
+  readonly name: string;
+  setFeedURL(url: string): void;
+  checkForUpdates(): void;
+  quitAndInstall(): void;
+  onStaged(listener: Listener): Unsubscribe;
+  onError(listener: Listener<[Error]>): Unsubscribe;
+  onDeclined(listener: Listener): Unsubscribe;
+}
+
+export interface Display {
+  id: number;
+  workArea: Rectangle;
+  bounds: Rectangle;
+}
+
+export interface Screen {
+  getPrimaryDisplay(): Display;
+  getDisplayMatching(rect: Rectangle): Display;
+}
+
+// ---------------------------------------------------------------- the whole
+
+/** Every service the host wires at start-up. Modules take only the ones they use. */
+export interface Platform {
+  readonly name: "darwin" | "linux" | "win32" | string;
+  readonly app: AppShell;
+  readonly windows: Windows;
+  readonly protocol: Protocol;
+  readonly profile: WebProfile;
+  readonly channels: Channels;
+  readonly menus: Menus;
+  readonly dialogs: Dialogs;
+  readonly clipboard: Clipboard;
+  readonly images: Images;
+  readonly shell: Shell;
+  readonly theme: NativeTheme;
+  readonly notifications: Notifications;
+  readonly screen: Screen;
+  /** The platform's update installer, or null where it has none. */
+  readonly installer: UpdateInstaller | null;
+}

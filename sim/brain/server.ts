@@ -1,0 +1,93 @@
+/**
+ * The stand-in brain: an HTTP server on 127.0.0.1 answering the loopback
+ * contract the host relies on. Feature routes plug in through `BrainRoute`s; the
+ * scenario driver is reachable in process and over `/__sim/...` so a test (or a
+ * person) can steer a brain that runs inside a `tovractl attach` child.
+ */
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+
+export interface BrainRequest {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  headers: IncomingMessage["headers"];
+  body: Buffer;
+  json(): unknown;
+  raw: IncomingMessage;
+}
+
+/** Answers a request, or returns false to let the next route try. */
+export type BrainRoute = (request: BrainRequest, response: ServerResponse, brain: Brain) => boolean | Promise<boolean>;
+
+export interface Brain {
+  readonly port: number;
+  readonly url: string;
+  /** Shared mutable state that feature routes and scenario drivers keep. */
+  readonly state: Map<string, unknown>;
+  use(route: BrainRoute): void;
+  close(): Promise<void>;
+}
+
+export function sendJson(response: ServerResponse, status: number, body: unknown): true {
+  const text = JSON.stringify(body);
+  response.writeHead(status, { "content-type": "application/json", "content-length": Buffer.byteLength(text) });
+  response.end(text);
+  return true;
+}
+
+export interface BrainOptions {
+  port?: number;
+  host?: string;
+  routes?: BrainRoute[];
+}
+
+export async function startBrain(options: BrainOptions = {}): Promise<Brain> {
+  const routes: BrainRoute[] = [];
+  const state = new Map<string, unknown>();
+  let brain!: Brain;
+
+  const server: Server = createServer(async (req, res) => {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const body = Buffer.concat(chunks);
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    const request: BrainRequest = {
+      method: req.method ?? "GET",
+      path: url.pathname,
+      query: url.searchParams,
+      headers: req.headers,
+      body,
+      json: () => (body.length === 0 ? {} : JSON.parse(body.toString("utf8"))),
+      raw: req,
+    };
+    try {
+      for (const route of routes) if (await route(request, res, brain)) return;
+      if (request.method === "GET" && request.path === "/") return void sendJson(res, 200, { brain: "tovra-sim" });
+      sendJson(res, 404, { error: `no route for ${request.method} ${request.path}` });
+    } catch (error) {
+      if (!res.headersSent) sendJson(res, 500, { error: error instanceof Error ? error.message : String(error) });
+      else res.destroy();
+    }
+  });
+  server.keepAliveTimeout = 1000;
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, options.host ?? "127.0.0.1", () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  brain = {
+    port,
+    url: `http://127.0.0.1:${port}`,
+    state,
+    use: (route) => void routes.push(route),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+  for (const route of options.routes ?? []) brain.use(route);
+  return brain;
+}
