@@ -44,6 +44,8 @@ export interface AppShell {
   /** Starts the app again after this process exits. */
   relaunch(): void;
   setAboutPanelOptions(options: AboutPanelOptions): void;
+  /** Shows the system About panel with the options set at launch. */
+  showAboutPanel(): void;
   /** Cancellable; raised on every quit (menu, Cmd+Q, the window closing). */
   onBeforeQuit(listener: Listener<[BeforeQuitEvent]>): Unsubscribe;
   onWindowAllClosed(listener: Listener): Unsubscribe;
@@ -126,6 +128,8 @@ export interface MainWindow {
   isMinimized(): boolean;
   isVisible(): boolean;
   show(): void;
+  /** Hides the window without closing it (the quit stop hides it while the computer stops). */
+  hide(): void;
   focus(): void;
   restore(): void;
   close(): void;
@@ -297,12 +301,16 @@ export interface NotificationOptions {
   title: string;
   body: string;
   silent?: boolean;
+  /** How insistently the system presents the banner. */
+  urgency?: "low" | "normal" | "critical";
 }
 
 export interface ShownNotification {
   onClick(listener: Listener): void;
   /** The system refused the banner after the fact. */
   onFailed(listener: Listener<[string]>): void;
+  /** The banner left the screen (dismissed, closed by the system or by `close`). */
+  onClose?(listener: Listener): void;
   close(): void;
 }
 

@@ -1,0 +1,73 @@
+/**
+ * The launch facts settled first: where the app's resources are, which update
+ * feed it follows and where tovractl is. None changes while the process runs,
+ * except `tovractlPath`, which is worked out afresh at every use.
+ */
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import type { Env } from "../lib/run.ts";
+
+export interface PackageManifest {
+  name?: string;
+  version?: string;
+  updateFeed?: string;
+  operatorEndpoint?: string;
+  quendoVersion?: string;
+}
+
+export interface LaunchFacts {
+  packaged: boolean;
+  resources: string;
+  /** The directory holding the host's main script and its package manifest. */
+  mainDirectory: string;
+  manifest: PackageManifest;
+  updateFeedOverride: string | null;
+  stampedUpdateFeed: string | null;
+  /** The override if there is one, else the stamped feed. */
+  updateFeed: string | null;
+  chromeRoot: string;
+  tovractlPath: () => string;
+}
+
+export interface LaunchFactsInput {
+  packaged: boolean;
+  /** The bundle's `Contents/Resources` when packaged. */
+  bundleResources?: string;
+  mainDirectory: string;
+  env: Env;
+  readText?: (path: string) => string;
+}
+
+export function readPackageManifest(mainDirectory: string, readText: (path: string) => string): PackageManifest {
+  try {
+    const value: unknown = JSON.parse(readText(join(mainDirectory, "package.json")));
+    return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as PackageManifest) : {};
+  } catch {
+    return {};
+  }
+}
+
+export function tovractlPathFor(env: Env, packaged: boolean, resources: string): string {
+  const override = env.TOVRA_CTL;
+  if (override !== undefined) return override;
+  return packaged ? join(resources, "tovractl") : join(resources, ".build", "debug", "tovractl");
+}
+
+export function launchFacts(input: LaunchFactsInput): LaunchFacts {
+  const readText = input.readText ?? ((path: string) => readFileSync(path, "utf8"));
+  const resources = input.packaged && input.bundleResources ? input.bundleResources : dirname(input.mainDirectory);
+  const manifest = readPackageManifest(input.mainDirectory, readText);
+  const override = input.env.TOVRA_UPDATE_FEED_BASE_URL;
+  const stamped = typeof manifest.updateFeed === "string" ? manifest.updateFeed : null;
+  return {
+    packaged: input.packaged,
+    resources,
+    mainDirectory: input.mainDirectory,
+    manifest,
+    updateFeedOverride: override !== undefined ? override : null,
+    stampedUpdateFeed: stamped,
+    updateFeed: override !== undefined ? override : stamped,
+    chromeRoot: input.packaged ? join(resources, "web") : join(resources, "web", "dist"),
+    tovractlPath: () => tovractlPathFor(input.env, input.packaged, resources),
+  };
+}
