@@ -1,0 +1,168 @@
+import { test, after } from "node:test";
+import assert from "node:assert/strict";
+import { existsSync, readdirSync, readFileSync, writeFileSync, mkdirSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { configuration, createHost, drain, enableByDefault, EVENTS_DIR, queue, type OperatorEvent } from "../app/src/operator.ts";
+import { onDiagnostics } from "../app/src/host/diagnosticsWiring.ts";
+import { startDiagnosticsBackend } from "../sim/diagnostics/server.ts";
+import { tempDir } from "./support/tempDir.ts";
+
+const backend = await startDiagnosticsBackend();
+after(() => backend.close());
+const ENV = { TOVRA_OPERATOR_ALLOW_DEV: "1" };
+const jwt = (claims: Record<string, unknown>) => `h.${Buffer.from(JSON.stringify(claims)).toString("base64url")}.s`;
+
+function signedInHome(options: { sub?: string; revoked?: boolean; expiresAt?: number } = {}) {
+  const root = tempDir();
+  const sub = options.sub ?? "user_1";
+  const credential: Record<string, unknown> = { accessToken: jwt({ iss: "https://clerk.example", sub, exp: Math.floor(Date.now() / 1000) + 3600 }), clerkUserId: sub, expiresAt: options.expiresAt ?? Date.now() + 3_600_000 };
+  if (options.revoked) credential.revokedAt = null;
+  writeFileSync(join(root, "clerk-auth.json"), JSON.stringify(credential));
+  writeFileSync(join(root, "identity.json"), JSON.stringify({ installationId: "inst-1", clerkUserId: sub }));
+  return root;
+}
+const consent = (root: string, extra: Record<string, unknown> = {}) =>
+  writeFileSync(join(root, "operator-collection.json"), JSON.stringify({ enabled: true, owner: { issuer: "https://clerk.example", subject: "user_1", installationId: "inst-1" }, endpoint: backend.url, snapshots: false, environment: "production", stateRoot: root, ...extra }));
+const event = (id: string): OperatorEvent => ({ id, kind: "activity", occurredAt: 1, source: "host", activity: "customer" });
+const queued = (root: string) => (existsSync(join(root, EVENTS_DIR)) ? readdirSync(join(root, EVENTS_DIR)) : []);
+
+test("configuration: the endpoint rules, another home, a revoked credential", () => {
+  const root = signedInHome();
+  const cases: [Record<string, unknown>, Record<string, string>, boolean][] = [
+    [{}, ENV, true],
+    [{ endpoint: "https://diag.example" }, {}, true],
+    [{ endpoint: "https://diag.example/api" }, {}, false],
+    [{ endpoint: "https://diag.example/?x=1" }, {}, false],
+    [{ endpoint: "https://diag.example/#f" }, {}, false],
+    [{ endpoint: "https://u:p@diag.example" }, {}, false],
+    [{ endpoint: "http://diag.example" }, ENV, false],
+    [{}, {}, false],
+    [{ stateRoot: "/Users/someone/.tovra", endpoint: "https://diag.example" }, {}, false],
+    [{ environment: "development", endpoint: "https://diag.example" }, {}, false],
+    [{ enabled: false }, ENV, false],
+  ];
+  for (const [extra, env, inForce] of cases) {
+    consent(root, extra);
+    assert.equal(configuration(root, env) !== null, inForce, JSON.stringify(extra));
+  }
+  const revoked = signedInHome({ revoked: true });
+  consent(revoked);
+  assert.equal(configuration(revoked, ENV), null);
+  assert.equal(queue(revoked, event("e1"), ENV), false);
+});
+
+test("one file for an event queued twice; two active() calls 10 s apart queue one activity; the drain uploads and deletes", async () => {
+  const root = signedInHome();
+  consent(root);
+  assert.equal(queue(root, event("same"), ENV), true);
+  assert.equal(queue(root, event("same"), ENV), true);
+  assert.equal(queued(root).length, 1);
+  const mode = statSync(join(root, EVENTS_DIR, queued(root)[0])).mode & 0o777;
+  assert.equal(mode, 0o600);
+  let now = Date.now();
+  const host = createHost({ root, env: ENV, appVersion: "1.0.0", now: () => now, brainAvailable: async () => true });
+  host.active();
+  now += 10_000;
+  host.active();
+  assert.equal(queued(root).length, 2);
+  await host.flush();
+  assert.equal(queued(root).length, 2, "the brain answers, so it uploads");
+  const before = backend.received.length;
+  const token = JSON.parse(readFileSync(join(root, "clerk-auth.json"), "utf8")).accessToken;
+  await drain(root, token, ENV, { fetch });
+  assert.equal(queued(root).length, 0);
+  assert.equal(backend.received.length - before, 2);
+  assert.equal(backend.received.at(-1)!.authorization, `Bearer ${token}`);
+  assert.equal(backend.received.at(-1)!.body.path, "ingest:record");
+});
+
+test("an unacknowledged event stops the drain and stays; a file for another endpoint is skipped and kept", async () => {
+  const root = signedInHome();
+  consent(root);
+  queue(root, event("a"), ENV);
+  const token = JSON.parse(readFileSync(join(root, "clerk-auth.json"), "utf8")).accessToken;
+  backend.mode = "forget-ids";
+  await assert.rejects(drain(root, token, ENV, { fetch }), { message: "Diagnostics event was not acknowledged" });
+  assert.equal(queued(root).length, 1);
+  backend.mode = "refuse";
+  await assert.rejects(drain(root, token, ENV, { fetch }), { message: "Diagnostics request failed: 500" });
+  backend.mode = "acknowledge";
+  const other = join(root, EVENTS_DIR, `${"f".repeat(64)}.json`);
+  writeFileSync(other, JSON.stringify({ owner: { issuer: "https://clerk.example", subject: "user_1", installationId: "inst-1" }, endpoint: "https://elsewhere.example", event: event("z") }));
+  await drain(root, token, ENV, { fetch });
+  assert.deepEqual(queued(root), [`${"f".repeat(64)}.json`]);
+});
+
+test("a token within 30 s of expiry is never sent; a setup error is cut to 1000 characters", async () => {
+  const root = signedInHome({ expiresAt: Date.now() + 20_000 });
+  consent(root);
+  const host = createHost({ root, env: ENV, brainAvailable: async () => false });
+  host.setup({ phase: "starting", isComputerReady: false, error: "x".repeat(1500) });
+  host.setup({ phase: "starting", isComputerReady: false, error: "x".repeat(1500) });
+  assert.equal(queued(root).length, 1);
+  const file = JSON.parse(readFileSync(join(root, EVENTS_DIR, queued(root)[0]), "utf8"));
+  assert.equal(file.event.evidence.message.length, 1000);
+  assert.equal(file.event.evidence.code, "computer_setup_failed");
+  const before = backend.received.length;
+  await host.flush();
+  assert.equal(backend.received.length, before);
+});
+
+test("a mixed database forces snapshots false by default and makes the menu refuse", async () => {
+  const root = signedInHome();
+  writeFileSync(join(root, "operator-database-owner.json"), JSON.stringify({ owner: { issuer: "https://clerk.example", subject: "someone_else", installationId: "inst-0" }, mixed: false }));
+  assert.equal(enableByDefault(root, backend.url, true, "1.0.0", ENV), true);
+  const record = JSON.parse(readFileSync(join(root, "operator-collection.json"), "utf8"));
+  assert.equal(record.snapshots, false);
+  assert.equal(JSON.parse(readFileSync(join(root, "operator-database-owner.json"), "utf8")).mixed, true);
+  assert.equal(enableByDefault(root, backend.url, true, "1.0.0", ENV), false);
+
+  writeFileSync(join(root, "operator-collection.json"), JSON.stringify({ ...record, enabled: false }));
+  const boxes: string[] = [];
+  const item = { checked: true };
+  await onDiagnostics(item, {
+    host: createHost({ root, env: ENV }),
+    stateRoot: root,
+    home: "/Users/x",
+    env: ENV,
+    manifestEndpoint: backend.url,
+    packaged: true,
+    appVersion: "1.0.0",
+    workspaceActive: () => true,
+    production: () => true,
+    packStateDirectory: () => null,
+    dialog: { showMessageBox: async (_w, o) => (boxes.push(o.message), { response: 1, checkboxChecked: false }) },
+  });
+  assert.equal(item.checked, false);
+  assert.deepEqual(boxes, ["This computer contains another account's conversation history."]);
+});
+
+test("the menu: asks, writes consent for this home, and a second click turns it off", async () => {
+  const root = signedInHome();
+  const questions: string[] = [];
+  const deps = {
+    host: createHost({ root, env: ENV }),
+    stateRoot: root,
+    home: join(root, ".."),
+    env: ENV,
+    manifestEndpoint: backend.url,
+    packaged: false,
+    appVersion: "1.0.0",
+    workspaceActive: () => true,
+    production: () => false,
+    packStateDirectory: () => null,
+    dialog: { showMessageBox: async (_w: unknown, o: { message: string }) => (questions.push(o.message), { response: 1, checkboxChecked: false }) },
+  };
+  const item = { checked: true };
+  await onDiagnostics(item, deps);
+  assert.deepEqual(questions, ["Share diagnostics with Tovra?"]);
+  assert.equal(item.checked, true);
+  const record = JSON.parse(readFileSync(join(root, "operator-collection.json"), "utf8"));
+  assert.equal(record.environment, "development");
+  assert.equal(record.snapshots, true);
+  assert.ok(configuration(root, ENV));
+  await onDiagnostics(item, deps);
+  assert.equal(item.checked, false);
+  assert.equal(configuration(root, ENV), null);
+  mkdirSync(join(root, "x"), { recursive: true });
+});
