@@ -3,7 +3,11 @@
  * feature keeps its routes in its own file beside this one.
  */
 import type { BrainRoute } from "./server.ts";
+import { rosterRoutes } from "./roster.ts";
+import { pluginRoutes } from "./plugins.ts";
+import { avatarRoutes } from "./avatars.ts";
+import { attachmentRoutes } from "./attachments.ts";
 
 export function allBrainRoutes(): BrainRoute[] {
-  return [];
+  return [...rosterRoutes(), pluginRoutes, avatarRoutes, attachmentRoutes];
 }

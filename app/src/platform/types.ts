@@ -57,7 +57,12 @@ export interface AppShell {
   /** The system's open-URL event; the listener calls `preventDefault` to take it over. */
   onOpenUrl(listener: Listener<[BeforeQuitEvent, string]>): Unsubscribe;
   setBadgeCount(count: number): boolean;
+  /** Every page the app creates, and whether it is a window's own content or a view embedded in one. */
+  onWebContentsCreated?(listener: Listener<[PageContents, PageKind]>): Unsubscribe;
 }
+
+/** What a newly created page is: a window's own content, or a view embedded inside a window. */
+export type PageKind = "window" | "embedded";
 
 // ---------------------------------------------------------------- window and page
 
@@ -339,6 +344,64 @@ export interface Display {
 export interface Screen {
   getPrimaryDisplay(): Display;
   getDisplayMatching(rect: Rectangle): Display;
+}
+
+// ---------------------------------------------------------------- the sign-in view
+
+/**
+ * A second embedded web view laid over the main window, for a remote sign-in
+ * page. It never gets the page bridge, host integration or the app's cookies.
+ */
+export interface SignInViewOptions {
+  /** An in-memory storage partition (never `persist:`), fresh for each view. */
+  partition: string;
+  /** The confinement every sign-in view runs under; spelled out so an adapter can check it. */
+  preload: null;
+  nodeIntegration: false;
+  contextIsolation: true;
+  sandbox: true;
+}
+
+export interface PreventableEvent {
+  preventDefault(): void;
+}
+
+export interface ViewKeyInput {
+  type: "keyDown" | "keyUp" | "char" | string;
+  key: string;
+}
+
+export interface SignInViewContents {
+  loadURL(url: string): Promise<void>;
+  isDestroyed(): boolean;
+  /** Closes the view's page. */
+  close(): void;
+  focus(): void;
+  setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenDecision): void;
+  setPermissionRequestHandler(handler: (permission: string) => boolean): void;
+  setPermissionCheckHandler(handler: (permission: string) => boolean): void;
+  onWillNavigate(listener: Listener<[PreventableEvent, string]>): Unsubscribe;
+  onWillRedirect(listener: Listener<[PreventableEvent, string]>): Unsubscribe;
+  onBeforeInput(listener: Listener<[PreventableEvent, ViewKeyInput]>): Unsubscribe;
+  onDestroyed(listener: Listener): Unsubscribe;
+  onRenderProcessGone(listener: Listener<[string]>): Unsubscribe;
+  /** Clears the partition's cookies and storage. */
+  clearStorageData(): Promise<void>;
+}
+
+export interface SignInView {
+  readonly contents: SignInViewContents;
+  setBounds(bounds: Rectangle): void;
+  setBackgroundColor(colour: string): void;
+}
+
+export interface SignInViews {
+  create(options: SignInViewOptions): SignInView;
+  /** Lays the view over the window's content, above the page. */
+  addTo(window: MainWindow, view: SignInView): void;
+  removeFrom(window: MainWindow, view: SignInView): void;
+  /** Gives keyboard focus back to the window's own page. */
+  focusPage(window: MainWindow): void;
 }
 
 // ---------------------------------------------------------------- the whole
