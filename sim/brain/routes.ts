@@ -7,7 +7,8 @@ import { rosterRoutes } from "./roster.ts";
 import { pluginRoutes } from "./plugins.ts";
 import { avatarRoutes } from "./avatars.ts";
 import { attachmentRoutes } from "./attachments.ts";
+import { accountDeleteRoute } from "./accountDelete.ts";
 
 export function allBrainRoutes(): BrainRoute[] {
-  return [...rosterRoutes(), pluginRoutes, avatarRoutes, attachmentRoutes];
+  return [...rosterRoutes(), pluginRoutes, avatarRoutes, attachmentRoutes, accountDeleteRoute];
 }

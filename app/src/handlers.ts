@@ -1,0 +1,45 @@
+/**
+ * The implemented half of the main edge: one map from method name to handler.
+ * A method is here only when the host can answer it truthfully; every other
+ * pinned name stays out and answers `edge/unknown-method`. The host wraps the
+ * map in the account-session gate before serving it.
+ */
+import { computerHandlers } from "./handlers/computer.ts";
+import { desktopHandlers } from "./handlers/desktop.ts";
+import { pluginHandlers } from "./handlers/plugins.ts";
+import type { HandlerDeps, HandlerMap, MainEdgeHandler } from "./handlers/types.ts";
+import { updateHandlers } from "./handlers/updates.ts";
+import { createLinkMetadata } from "./linkMetadata.ts";
+import type { Clock } from "./lib/clock.ts";
+import { writeFileWhole } from "./lib/files.ts";
+import { copyFileSync, readFileSync } from "node:fs";
+
+export { THEME_PREFERENCES, resolveTheme, themeState, type ThemePreference, type ThemeState } from "./handlers/theme.ts";
+export { MCP_METHODS, BrainCallFailure } from "./handlers/plugins.ts";
+export { TovractlFailure, parseChromeProfiles } from "./handlers/computer.ts";
+export { openExternalLink, MIN_WINDOW_WIDTH } from "./handlers/desktop.ts";
+export type { HandlerDeps, HandlerMap, HandlerStore, HandlerUpdater, MainEdgeHandler } from "./handlers/types.ts";
+
+export interface CreateHandlersDeps extends HandlerDeps {
+  /** Arms the link-metadata time limits; the system clock when not given. */
+  clock?: Clock;
+}
+
+/** The file dependencies over the real file system: a saved file lands whole, by rename. */
+export const nodeHandlerFiles: Pick<HandlerDeps, "readFile" | "writeFile" | "copyFile"> = {
+  readFile: (path) => readFileSync(path),
+  writeFile: (path, bytes) => writeFileWhole(path, bytes),
+  copyFile: (from, to) => copyFileSync(from, to),
+};
+
+export function createHandlers(deps: CreateHandlersDeps): HandlerMap {
+  const getLinkMetadata = createLinkMetadata({ fetch: deps.fetch, clock: deps.clock });
+  const handlers: HandlerMap = {
+    ...desktopHandlers(deps),
+    ...computerHandlers(deps),
+    ...(deps.updater ? updateHandlers(deps.updater) : {}),
+    ...pluginHandlers(deps),
+    getLinkMetadata: getLinkMetadata as MainEdgeHandler,
+  };
+  return handlers;
+}
