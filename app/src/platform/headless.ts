@@ -48,6 +48,7 @@ import type {
   WindowOptions,
   Windows,
 } from "./types.ts";
+import { HeadlessSignInViews } from "./headlessSignInView.ts";
 
 /** A tiny typed event list; `emit` calls every listener in order. */
 export class Emitter<A extends unknown[] = []> {
@@ -743,6 +744,7 @@ export interface HeadlessPlatform extends Platform {
   readonly theme: HeadlessTheme;
   readonly notifications: HeadlessNotifications;
   readonly screen: HeadlessScreen;
+  readonly signInViews: HeadlessSignInViews;
 }
 
 export interface HeadlessOptions extends HeadlessAppOptions {
@@ -772,5 +774,6 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
     notifications: new HeadlessNotifications(),
     screen: new HeadlessScreen(options.displays),
     installer: options.installer ?? null,
+    signInViews: new HeadlessSignInViews(),
   };
 }

@@ -424,4 +424,6 @@ export interface Platform {
   readonly screen: Screen;
   /** The platform's update installer, or null where it has none. */
   readonly installer: UpdateInstaller | null;
+  /** The confined second view the account sign-in shows over the window. */
+  readonly signInViews: SignInViews;
 }

@@ -1,0 +1,261 @@
+/**
+ * The stand-in account server: the three OAuth 2.0 endpoints the host relies on
+ * (authorize, token, userinfo) with PKCE S256 for a public client, issuing signed
+ * JWT access tokens with `iss`, `sub` and `exp`. A scripted person approves,
+ * denies or never comes back; the token and userinfo answers can be bent to the
+ * shapes a test needs. Plain HTTP on loopback for tests; HTTPS when given a key
+ * and certificate (the app's own run).
+ */
+import { createHash, createHmac, randomBytes } from "node:crypto";
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
+import type { AddressInfo } from "node:net";
+import type { Socket } from "node:net";
+
+export type PersonScript = "approve" | "deny" | "never";
+export type UserinfoScript = "answer" | "refuse" | "slow";
+
+export interface TokenScript {
+  /** Leave `sub` out of the access token. */
+  omitSub: boolean;
+  /** The `iss` written into tokens; null for the server's own origin. */
+  issuer: string | null;
+  /** Issue a refresh token (only ever when `offline_access` was asked for). */
+  refreshToken: boolean;
+  /** Seconds; null leaves `expires_in` out of the answer. */
+  expiresIn: number | null;
+  /** Lifetime written into the token's `exp`, in seconds. */
+  lifetime: number;
+  /** When set, every exchange is refused with this answer. */
+  refuse: { status: number; body: Record<string, unknown> } | null;
+}
+
+export interface AccountUser {
+  id: string;
+  email: string | null;
+}
+
+export interface AccountServerOptions {
+  port?: number;
+  clientId?: string;
+  /** The exact redirect URIs the client registered. */
+  redirectUris?: string[];
+  tls?: { key: string | Buffer; cert: string | Buffer };
+  user?: AccountUser;
+}
+
+export interface AccountServer {
+  readonly url: string;
+  readonly port: number;
+  readonly clientId: string;
+  /** The exact redirect URIs the client registered; a test may add its own. */
+  readonly redirectUris: string[];
+  person: PersonScript;
+  userinfo: UserinfoScript;
+  user: AccountUser;
+  readonly token: TokenScript;
+  /** Every authorize request's parameters, in the order they were sent. */
+  readonly authorizeRequests: [string, string][][];
+  /** Every token request's form fields, in the order they were sent. */
+  readonly tokenRequests: [string, string][][];
+  /** Held token answers wait until the returned function is called. */
+  holdTokens(): () => void;
+  /** Resolves when the next token request has arrived (before it is answered). */
+  nextTokenRequest(): Promise<void>;
+  /** Signs a token as this server would (for tests that plant a credential). */
+  signToken(claims: Record<string, unknown>): string;
+  close(): Promise<void>;
+}
+
+interface IssuedCode {
+  clientId: string;
+  redirectUri: string;
+  challenge: string;
+  scope: string[];
+  used: boolean;
+}
+
+function base64url(bytes: Buffer | string): string {
+  return Buffer.from(bytes).toString("base64url");
+}
+
+async function readBody(request: IncomingMessage): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of request) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString("utf8");
+}
+
+function sendJson(response: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  response.writeHead(status, { "content-type": "application/json", "content-length": Buffer.byteLength(text), "cache-control": "no-store" });
+  response.end(text);
+}
+
+function sendHtml(response: ServerResponse, status: number, text: string): void {
+  const body = `<!doctype html><html><head><meta charset="utf-8"><title>Account</title></head><body><p>${text}</p></body></html>`;
+  response.writeHead(status, { "content-type": "text/html; charset=utf-8", "content-length": Buffer.byteLength(body) });
+  response.end(body);
+}
+
+function redirect(response: ServerResponse, location: string): void {
+  response.writeHead(302, { location, "content-length": "0" });
+  response.end();
+}
+
+export async function startAccountServer(options: AccountServerOptions = {}): Promise<AccountServer> {
+  const secret = randomBytes(32);
+  const codes = new Map<string, IssuedCode>();
+  const accessTokens = new Set<string>();
+  const sockets = new Set<Socket>();
+  const clientId = options.clientId ?? "tovra-sim-desktop";
+  const redirectUris = [...(options.redirectUris ?? ["http://127.0.0.1:44197/clerk/callback"])];
+  let held: Promise<void> | null = null;
+  let tokenWaiters: (() => void)[] = [];
+
+  const signToken = (claims: Record<string, unknown>): string => {
+    const head = base64url(JSON.stringify({ alg: "HS256", typ: "JWT" }));
+    const body = base64url(JSON.stringify(claims));
+    const signature = base64url(createHmac("sha256", secret).update(`${head}.${body}`).digest());
+    return `${head}.${body}.${signature}`;
+  };
+  const verifies = (token: string): boolean => {
+    const [head, body, signature] = token.split(".");
+    if (!head || !body || !signature) return false;
+    return base64url(createHmac("sha256", secret).update(`${head}.${body}`).digest()) === signature;
+  };
+
+  let server!: AccountServer;
+
+  const authorize = (url: URL, response: ServerResponse) => {
+    const params = url.searchParams;
+    server.authorizeRequests.push([...params.entries()]);
+    const redirectUri = params.get("redirect_uri") ?? "";
+    // An unregistered redirect is never followed: the person sees an error page here.
+    if (params.get("client_id") !== clientId || !redirectUris.includes(redirectUri)) {
+      return sendHtml(response, 400, "This application is not registered for that address.");
+    }
+    const state = params.get("state") ?? "";
+    const back = new URL(redirectUri);
+    const fail = (error: string, description: string) => {
+      back.searchParams.set("error", error);
+      back.searchParams.set("error_description", description);
+      if (state) back.searchParams.set("state", state);
+      redirect(response, back.href);
+    };
+    if (params.get("response_type") !== "code") return fail("unsupported_response_type", "Only the code flow is offered.");
+    const challenge = params.get("code_challenge") ?? "";
+    if (params.get("code_challenge_method") !== "S256" || !/^[A-Za-z0-9_-]{43}$/.test(challenge)) {
+      return fail("invalid_request", "A public client must send a PKCE S256 challenge.");
+    }
+    if (server.person === "never") return sendHtml(response, 200, "Sign in to continue.");
+    if (server.person === "deny") return fail("access_denied", "The person declined.");
+    const code = base64url(randomBytes(24));
+    codes.set(code, { clientId, redirectUri, challenge, scope: (params.get("scope") ?? "").split(" "), used: false });
+    back.searchParams.set("code", code);
+    if (state) back.searchParams.set("state", state);
+    redirect(response, back.href);
+  };
+
+  const exchange = async (request: IncomingMessage, response: ServerResponse) => {
+    const fields = [...new URLSearchParams(await readBody(request)).entries()];
+    server.tokenRequests.push(fields);
+    for (const waiter of tokenWaiters.splice(0)) waiter();
+    if (held) await held;
+    const form = new Map(fields);
+    const refuse = (error: string, description: string) => sendJson(response, 400, { error, error_description: description });
+    if (server.token.refuse) return sendJson(response, server.token.refuse.status, server.token.refuse.body);
+    if (form.get("grant_type") !== "authorization_code") return refuse("unsupported_grant_type", "Only authorization codes are exchanged here.");
+    const issued = codes.get(form.get("code") ?? "");
+    if (!issued || issued.used) return refuse("invalid_grant", "The code is unknown or was already used.");
+    // A code is spent by its first presentation, right or wrong.
+    issued.used = true;
+    if (form.get("client_id") !== issued.clientId) return refuse("invalid_client", "The client does not match the code.");
+    if (form.get("redirect_uri") !== issued.redirectUri) return refuse("invalid_grant", "The redirect URI does not match the code.");
+    const verifier = form.get("code_verifier") ?? "";
+    if (!/^[A-Za-z0-9._~-]{43,128}$/.test(verifier) || base64url(createHash("sha256").update(verifier).digest()) !== issued.challenge) {
+      return refuse("invalid_grant", "The code verifier does not match the challenge.");
+    }
+    const now = Math.floor(Date.now() / 1000);
+    const claims: Record<string, unknown> = { iss: server.token.issuer ?? server.url, exp: now + server.token.lifetime, iat: now };
+    if (!server.token.omitSub) claims.sub = server.user.id;
+    const accessToken = signToken(claims);
+    accessTokens.add(accessToken);
+    const answer: Record<string, unknown> = { access_token: accessToken, token_type: "Bearer", scope: issued.scope.join(" ") };
+    if (server.token.refreshToken && issued.scope.includes("offline_access")) answer.refresh_token = base64url(randomBytes(24));
+    if (server.token.expiresIn !== null) answer.expires_in = server.token.expiresIn;
+    sendJson(response, 200, answer);
+  };
+
+  const userinfo = (request: IncomingMessage, response: ServerResponse) => {
+    if (server.userinfo === "slow") return; // answered never; the socket goes at close
+    const header = request.headers.authorization ?? "";
+    const token = header.startsWith("Bearer ") ? header.slice(7) : "";
+    if (server.userinfo === "refuse" || !verifies(token) || !accessTokens.has(token)) {
+      return sendJson(response, 401, { error: "invalid_token" });
+    }
+    sendJson(response, 200, { sub: server.user.id, ...(server.user.email ? { email: server.user.email } : {}) });
+  };
+
+  const hostedSignIn = (url: URL, response: ServerResponse) => {
+    const continuations = url.searchParams.getAll("desktop_oauth");
+    const next = continuations.length === 1 ? continuations[0] : "";
+    // Only ever continue into this instance's own authorize step.
+    if (!next.startsWith(`${server.url}/oauth/authorize?`)) return sendHtml(response, 400, "That sign-in link is not complete.");
+    redirect(response, next);
+  };
+
+  const handler = (request: IncomingMessage, response: ServerResponse) => {
+    const url = new URL(request.url ?? "/", server.url);
+    const route = `${request.method} ${url.pathname}`;
+    const done = (work: unknown) =>
+      Promise.resolve(work).catch((error: unknown) => {
+        if (!response.headersSent) sendJson(response, 500, { error: "server_error", error_description: String(error) });
+      });
+    if (route === "GET /oauth/authorize") return void done(authorize(url, response));
+    if (route === "POST /oauth/token") return void done(exchange(request, response));
+    if (route === "GET /oauth/userinfo") return void done(userinfo(request, response));
+    if (route === "GET /sign-in") return void done(hostedSignIn(url, response));
+    sendJson(response, 404, { error: "not_found" });
+  };
+
+  const http: Server = options.tls ? createHttpsServer({ key: options.tls.key, cert: options.tls.cert }, handler) : createHttpServer(handler);
+  http.on("connection", (socket: Socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve, reject) => {
+    http.once("error", reject);
+    http.listen(options.port ?? 0, "127.0.0.1", () => resolve());
+  });
+  const port = (http.address() as AddressInfo).port;
+  const origin = `${options.tls ? "https" : "http"}://127.0.0.1:${port}`;
+
+  server = {
+    url: origin,
+    port,
+    clientId,
+    redirectUris,
+    person: "approve",
+    userinfo: "answer",
+    user: options.user ?? { id: "user_sim_1", email: "ada@example.com" },
+    token: { omitSub: false, issuer: null, refreshToken: true, expiresIn: 3600, lifetime: 3600, refuse: null },
+    authorizeRequests: [],
+    tokenRequests: [],
+    holdTokens() {
+      let release!: () => void;
+      held = new Promise<void>((resolve) => (release = resolve));
+      return () => {
+        held = null;
+        release();
+      };
+    },
+    nextTokenRequest: () => new Promise<void>((resolve) => tokenWaiters.push(resolve)),
+    signToken,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        http.close(() => resolve());
+      }),
+  };
+  return server;
+}

@@ -1,0 +1,82 @@
+/**
+ * `pack seed --pack {directory}`: births the pack's roster on this home once.
+ * Idempotent: a repeat finds the bots made and answers the same opener. Prints
+ * one JSON object, with `opensBotId` when an entry of `seed` has `opens` true.
+ *
+ * To steer a run, write one word to `{root}/sim-pack-seed` (or set
+ * TOVRA_SIM_PACK_SEED): `fail` (exit 1 with a message), `fail-silent` (exit 1,
+ * nothing on standard error), `garbage` (exit 0 with text that is not JSON).
+ */
+import { randomUUID } from "node:crypto";
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { SimCommand } from "./command.ts";
+
+interface SeededBot {
+  id: string;
+  uuid: string;
+  name: string;
+  opens: boolean;
+}
+
+function readText(path: string): string | null {
+  try {
+    return readFileSync(path, "utf8");
+  } catch {
+    return null;
+  }
+}
+
+export const packCommand: SimCommand = (args, home) => {
+  if (args[0] !== "pack" || args[1] !== "seed") return undefined;
+  const at = args.indexOf("--pack");
+  const directory = at >= 0 ? args[at + 1] : undefined;
+  if (!directory) {
+    process.stderr.write("tovractl: pack seed needs --pack {directory}\n");
+    return 64;
+  }
+
+  const mode = (process.env.TOVRA_SIM_PACK_SEED ?? readText(join(home.root, "sim-pack-seed")) ?? "").trim();
+  if (mode === "fail") {
+    process.stderr.write("tovractl: pack seed: the catalogue could not be staged\n");
+    return 1;
+  }
+  if (mode === "fail-silent") return 1;
+
+  let manifest: { seed?: unknown };
+  try {
+    manifest = JSON.parse(readFileSync(join(directory, "pack.json"), "utf8"));
+  } catch (error) {
+    process.stderr.write(`tovractl: pack seed: cannot read ${join(directory, "pack.json")}: ${error instanceof Error ? error.message : String(error)}\n`);
+    return 1;
+  }
+
+  const statePath = join(home.root, "sim", "pack-seed.json");
+  const known: SeededBot[] = JSON.parse(readText(statePath) ?? "[]");
+  const entries = Array.isArray(manifest.seed) ? manifest.seed : [];
+  const bots: SeededBot[] = [];
+  let created = 0;
+  for (const entry of entries) {
+    if (entry === null || typeof entry !== "object" || typeof (entry as { id?: unknown }).id !== "string") continue;
+    const { id, name, opens } = entry as { id: string; name?: unknown; opens?: unknown };
+    const existing = known.find((bot) => bot.id === id);
+    if (existing) bots.push(existing);
+    else {
+      created++;
+      bots.push({ id, uuid: randomUUID(), name: typeof name === "string" ? name : id, opens: opens === true });
+    }
+  }
+  mkdirSync(join(home.root, "sim"), { recursive: true });
+  writeFileSync(`${statePath}.tmp`, `${JSON.stringify(bots, null, 2)}\n`);
+  renameSync(`${statePath}.tmp`, statePath);
+
+  if (mode === "garbage") {
+    process.stdout.write("seeded the pack, all good\n");
+    return 0;
+  }
+  const opener = bots.find((bot) => bot.opens);
+  process.stdout.write(
+    `${JSON.stringify({ created, bots: bots.map((bot) => bot.uuid), ...(opener ? { opensBotId: opener.uuid } : {}) })}\n`,
+  );
+  return 0;
+};
