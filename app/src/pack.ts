@@ -113,6 +113,14 @@ function isOwnHome(manifest: Manifest, { root, home }: PackHome): boolean {
   return resolve(home ?? homedir(), stateDirectory) === resolve(root);
 }
 
+/** The home the manifest names for the pack, or null when it names none or cannot be read. */
+export function packStateDirectory(directory: string | null): string | null {
+  if (!directory) return null;
+  const read = readManifest(directory);
+  if (!read.ok) return null;
+  return typeof read.manifest.stateDirectory === "string" ? read.manifest.stateDirectory : null;
+}
+
 /** Whether `root` is the pack's own home; a practice copy reads the `…Dev` blocks. */
 export function packProduction(directory: string | null, where: PackHome = {}): boolean {
   if (!directory) return true;

@@ -1,17 +1,63 @@
+import { rmSync, writeFileSync, mkdirSync } from "node:fs";
+import { join } from "node:path";
 import { startBrain } from "../brain/server.ts";
 import { allBrainRoutes } from "../brain/routes.ts";
+import { brainAnswers, startJob } from "../computer/daemonProcess.ts";
+import { computerSwitch, recordCommand, STARTUP_ERROR_FILE } from "../computer/state.ts";
 import type { SimCommand } from "./command.ts";
+import { installedJob } from "./daemon.ts";
+
+/** The exit code of a computer that refused to start. */
+export const ATTACH_REFUSED = 3;
+const DAEMON_BOOT_WAIT_MS = 20_000;
 
 /**
- * `attach`: boots the simulated computer and puts the brain on the home's port,
- * then holds it until SIGTERM, which stops the guest cleanly (exit 0).
+ * `attach`: boots or joins the computer and puts the brain on the home's port.
+ * With a daemon installed it only asks launchd to start the job, waits for the
+ * brain and exits 0; without one it owns the computer itself and holds it
+ * until SIGTERM, which stops the guest cleanly (exit 0).
  */
 export const attachCommand: SimCommand = async (args, home) => {
   if (args[0] !== "attach") return undefined;
+  recordCommand(home, args);
+  const startupError = join(home.root, STARTUP_ERROR_FILE);
+
+  const refusal = computerSwitch(home, "attach-fail");
+  if (refusal !== null) {
+    if (refusal !== "") {
+      mkdirSync(home.root, { recursive: true });
+      writeFileSync(startupError, `${refusal}\n`);
+    }
+    process.stderr.write(`the computer refused to start${refusal ? `: ${refusal}` : ""}\n`);
+    return ATTACH_REFUSED;
+  }
+  rmSync(startupError, { force: true });
+
+  const job = installedJob(home);
+  if (job) {
+    process.stdout.write(`asking launchd to start ${job.label}\n`);
+    startJob(home, job);
+    if (!(await brainAnswers(home.brainPort, DAEMON_BOOT_WAIT_MS))) {
+      process.stderr.write("the computer daemon did not bring the brain up\n");
+      return ATTACH_REFUSED;
+    }
+    process.stdout.write("the computer daemon owns the computer\n");
+    return 0;
+  }
+
   process.stdout.write(`booting the computer for ${home.stateDirectory}\n`);
   const brain = await startBrain({ port: home.brainPort, routes: allBrainRoutes() });
   process.stdout.write(`brain listening on 127.0.0.1:${brain.port}\n`);
-  await new Promise<void>((resolve) => process.once("SIGTERM", () => resolve()));
+  await new Promise<void>((resolve) => {
+    process.on("SIGTERM", () => {
+      // Read when the signal comes, so a test can flip it on a running child.
+      if (computerSwitch(home, "attach-ignore-sigterm") !== null) {
+        process.stdout.write("ignoring SIGTERM\n");
+        return;
+      }
+      resolve();
+    });
+  });
   process.stdout.write("stopping the computer\n");
   await brain.close();
   return 0;

@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { createMemoryLogger, type MemoryLogger } from "../../app/src/lib/log.ts";
 import { systemClock, type Clock } from "../../app/src/lib/clock.ts";
@@ -15,14 +15,13 @@ export interface Harness {
   logger: MemoryLogger;
   home: string;
   stamped: Env;
-  /** A checkout-like main directory with its own package manifest and chrome. */
+  /** The checkout's app directory, beside its package manifest. */
   mainDirectory: string;
 }
 
 export interface HarnessOptions {
   env?: Env;
   platform?: HeadlessOptions;
-  manifest?: Record<string, unknown>;
   clock?: Clock;
 }
 
@@ -30,17 +29,21 @@ export interface HarnessOptions {
 export function hostHarness(options: HarnessOptions = {}): Harness {
   const root = tempDir("tovra-host-");
   const home = join(root, "home");
-  const resources = join(root, "checkout");
-  const mainDirectory = join(resources, "app");
+  // The checkout itself is the resources directory: its chrome, pin scripts and manifest.
+  const mainDirectory = join(CHECKOUT, "app");
   mkdirSync(home, { recursive: true });
-  mkdirSync(mainDirectory, { recursive: true });
-  mkdirSync(join(resources, "web", "dist"), { recursive: true });
-  writeFileSync(join(resources, "web", "dist", "index.html"), "<!doctype html><title>chrome</title>");
-  writeFileSync(join(mainDirectory, "package.json"), JSON.stringify(options.manifest ?? { name: "tovra", version: "1.2.3", updateFeed: "" }));
   const platform = createHeadlessPlatform({ userData: join(home, "Library", "Application Support", "tovra"), home, ...options.platform });
   const logger = createMemoryLogger();
   const stamped: Env = {};
-  const env: Env = { PATH: process.env.PATH, HOME: home, TOVRA_CTL: SIM_TOVRACTL, ...options.env };
+  // Nothing of the checkout's own simulated Mac (its image pin, its codex pin) leaks into a test's home.
+  const env: Env = {
+    PATH: process.env.PATH,
+    HOME: home,
+    TOVRA_CTL: SIM_TOVRACTL,
+    TOVRA_IMAGE_PIN_FILE: join(root, "no-image-bucket", "pin"),
+    TOVRA_DISABLE_UPDATES: "1",
+    ...options.env,
+  };
   const environment: HostEnvironment = {
     platform,
     env,

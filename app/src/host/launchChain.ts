@@ -1,59 +1,156 @@
 /**
  * What runs once the platform is ready, in its fixed order: the guards before
  * any page exists, the theme before the window (or native surfaces keep the old
- * tint), the scheme, the window, then what follows it.
+ * tint), the scheme, the bring-up without waiting, the window, then what follows
+ * it. The window never waits for the computer.
  */
-import { createWindow, installBrainRequestFilter, installPermissionHandler, serveChromeScheme, type ResolvedTheme } from "../chrome.ts";
+import { homedir } from "node:os";
+import { readFileSync } from "node:fs";
+import { createWindow, installBrainRequestFilter, installPermissionHandler, serveChromeScheme } from "../chrome.ts";
+import { menuTemplate } from "../menu.ts";
+import { publishZoomFactor, zoomBy } from "../zoom.ts";
+import { configuration } from "../operator.ts";
+import { offerLegacyCleanup, ownAppPathOf, PRODUCT_IDENTITY } from "../legacyCleanup.ts";
+import { packProduction, packStateDirectory } from "../pack.ts";
+import { parsePlist } from "../lib/plist.ts";
+import { releaseBuildLock, takeBuildLock } from "../lib/buildLock.ts";
 import type { MainWindow } from "../platform/types.ts";
 import type { HostEnvironment } from "./environment.ts";
 import type { Host } from "./startHost.ts";
+import { mainEdgeLaunchLine } from "./mainEdgeWiring.ts";
+import { startComputerBringUp, subscribeComputerSetup } from "./computerLaunch.ts";
+import { onDiagnostics, shareByDefault, type DiagnosticsWiringDeps } from "./diagnosticsWiring.ts";
 
 export interface LaunchChainInput {
   environment: HostEnvironment;
   host: Host;
-  themeState: () => { preference: string; resolved: string };
-  setWindow: (window: MainWindow | null) => void;
+  onPageLoadStarted: () => void;
+  onPageLoaded: () => void;
 }
 
-export async function runLaunchChain({ environment, host, themeState, setWindow }: LaunchChainInput): Promise<void> {
+export async function runLaunchChain({ environment, host, onPageLoadStarted, onPageLoaded }: LaunchChainInput): Promise<void> {
   const { platform, logger } = environment;
-  const { variant } = host;
+  const { variant, workspaceActive } = host;
   const where = `${variant.stateDirectory} · brain 127.0.0.1:${variant.brainPort}`;
+  const packaged = platform.app.isPackaged;
+  const onOwnPackHome = () => packProduction(host.pack.directory, { root: host.stateRoot, home: environment.home });
 
+  // 1 to 3. The launch lines and the About panel: only the home and the port, never the chrome's pinned version.
   logger.info(`[tovra] ${where}`);
-  platform.app.setAboutPanelOptions({
-    applicationName: variant.productName,
-    applicationVersion: platform.app.getVersion(),
-    credits: where,
+  logger.info(mainEdgeLaunchLine(host.answeringMethods));
+  platform.app.setAboutPanelOptions({ applicationName: variant.productName, applicationVersion: platform.app.getVersion(), credits: where });
+
+  // 4 and 5. The page's brain traffic and device permissions follow the workspace per request.
+  installBrainRequestFilter(platform.profile, variant.brainPort, workspaceActive);
+  installPermissionHandler(platform.profile, workspaceActive);
+
+  // 6. The setup subscription: diagnostics, and once per process the legacy cleanup offer.
+  subscribeComputerSetup({
+    setup: host.setup.setup,
+    workspaceActive,
+    reportToDiagnostics: (record) => host.diagnostics.setup({ phase: record.phase, isComputerReady: record.isComputerReady, error: record.error ?? null }),
+    legacyCleanupEligible: () => packaged && variant.isPack && onOwnPackHome(),
+    offerLegacyCleanup: () =>
+      offerLegacyCleanup(
+        { home: environment.home, state: host.stateRoot, version: platform.app.getVersion(), dialog: platform.dialogs, trashItem: (path) => platform.shell.trashItem(path) },
+        {
+          system: {
+            runner: environment.runner,
+            tools: environment.tools,
+            readPlist: (path) => parsePlist(readFileSync(path)),
+            product: PRODUCT_IDENTITY,
+            uid: environment.uid,
+            pid: process.pid,
+            probeProcess: (pid) => void process.kill(pid, 0),
+            ownAppPath: ownAppPathOf(environment.executablePath),
+            now: () => environment.clock.now(),
+          },
+          logger,
+          takeBuildLock: async (lockPath) => {
+            await takeBuildLock(lockPath, { pid: process.pid, runner: environment.runner, shlockPath: environment.tools.shlock });
+            return () => releaseBuildLock(lockPath);
+          },
+        },
+      ),
+    logger,
   });
-  installBrainRequestFilter(platform.profile, variant.brainPort, host.workspaceActive);
-  installPermissionHandler(platform.profile, host.workspaceActive);
 
-  const stored = host.store.get("theme", "system");
-  platform.theme.themeSource = stored === "light" || stored === "dark" ? stored : "system";
-
-  serveChromeScheme(platform.protocol, {
-    chromeRoot: host.facts.chromeRoot,
+  // 7 and 8. Diagnostics: the app is active, and a production home shares by default.
+  const diagnosticsDeps: DiagnosticsWiringDeps = {
+    host: host.diagnostics,
     stateRoot: host.stateRoot,
-    workspaceActive: host.workspaceActive,
-  });
+    home: environment.home || homedir(),
+    env: environment.env,
+    manifestEndpoint: typeof host.facts.manifest.operatorEndpoint === "string" ? host.facts.manifest.operatorEndpoint : null,
+    packaged,
+    appVersion: platform.app.getVersion(),
+    workspaceActive,
+    production: () => packaged && (!variant.isPack || onOwnPackHome()),
+    packStateDirectory: () => packStateDirectory(host.pack.directory),
+    dialog: platform.dialogs,
+  };
+  if (workspaceActive()) host.diagnostics.active();
+  shareByDefault(diagnosticsDeps);
 
-  const openWindow = () => {
+  // 9. The menu bar.
+  platform.menus.setApplicationMenu(
+    menuTemplate({
+      appName: variant.productName,
+      onSettings: () => {
+        if (workspaceActive()) host.push("tovra:host:openSettings");
+      },
+      onZoom: (steps) => zoomBy(host.getWindow, steps),
+      onVoiceAction: (action) => {
+        if (workspaceActive() && host.getWindow()) host.push("tovra:voice-action", action);
+      },
+      onDiagnostics: (item) => void onDiagnostics(item, diagnosticsDeps),
+      diagnosticsEnabled: configuration(host.stateRoot, environment.env) !== null,
+    }),
+  );
+
+  // 10 and 11. The theme source before any window exists, then follow the system theme.
+  host.theme.applyStoredTheme();
+  host.theme.followSystemTheme();
+
+  // 12. The scheme.
+  serveChromeScheme(platform.protocol, { chromeRoot: host.facts.chromeRoot, stateRoot: host.stateRoot, workspaceActive });
+
+  // 13. The computer bring-up, not awaited: a computer that does not answer must not hold the chrome.
+  if (workspaceActive()) startComputerBringUp((imageReady) => host.computer.bringUpComputer(imageReady), host.setup.imageReady, logger);
+
+  // 14. The window.
+  const openWindow = (): MainWindow => {
     const window = createWindow({
       windows: platform.windows,
       screen: platform.screen,
       store: host.store,
       shell: platform.shell,
-      resolvedTheme: () => themeState().resolved as ResolvedTheme,
-      onClosed: () => setWindow(null),
+      resolvedTheme: () => host.theme.themeState().resolved,
+      onPageLoaded: (loaded) => {
+        onPageLoaded();
+        publishZoomFactor(loaded.contents, loaded.contents.getZoomFactor());
+      },
+      onPageLoadStarted,
+      onClosed: () => host.setWindow(null),
       quit: () => platform.app.quit(),
     });
-    setWindow(window);
+    host.setWindow(window);
     return window;
   };
   openWindow();
 
+  // 15. The updater.
+  host.updates.start();
+
+  // 16. The roster stream, after the window (the notifier reads it) and after the bring-up started.
+  host.notifications.startRosterStream();
+
+  // 17. Finish the logout the last run left.
+  if (host.workspaces && !host.bootstrapError && !workspaceActive()) void host.accountSession.session.recover();
+
+  // 18. Every later activation.
   platform.app.onActivate(() => {
+    if (workspaceActive()) host.diagnostics.active();
     if (!host.getWindow()) openWindow();
   });
 }

@@ -13,6 +13,8 @@ export interface PackageManifest {
   updateFeed?: string;
   operatorEndpoint?: string;
   quendoVersion?: string;
+  /** The share service's HTTPS origin for bot-template links. */
+  shareBase?: string;
 }
 
 export interface LaunchFacts {

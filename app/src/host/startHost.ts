@@ -1,27 +1,61 @@
 /**
  * The host's straight run while its module loads, before the platform is ready.
  * It never waits: the steps the platform accepts only before ready (the profile
- * path, hardware acceleration, the privileged scheme) all sit here, in the one
- * order that keeps each home's trees and profile its own. Any failure ends the
- * launch with one error box.
+ * path, hardware acceleration, the privileged scheme, the deep-link handler) all
+ * sit here, in the one order that keeps each home's trees and profile its own.
+ * Any failure ends the launch with one error box.
  */
 import { join } from "node:path";
+import { tmpdir } from "node:os";
 import { currentVariant, userDataDirectory, variantEnvironment, type Variant } from "../variant.ts";
 import { openDesktopStore, type DesktopStore } from "../desktopStore.ts";
-import { CHROME_ORIGIN, CHROME_SCHEME } from "../chrome.ts";
+import { CHROME_ORIGIN, CHROME_SCHEME, WINDOW_PAINT } from "../chrome.ts";
 import { runCommand, type CommandResult } from "../lib/run.ts";
 import { describeError } from "../lib/log.ts";
 import type { MainWindow } from "../platform/types.ts";
+import { createAccountWorkspaces, type AccountWorkspaces } from "../accountWorkspaces.ts";
+import { mainEventChannel } from "../edgeHost.ts";
+import { createHandlers, nodeHandlerFiles } from "../handlers.ts";
+import { registerContextMenu } from "../contextMenu.ts";
+import { guardMainHandlers } from "../accountSession.ts";
+import { createSignIn } from "../signin.ts";
+import { readAccount } from "../account.ts";
+import { createHost as createOperatorHost, type OperatorHost } from "../operator.ts";
+import { FAULT } from "../computerSetup.ts";
+import { sessionDaemon, stopSessionComputer } from "../sessionDaemon.ts";
+import { assertWorkspaceComputerStopped } from "../sessionBootstrap.ts";
+import { packAuthentication, packDirectory, packProduction } from "../pack.ts";
 import type { HostEnvironment } from "./environment.ts";
 import { launchFacts, type LaunchFacts } from "./launchFacts.ts";
-import { answerFirstPaint } from "./firstPaint.ts";
 import { runLaunchChain } from "./launchChain.ts";
+import { runWorkspaceBootstrap } from "./workspaceBootstrap.ts";
+import { createPackWiring, createSeedWiring, registerSkinVerbs, type PackWiring, type SeedWiring } from "./packWiring.ts";
+import { createAccountWiring, registerAccountVerbs, type AccountWiring } from "./accountWiring.ts";
+import { createAccountSessionWiring, type AccountSessionWiring } from "./accountSessionWiring.ts";
+import { createThemeWiring, type ThemeWiring } from "./themeWiring.ts";
+import { wireMainEdge, answerSynchronousFacts } from "./mainEdgeWiring.ts";
+import { chromeSenderCheck, serveHostVerbs } from "./hostVerbs.ts";
+import { registerCoreVerbs } from "./coreVerbs.ts";
+import { registerChatGptVerbs } from "./chatgptVerbs.ts";
+import { startChatGptLaunch } from "./chatgptLaunch.ts";
+import { createComputerSetupWiring, type ComputerSetupWiring } from "./computerSetupWiring.ts";
+import { createComputerWiring, startupOperationsSettled, type ComputerWiring } from "./computer.ts";
+import { createQuitSequence, type QuitSequence } from "./quit.ts";
+import { createUpdaterWiring, type UpdaterWiring } from "./updaterWiring.ts";
+import { createNotificationWiring, type NotificationWiring } from "./notificationWiring.ts";
+import { createDeepLinkWiring, type DeepLinkWiring } from "./deepLinkWiring.ts";
+import { returnAfterSignIn } from "../returnAfterSignIn.ts";
 
 /** tovractl's runs are long (a repair rebuilds a disk): twenty minutes. */
 export const TOVRACTL_LIMIT_MS = 1_200_000;
+/** The session command runner, used only by the logout's daemon adapter. */
+export const SESSION_COMMAND_LIMIT_MS = 120_000;
 
 export const STARTUP_FAILURE_TITLE = "The workspace could not be opened";
 export const STARTUP_FAILURE_TEXT = "Your files were preserved. Close the app and try again.";
+
+/** The share service's HTTPS origin: a setting of this build, overridable for the simulated Mac. */
+export const DEFAULT_SHARE_BASE = "https://share.tovra.app";
 
 export interface Host {
   facts: LaunchFacts;
@@ -32,10 +66,28 @@ export interface Host {
   hardwareAccelerationAtLaunch: boolean;
   keepRunningAvailable: boolean;
   workspaceActive: () => boolean;
+  bootstrapError: Error | null;
+  workspaces: AccountWorkspaces | null;
   runTovractl: (args: readonly string[]) => Promise<CommandResult>;
   getWindow: () => MainWindow | null;
+  setWindow: (window: MainWindow | null) => void;
   /** Pushes to the main window's page; dropped without a live window. */
   push: (channel: string, payload?: unknown) => void;
+  pack: PackWiring;
+  accounts: AccountWiring;
+  accountSession: AccountSessionWiring;
+  theme: ThemeWiring;
+  setup: ComputerSetupWiring;
+  computer: ComputerWiring;
+  seeding: SeedWiring;
+  quit: QuitSequence;
+  updates: UpdaterWiring;
+  notifications: NotificationWiring;
+  deepLinks: DeepLinkWiring;
+  diagnostics: OperatorHost;
+  /** Stops the diagnostics timer started with the workspace. */
+  stopDiagnostics: () => void;
+  answeringMethods: ReadonlySet<string>;
   /** Resolves once the launch chain has run. */
   launched: Promise<void>;
 }
@@ -59,16 +111,12 @@ export function reportStartupFailure(environment: HostEnvironment, error: unknow
   });
 }
 
-function startHostSteps(environment: HostEnvironment): Host {
-  const { platform, logger } = environment;
+function startHostSteps(environment: HostEnvironment): Host | null {
+  const { platform, logger, clock, runner } = environment;
+  const packaged = platform.app.isPackaged;
 
   // 1. Launch facts.
-  const facts = launchFacts({
-    packaged: platform.app.isPackaged,
-    bundleResources: environment.bundleResources,
-    mainDirectory: environment.mainDirectory,
-    env: environment.env,
-  });
+  const facts = launchFacts({ packaged, bundleResources: environment.bundleResources, mainDirectory: environment.mainDirectory, env: environment.env });
 
   // 2. The variant; everything after hangs off it.
   const variant = currentVariant({
@@ -76,22 +124,82 @@ function startHostSteps(environment: HostEnvironment): Host {
     executablePath: environment.executablePath,
     tovractl: facts.tovractlPath(),
     home: environment.home,
-    runner: environment.runner,
+    runner,
     plutil: environment.tools.plutil,
   });
+  const childEnv = variantEnvironment(variant, environment.env);
 
-  // 3. The canonical browser profile of this home.
+  // 3. The carried pack, its account configuration and the canonical profile; workspaces with an account.
   const canonicalUserData = userDataDirectory(variant.stateDirectory, platform.app.getPath("userData"));
+  const carriedPack = packDirectory({ packaged, resourcesPath: facts.resources, env: environment.env });
+  const accountConfiguration = packAuthentication(carriedPack, { root: variant.root, home: environment.home, logger });
+  const workspaces = accountConfiguration
+    ? createAccountWorkspaces({ stateRoot: variant.root, workspaceRoot: variant.workspaceRoot, userData: canonicalUserData })
+    : null;
 
-  // 7. State root and profile.
-  const stateRoot = variant.root;
-  const profile = canonicalUserData;
+  // 4. The single-instance lock lives outside every account's profile.
+  if (workspaces) {
+    platform.app.setPath("userData", join(workspaces.sessionDir, "host"));
+    if (!platform.app.requestSingleInstanceLock()) {
+      platform.app.quit();
+      return null;
+    }
+  }
 
-  // 8. The one predicate every gate asks.
-  const workspaceActive = () => true;
+  // 5. The session command runner and its daemon adapter.
+  const daemon = sessionDaemon({
+    runTovractl: (args: readonly string[]) =>
+      runCommand(runner, facts.tovractlPath(), args, { env: childEnv, timeoutMs: SESSION_COMMAND_LIMIT_MS }),
+    runLaunchctl: (args: readonly string[]) =>
+      runCommand(runner, environment.tools.launchctl, args, { env: childEnv, timeoutMs: SESSION_COMMAND_LIMIT_MS }),
+    uid: environment.uid,
+  });
+
+  // 6. Finish or refuse an interrupted switch before anything opens the trees.
+  const bootstrapError = workspaces
+    ? runWorkspaceBootstrap({
+        workspaces,
+        stateRoot: variant.root,
+        issuer: accountConfiguration?.clerkFrontendApi ?? null,
+        runner,
+        tovractl: facts.tovractlPath(),
+        launchctl: environment.tools.launchctl,
+        uid: environment.uid,
+        env: childEnv,
+      })
+    : null;
+
+  // 7. State root and profile: scratch directories after a failed bootstrap, never a half-moved tree.
+  const stateRoot = bootstrapError && workspaces ? join(workspaces.sessionDir, "recovery") : variant.root;
+  const profile = bootstrapError && workspaces ? join(workspaces.sessionDir, "recovery-profile") : canonicalUserData;
+
+  // 8. The one predicate every gate asks; bound to the session once it exists.
+  let accountSession: AccountSessionWiring | null = null;
+  const workspaceActive = () => (accountSession ? accountSession.workspaceActive() : false);
+
+  // 9. Diagnostics over the state root, with a brain probe that gives up after 2 s.
+  const brainAvailable = async () => {
+    try {
+      const response = await environment.fetch(`http://127.0.0.1:${variant.brainPort}/`, { signal: AbortSignal.timeout(2000), redirect: "manual" });
+      await response.body?.cancel().catch(() => undefined);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const diagnostics = createOperatorHost({
+    root: stateRoot,
+    env: environment.env,
+    appVersion: platform.app.getVersion(),
+    brainAvailable,
+    fetch: environment.fetch,
+    now: () => clock.now(),
+    every: (fn, ms) => clock.setInterval(fn, ms),
+  });
 
   // 10. Stamp the variant into the host's own environment before any module defaults to it.
   environment.stampEnvironment(variantEnvironment(variant, {}));
+  const hostEnv = { ...environment.env, ...variantEnvironment(variant, {}) };
 
   // 11. Each home keeps its own page storage and zoom.
   platform.app.setPath("userData", profile);
@@ -99,15 +207,27 @@ function startHostSteps(environment: HostEnvironment): Host {
   // 12. The desktop store.
   const store = openDesktopStore(stateRoot);
 
+  // 13. The pack's skin and first-run facts, read once.
+  const pack = createPackWiring({
+    packaged,
+    resourcesPath: facts.resources,
+    env: environment.env,
+    variantRoot: variant.root,
+    stateRoot,
+    home: environment.home,
+    packId: variant.packId ?? null,
+    store,
+    logger,
+  });
+
   // 14. Hardware acceleration is read once by the platform before ready.
   const hardwareAccelerationAtLaunch = store.get("hardwareAcceleration", true) !== false;
   if (!hardwareAccelerationAtLaunch) platform.app.disableHardwareAcceleration();
 
-  // 15. Keep-running availability and the tovractl runner.
-  const keepRunningAvailable = facts.packaged && !variant.stateDirectory.startsWith(".tovra-wt-");
-  const childEnv = variantEnvironment(variant, environment.env);
+  // 15. Keep-running availability, the tovractl runner and the pack seeder.
+  const keepRunningAvailable = packaged && !variant.stateDirectory.startsWith(".tovra-wt-");
   const runTovractl = (args: readonly string[]) =>
-    runCommand(environment.runner, facts.tovractlPath(), args, { env: childEnv, timeoutMs: TOVRACTL_LIMIT_MS });
+    runCommand(runner, facts.tovractlPath(), args, { env: childEnv, timeoutMs: TOVRACTL_LIMIT_MS });
 
   // 16. The chrome must come from tovra://app: the brain grants cross-origin access to exactly that origin.
   platform.protocol.registerSchemesAsPrivileged([
@@ -116,33 +236,277 @@ function startHostSteps(environment: HostEnvironment): Host {
 
   let window: MainWindow | null = null;
   const getWindow = () => (window && !window.isDestroyed() ? window : null);
+  const setWindow = (next: MainWindow | null) => {
+    window = next;
+  };
   const push = (channel: string, payload?: unknown) => {
     const live = getWindow();
     if (live && !live.contents.isDestroyed()) live.contents.send(channel, payload);
   };
-
-  const themeState = () => {
-    const preference = store.get("theme", "system");
-    const pref = preference === "light" || preference === "dark" ? preference : "system";
-    const resolved = pref === "system" ? (platform.theme.shouldUseDarkColors ? "dark" : "light") : pref;
-    return { preference: pref, resolved };
+  const emit = (event: string, payload: unknown) => {
+    if (workspaceActive()) push(mainEventChannel(event), payload);
   };
+  const theme = createThemeWiring({ nativeTheme: platform.theme, window: getWindow, push, store });
 
-  // 25. The first-paint facts, answered in every phase.
-  answerFirstPaint(platform.channels, {
-    themeState,
-    skinState: () => ({ skin: store.get("skin", null) }),
-    language: () => store.get("language", "system"),
-    assistiveTech: () => platform.app.isAccessibilitySupportEnabled(),
-    brainPort: variant.brainPort,
-    appVersion: facts.packaged ? platform.app.getVersion() : null,
-    packId: variant.packId ?? null,
-    packFacts: () => null,
-    accountRequired: () => false,
-    accountDeletionSupported: () => false,
+  // 17. The sign-ins: ChatGPT through codex, and the live and staged Clerk accounts.
+  const chatgpt = createSignIn({
+    env: hostEnv,
+    pinScript: join(facts.resources, "scripts", "codex-version.sh"),
     productName: variant.productName,
+    clock,
   });
-  platform.app.onAccessibilitySupportChanged((enabled) => push("vorn-rpc:main:e:assistive-tech-changed", enabled));
+  const accounts = createAccountWiring({
+    network: accountConfiguration,
+    liveStateDir: stateRoot,
+    stagedStateDir: workspaces ? workspaces.authDir : null,
+    productName: variant.productName,
+    clock,
+    fetch: environment.fetch,
+    signInViews: platform.signInViews,
+    getWindow,
+    windowColour: () => WINDOW_PAINT[theme.themeState().resolved],
+    push,
+  });
+
+  // The session's logout reaches the computer and the quit state, both made a few steps on.
+  let computer!: ComputerWiring;
+  let quit!: QuitSequence;
+  // The notifier and the deep links are needed by the workspace's close.
+  const notifications = createNotificationWiring({
+    notifications: platform.notifications,
+    productName: variant.productName,
+    getWindow,
+    pushMainEvent: (event, payload) => push(mainEventChannel(event), payload),
+    setBadgeCount: (count) => platform.app.setBadgeCount(count),
+    workspaceActive,
+    brainPort: variant.brainPort,
+    logger,
+    clock,
+  });
+  let pageLoading = false;
+  const deepLinks = createDeepLinkWiring({
+    app: platform.app,
+    fetch: environment.fetch,
+    shareBase: environment.env.TOVRA_SHARE_BASE || (typeof facts.manifest.shareBase === "string" ? facts.manifest.shareBase : DEFAULT_SHARE_BASE),
+    workspaceActive,
+    getWindow,
+    pageLoading: () => pageLoading,
+  });
+  let stopDiagnostics = () => {};
+
+  // 18. The account session and its first phase; diagnostics start with an active workspace.
+  accountSession = createAccountSessionWiring({
+    workspaces,
+    bootstrapError,
+    stateRoot,
+    issuer: accountConfiguration?.clerkFrontendApi ?? null,
+    liveSignedIn: () => accounts.live.signedIn(),
+    live: accounts.live,
+    staged: accounts.staged,
+    cancelChatGpt: () => void chatgpt.cancelSignIn(),
+    closeWorkspace: () => {
+      stopDiagnostics();
+      notifications.closeWorkspace();
+      deepLinks.closeWorkspace();
+      const live = getWindow();
+      if (live) void live.contents.loadURL(`${CHROME_ORIGIN}/index.html`).catch(() => {});
+    },
+    stopComputer: async () => {
+      await startupOperationsSettled(computer.startupOperations);
+      await startupOperationsSettled(seedOperations);
+      await stopSessionComputer(daemon, computer.stopOwnedComputer, undefined, clock);
+      assertWorkspaceComputerStopped(variant.root);
+    },
+    push,
+    discardStore: () => store.discard(),
+    relaunch: () => quit.relaunchApp(),
+  });
+  const session = accountSession.session;
+  if (workspaceActive()) stopDiagnostics = diagnostics.start();
+
+  // 19. The setup state and its image fetch, the seeder, the computer and the quit state; prewarm; the updater.
+  const setup = createComputerSetupWiring({
+    env: hostEnv,
+    resourcesDirectory: facts.resources,
+    brainPort: variant.brainPort,
+    workspaceActive,
+    clock,
+    logger,
+    runner,
+    pid: process.pid,
+    shlockPath: environment.tools.shlock,
+    markImageRepairNeeded: () => computer.onImageReady({ downloaded: true, replacedIncompleteBuild: true }),
+    fetch: environment.fetch,
+  });
+  const seedOperations = new Set<Promise<unknown>>();
+  const seeding = createSeedWiring({
+    workspaceActive,
+    packDirectory: pack.directory,
+    stateRoot,
+    home: environment.home,
+    accountSignedIn: () => accounts.live.signedIn(),
+    chatSignedIn: () => chatgpt.status().signedIn,
+    runner,
+    tovractlPath: facts.tovractlPath,
+    env: childEnv,
+    reportFault: (message, detail) => setup.setup.reportFault(message, detail),
+    startupOperations: seedOperations,
+    logger,
+    faultSentence: FAULT.seed,
+  });
+  computer = createComputerWiring({
+    runTovractl,
+    spawnAttach: () => runner.spawn(facts.tovractlPath(), ["attach"], { env: childEnv }),
+    logger,
+    clock,
+    store,
+    setup: setup.setup,
+    faults: { start: FAULT.start, stopped: FAULT.stopped, repair: FAULT.repair },
+    seedGate: { open: () => seeding.gate.open(), request: (caller) => seeding.gate.request(caller) },
+    appVersion: platform.app.getVersion(),
+    packaged,
+    workspaceActive,
+    stateRoot: variant.root,
+  });
+
+  quit = createQuitSequence({
+    app: platform.app,
+    packaged,
+    variant,
+    store,
+    hideWindow: () => getWindow()?.hide(),
+    endRosterSubscription: () => notifications.stopRosterStream(),
+    computer,
+    daemon,
+    clock,
+    logger,
+  });
+
+  startChatGptLaunch({ workspaceActive: workspaceActive(), signIn: chatgpt, log: logger });
+  const updates = createUpdaterWiring({
+    appVersion: platform.app.getVersion(),
+    variant,
+    feed: { updateFeedOverride: facts.updateFeedOverride, updateFeed: facts.updateFeed },
+    env: environment.env,
+    packaged,
+    packProduction: packProduction(pack.directory, { root: stateRoot, home: environment.home }),
+    platformName: platform.name,
+    installer: platform.installer,
+    store,
+    tempDir: tmpdir(),
+    emit: (event, payload) => push(mainEventChannel(event), payload),
+    logger,
+    clock,
+    fetch: environment.fetch,
+    drainForUpdate: (install) => quit.drainForUpdate(install),
+  });
+
+  // 20. The handlers.
+  const handlers = createHandlers({
+    window: getWindow,
+    shell: platform.shell,
+    dialog: platform.dialogs,
+    store,
+    nativeTheme: platform.theme,
+    hardwareAccelerationAtLaunch,
+    relaunch: () => quit.relaunchApp(),
+    tovractl: (args) => runTovractl(args),
+    emit,
+    ...nodeHandlerFiles,
+    fetch: environment.fetch,
+    brainPort: variant.brainPort,
+    updater: updates.updater,
+    captureSession: () => session.generation(),
+    isCurrent: (generation) => session.isCurrent(generation),
+    canAccess: workspaceActive,
+    clock,
+  });
+
+  // 21. The context menu for every page the app creates.
+  registerContextMenu({
+    captureSession: () => session.generation(),
+    isCurrent: (generation) => session.isCurrent(generation),
+    canAccess: workspaceActive,
+    app: platform.app,
+    menus: platform.menus,
+    window: getWindow,
+    clipboard: platform.clipboard,
+    images: platform.images,
+    dialog: platform.dialogs,
+    fetch: environment.fetch,
+    writeFile: nodeHandlerFiles.writeFile,
+    brainPort: variant.brainPort,
+    openExternal: (url) => Promise.resolve(handlers.openExternal({ url })),
+    log: logger,
+  });
+
+  // 22 to 24. Refuse invented names, gate every handler, serve all 145 names and the probe.
+  const answeringMethods = wireMainEdge({
+    channels: platform.channels,
+    handlers,
+    guard: (implemented) => guardMainHandlers(implemented, session),
+    logger,
+  });
+
+  // 25. The first-paint facts, answered in every phase; accessibility pushed whatever the phase.
+  const packAnswers = pack.syncAnswers(accounts.live);
+  answerSynchronousFacts(
+    platform.channels,
+    {
+      theme: () => theme.themeState(),
+      skin: () => pack.skinState(),
+      language: () => store.get("language", "system"),
+      assistiveTech: () => platform.app.isAccessibilitySupportEnabled(),
+      brainPort: () => variant.brainPort,
+      appVersion: () => (packaged ? platform.app.getVersion() : null),
+      packId: () => variant.packId ?? null,
+      packFacts: () => pack.PACK_FACTS ?? null,
+      accountRequired: () => accounts.live.required,
+      accountDeletionSupported: packAnswers["tovra:account-deletion-supported-sync"],
+      productName: () => variant.productName,
+    },
+    platform.app,
+    push,
+  );
+
+  // 26. The host verbs behind the gate.
+  const verbs = serveHostVerbs({
+    channels: platform.channels,
+    session,
+    trustSender: chromeSenderCheck({ chromeOrigin: CHROME_ORIGIN, mainContentsId: () => getWindow()?.contents.id ?? null }),
+    logger,
+  });
+  registerCoreVerbs(verbs, {
+    clipboard: platform.clipboard,
+    showAboutPanel: () => platform.app.showAboutPanel(),
+    logger,
+    store,
+    variant,
+    keepRunningAvailable,
+    runTovractl,
+    setup: setup.setup,
+    retryComputerSetup: (options) => computer.retryComputerSetup(options),
+    session,
+    stateRoot,
+    runner,
+    openTool: environment.tools.open,
+    shell: platform.shell,
+  });
+  registerSkinVerbs(verbs, { store, packSkin: pack.PACK_SKIN, push });
+  registerChatGptVerbs(verbs, {
+    signIn: chatgpt,
+    readAccount: () => readAccount({ env: hostEnv }),
+    recordEvent: (kind, evidence) => diagnostics.event(kind, evidence),
+    bringWindowForward: () => returnAfterSignIn({ ok: true }, getWindow()),
+    requestSeed: (caller) => seeding.requestSeed(caller),
+    log: logger,
+  });
+  registerAccountVerbs(verbs, { ...accounts, workspaceActive, workspaces: workspaces !== null });
+  accountSession.registerVerbs(verbs);
+  deepLinks.registerVerbs(verbs);
+
+  // 27. Deep links are installed before ready, or the link that launched the app is lost.
+  deepLinks.links.install();
 
   const host: Host = {
     facts,
@@ -153,26 +517,45 @@ function startHostSteps(environment: HostEnvironment): Host {
     hardwareAccelerationAtLaunch,
     keepRunningAvailable,
     workspaceActive,
+    bootstrapError,
+    workspaces,
     runTovractl,
     getWindow,
+    setWindow,
     push,
+    pack,
+    accounts,
+    accountSession,
+    theme,
+    setup,
+    computer,
+    seeding,
+    quit,
+    updates,
+    notifications,
+    deepLinks,
+    diagnostics,
+    stopDiagnostics: () => stopDiagnostics(),
+    answeringMethods,
     launched: Promise.resolve(),
   };
 
-  // 28. The launch chain on ready; closing the last window quits.
+  // 28. The launch chain on ready, the quit when the last window closes, and the quit handler.
   platform.app.onWindowAllClosed(() => platform.app.quit());
+  quit.install();
   host.launched = platform.app.whenReady().then(() =>
     runLaunchChain({
       environment,
       host,
-      themeState,
-      setWindow: (next) => {
-        window = next;
+      onPageLoadStarted: () => {
+        pageLoading = true;
+        deepLinks.stopListening();
+      },
+      onPageLoaded: () => {
+        pageLoading = false;
       },
     }),
   );
   host.launched.catch((error) => logger.error("[tovra] launch failed:", error));
-  void join;
-  void CHROME_ORIGIN;
   return host;
 }

@@ -27,6 +27,7 @@ import type {
   NotificationOptions,
   Notifications,
   PageContents,
+  PageKind,
   PermissionDetails,
   Platform,
   PrivilegedScheme,
@@ -90,6 +91,7 @@ export class HeadlessApp implements AppShell {
   readonly accessibilityChanged = new Emitter<[boolean]>();
   readonly openUrl = new Emitter<[BeforeQuitEvent, string]>();
   readonly quitRequested = new Emitter();
+  readonly webContentsCreated = new Emitter<[PageContents, PageKind]>();
   /** What was asked of the shell, in order, for tests to read. */
   readonly record = {
     hardwareAccelerationDisabled: false,
@@ -206,6 +208,9 @@ export class HeadlessApp implements AppShell {
   setBadgeCount(count: number): boolean {
     this.record.badge = count;
     return true;
+  }
+  onWebContentsCreated(listener: Listener<[PageContents, PageKind]>): Unsubscribe {
+    return this.webContentsCreated.on(listener);
   }
 }
 
@@ -422,9 +427,11 @@ export class HeadlessWindow implements MainWindow {
 
 export class HeadlessWindows implements Windows {
   readonly created: HeadlessWindow[] = [];
+  constructor(private readonly onCreated?: (contents: PageContents) => void) {}
   create(options: WindowOptions): HeadlessWindow {
     const window = new HeadlessWindow(options);
     this.created.push(window);
+    this.onCreated?.(window.contents);
     return window;
   }
 }
@@ -761,7 +768,7 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
   return {
     name: options.platformName ?? "darwin",
     app,
-    windows: new HeadlessWindows(),
+    windows: new HeadlessWindows((contents) => app.webContentsCreated.emit(contents, "window")),
     protocol: new HeadlessProtocol(() => app.isReady()),
     profile: new HeadlessProfile(),
     channels: new HeadlessChannels(),

@@ -281,7 +281,8 @@ export interface Images {
 
 export interface Clipboard {
   writeText(text: string): void;
-  readText(): string;
+  /** Some shells read the system clipboard only asynchronously. */
+  readText(): string | Promise<string>;
   writeImage(image: DecodedImage): void;
 }
 

@@ -1,0 +1,396 @@
+/**
+ * The golden image download: the pinned, Zstandard-compressed artifact is fetched
+ * part by part into `{D}.part` (resumable from its size alone), verified against
+ * its pinned SHA-256 before a byte of it is decompressed, unpacked into a sparse
+ * `{D}.tmp`, renamed onto D, and only then vouched for by a receipt that later
+ * launches trust without rereading the disk.
+ */
+import { createReadStream, createWriteStream, mkdirSync, readFileSync, rmSync, statSync, type WriteStream } from "node:fs";
+import { open, rename, type FileHandle } from "node:fs/promises";
+import { once } from "node:events";
+import { createHash } from "node:crypto";
+import { dirname, join } from "node:path";
+import { writeFileWhole } from "./lib/files.ts";
+import { zstdDecompress } from "./lib/zstdDecompress.ts";
+
+/** The grain in which zero runs become holes: the file system's allocation unit at this size. */
+export const SPARSE_BLOCK = 64 * 1024;
+
+const READ_CHUNK = 1024 * 1024;
+const WRITE_AHEAD_BYTES = 8 * 1024 * 1024;
+const SHA256_HEX = /^[0-9a-f]{64}$/;
+
+export interface ImagePin {
+  /** Base URL of the image bucket, without a trailing slash. */
+  host: string;
+  /** Object name of the artifact; part names append `.000`, `.001`, ... */
+  key: string;
+  parts: number;
+  /** Size of every part but the last. */
+  partBytes: number;
+  /** SHA-256 of the whole compressed artifact, lowercase hex. */
+  sha256: string;
+  /** Size of the whole compressed artifact. */
+  bytes: number;
+  /** Declared size of the raw disk. */
+  rawBytes: number;
+}
+
+export type ImagePhase = "downloading" | "verifying" | "unpacking";
+
+export interface ImageProgress {
+  phase: ImagePhase;
+  /** Whole number from 0 to 100. */
+  percent: number;
+  receivedBytes: number;
+  totalBytes: number;
+}
+
+/** Streams decompressed bytes; each chunk may be reused once the next one is asked for. */
+export type Decompressor = (compressed: AsyncIterable<Uint8Array>) => AsyncIterable<Uint8Array>;
+
+export interface FetchGoldenImageOptions extends ImagePin {
+  /** The raw image's path D (normally `golden.raw`). */
+  destination: string;
+  onProgress?: (progress: ImageProgress) => void;
+  signal?: AbortSignal;
+  /** The HTTP client; Node's own by default. */
+  fetch?: typeof globalThis.fetch;
+  decompress?: Decompressor;
+}
+
+export interface FetchedImage {
+  bytes: number;
+  path: string;
+}
+
+// ---------------------------------------------------------------- pure pieces
+
+export type ResumePlan = { kind: "restart"; offset: 0 } | { kind: "complete"; offset: number } | { kind: "resume"; offset: number };
+
+/** How much of an existing part file can be kept. */
+export function resumeFrom(existing: number, total: number): ResumePlan {
+  if (!Number.isFinite(existing) || existing <= 0) return { kind: "restart", offset: 0 };
+  if (existing === total) return { kind: "complete", offset: existing };
+  // A longer file cannot be a prefix of this artifact.
+  if (existing > total) return { kind: "restart", offset: 0 };
+  return { kind: "resume", offset: existing };
+}
+
+export interface PartPlan {
+  index: number;
+  skip: number;
+}
+
+export function partPlanFor(offset: number, partBytes: number): PartPlan {
+  return { index: Math.floor(offset / partBytes), skip: offset % partBytes };
+}
+
+/** The part's URL, suffixed as a numeric file splitter names its pieces. */
+export function partUrl(host: string, key: string, index: number): string {
+  return `${host}/${key}.${String(index).padStart(3, "0")}`;
+}
+
+/** A transfer still in progress never reads 100. */
+export function percentOf(received: number, total: number): number {
+  if (!Number.isFinite(total) || total <= 0) return 0;
+  if (received >= total) return 100;
+  const percent = Math.floor((received * 100) / total);
+  return Math.min(99, Math.max(0, percent));
+}
+
+/**
+ * Whether a block is all zeros. Scans in place and stops at the first non-zero
+ * word; the aligned middle is read four bytes at a time, which keeps the scan of
+ * a multi-gigabyte image from costing more than its decompression.
+ */
+export function isZeroBlock(block: Uint8Array): boolean {
+  const length = block.length;
+  let i = 0;
+  const lead = Math.min(length, (4 - (block.byteOffset & 3)) & 3);
+  for (; i < lead; i++) if (block[i] !== 0) return false;
+  const words = (length - i) >>> 2;
+  if (words > 0) {
+    const view = new Int32Array(block.buffer, block.byteOffset + i, words);
+    for (let w = 0; w < words; w++) if (view[w] !== 0) return false;
+    i += words << 2;
+  }
+  for (; i < length; i++) if (block[i] !== 0) return false;
+  return true;
+}
+
+/**
+ * Writes decompressed bytes so that every all-zero `SPARSE_BLOCK` (counted from
+ * the start of the stream, whatever the chunk sizes) becomes a hole, then sets the
+ * file's length so an image ending in zeros still has its full declared size.
+ * Yields the full decompressed length.
+ */
+export async function writeSparse(
+  stream: AsyncIterable<Uint8Array>,
+  path: string,
+  onPosition: (position: number) => void = () => {},
+): Promise<number> {
+  const file = await open(path, "w");
+  const inFlight: { done: Promise<void>; bytes: number }[] = [];
+  try {
+    let position = 0;
+    // Less than one block, copied: the stream may reuse its chunk's memory.
+    const carry = Buffer.allocUnsafe(SPARSE_BLOCK);
+    let carried = 0;
+
+    // Writes run while the next bytes are decompressed, on copies (the stream
+    // reuses its memory), with a bound on what is in flight.
+    let inFlightBytes = 0;
+    let writeFailure: unknown = null;
+    const settleOldest = async () => {
+      const oldest = inFlight.shift()!;
+      await oldest.done;
+      inFlightBytes -= oldest.bytes;
+    };
+    const startWrite = async (bytes: Uint8Array, at: number) => {
+      const copy = Buffer.from(bytes);
+      const done = writeAll(file, copy, at).catch((error: unknown) => void (writeFailure ??= error));
+      inFlight.push({ done, bytes: copy.length });
+      inFlightBytes += copy.length;
+      while (inFlightBytes > WRITE_AHEAD_BYTES) await settleOldest();
+      if (writeFailure) throw writeFailure;
+    };
+
+    // Adjacent non-zero blocks go out in one positional write.
+    const writeBlocks = async (bytes: Uint8Array): Promise<void> => {
+      let runStart = -1;
+      for (let at = 0; at < bytes.length; at += SPARSE_BLOCK) {
+        const block = bytes.subarray(at, Math.min(at + SPARSE_BLOCK, bytes.length));
+        if (isZeroBlock(block)) {
+          if (runStart >= 0) {
+            await startWrite(bytes.subarray(runStart, at), position + runStart);
+            runStart = -1;
+          }
+        } else if (runStart < 0) {
+          runStart = at;
+        }
+      }
+      if (runStart >= 0) await startWrite(bytes.subarray(runStart), position + runStart);
+      position += bytes.length;
+    };
+
+    for await (const chunk of stream) {
+      let rest = chunk;
+      if (carried > 0) {
+        const take = Math.min(SPARSE_BLOCK - carried, rest.length);
+        carry.set(rest.subarray(0, take), carried);
+        carried += take;
+        rest = rest.subarray(take);
+        if (carried === SPARSE_BLOCK) {
+          await writeBlocks(carry);
+          carried = 0;
+        }
+      }
+      const whole = rest.length - (rest.length % SPARSE_BLOCK);
+      if (whole > 0) await writeBlocks(rest.subarray(0, whole));
+      if (whole < rest.length) {
+        carry.set(rest.subarray(whole), carried);
+        carried += rest.length - whole;
+      }
+      onPosition(position + carried);
+    }
+    if (carried > 0) await writeBlocks(carry.subarray(0, carried));
+    while (inFlight.length > 0) await settleOldest();
+    if (writeFailure) throw writeFailure;
+    await file.truncate(position);
+    onPosition(position);
+    return position;
+  } finally {
+    // Nothing may still be writing when the file is closed.
+    await Promise.all(inFlight.map((write) => write.done));
+    await file.close();
+  }
+}
+
+async function writeAll(file: FileHandle, bytes: Uint8Array, position: number): Promise<void> {
+  let done = 0;
+  while (done < bytes.length) {
+    const { bytesWritten } = await file.write(bytes, done, bytes.length - done, position + done);
+    done += bytesWritten;
+  }
+}
+
+// ---------------------------------------------------------------- receipts
+
+export function imageReceiptPath(destination: string): string {
+  return join(dirname(destination), "golden-image.json");
+}
+
+function writeReceipt(destination: string, receipt: Record<string, unknown>): void {
+  const path = imageReceiptPath(destination);
+  writeFileWhole(path, `${JSON.stringify(receipt)}\n`, { tempPath: `${path}.tmp` });
+}
+
+/** Device, inode, size and modification time in nanoseconds: one particular file. */
+function fileIdentity(destination: string): string | null {
+  try {
+    const info = statSync(destination, { bigint: true });
+    if (!info.isFile() || info.size === 0n) return null;
+    return `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}`;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the image directory holds a receipt that vouches for D as it is now. Never fails. */
+export function hasImageReceipt(destination: string, expectedSha256?: string): boolean {
+  try {
+    const receipt: unknown = JSON.parse(readFileSync(imageReceiptPath(destination), "utf8"));
+    if (typeof receipt !== "object" || receipt === null) return false;
+    const fields = receipt as Record<string, unknown>;
+    if (fields.kind === "local-build") {
+      const identity = fileIdentity(destination);
+      return identity !== null && fields.identity === identity;
+    }
+    const source = fields.sourceSha256;
+    if (typeof source !== "string" || !SHA256_HEX.test(source)) return false;
+    if (expectedSha256 !== undefined && source !== expectedSha256) return false;
+    return typeof fields.bytes === "number" && fields.bytes === statSync(destination).size;
+  } catch {
+    return false;
+  }
+}
+
+/** For the local image builder, after its completion gate and the rename of its output. */
+export function writeLocalImageReceipt(destination: string): void {
+  const identity = fileIdentity(destination);
+  if (identity === null) throw new Error("local image is empty or not a file");
+  writeReceipt(destination, { kind: "local-build", identity });
+}
+
+// ---------------------------------------------------------------- the fetch
+
+function sizeOf(path: string): number {
+  try {
+    return statSync(path).size;
+  } catch {
+    return 0;
+  }
+}
+
+/** Resolves when the writer's buffer has drained, or it failed (the caller checks which). */
+function drained(writer: WriteStream): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      writer.off("drain", done);
+      writer.off("error", done);
+      resolve();
+    };
+    writer.on("drain", done);
+    writer.on("error", done);
+  });
+}
+
+async function closeWriter(writer: WriteStream): Promise<void> {
+  if (writer.closed) return;
+  const closed = once(writer, "close").catch(() => undefined);
+  writer.end();
+  await closed;
+}
+
+async function download(options: FetchGoldenImageOptions, partPath: string, offset: number, report: (received: number) => void): Promise<void> {
+  const { host, key, parts, partBytes, bytes, signal } = options;
+  const request = options.fetch ?? globalThis.fetch;
+  let received = offset;
+  const first = partPlanFor(received, partBytes);
+  report(received);
+
+  const writer = createWriteStream(partPath, { flags: received > 0 ? "a" : "w", highWaterMark: READ_CHUNK });
+  let writeError: Error | null = null;
+  writer.on("error", (error) => void (writeError = error));
+  const failIfWriteFailed = () => {
+    if (writeError) throw writeError;
+  };
+  try {
+    for (let index = first.index; index < parts; index++) {
+      const skip = index === first.index ? first.skip : 0;
+      const url = partUrl(host, key, index);
+      const headers: Record<string, string> = skip > 0 ? { range: `bytes=${skip}-` } : {};
+      const response = await request(url, { headers, signal });
+      if (response.status < 200 || response.status > 299) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new Error(`the image server answered ${response.status} for ${url}`);
+      }
+      // The server ignored the range and sent the whole part: drop what is already here.
+      let drop = skip > 0 && response.status !== 206 ? skip : 0;
+      const partEnd = index === parts - 1 ? bytes : (index + 1) * partBytes;
+      if (response.body) {
+        for await (const piece of response.body as unknown as AsyncIterable<Uint8Array>) {
+          let chunk = piece;
+          if (drop > 0) {
+            const dropped = Math.min(drop, chunk.length);
+            drop -= dropped;
+            chunk = chunk.subarray(dropped);
+            if (chunk.length === 0) continue;
+          }
+          failIfWriteFailed();
+          received += chunk.length;
+          if (!writer.write(chunk)) await drained(writer);
+          failIfWriteFailed();
+          report(received);
+        }
+      }
+      // A body that ended early would shift every later part to the wrong offset.
+      if (received < partEnd) throw new Error(`the image server ended ${url} after ${received - index * partBytes} of ${partEnd - index * partBytes} bytes`);
+    }
+  } finally {
+    await closeWriter(writer);
+  }
+  failIfWriteFailed();
+}
+
+async function sha256Of(path: string): Promise<string> {
+  const hash = createHash("sha256");
+  for await (const chunk of createReadStream(path, { highWaterMark: READ_CHUNK })) hash.update(chunk as Buffer);
+  return hash.digest("hex");
+}
+
+export async function fetchGoldenImage(options: FetchGoldenImageOptions): Promise<FetchedImage> {
+  const { destination, sha256, bytes, rawBytes } = options;
+  const onProgress = options.onProgress ?? (() => {});
+  const decompress = options.decompress ?? zstdDecompress;
+  const partPath = `${destination}.part`;
+  const tmpPath = `${destination}.tmp`;
+
+  mkdirSync(dirname(destination), { recursive: true });
+  const plan = resumeFrom(sizeOf(partPath), bytes);
+  if (plan.kind === "restart") rmSync(partPath, { force: true });
+
+  if (plan.kind !== "complete") {
+    await download(options, partPath, plan.offset, (received) =>
+      onProgress({ phase: "downloading", percent: percentOf(received, bytes), receivedBytes: received, totalBytes: bytes }),
+    );
+  }
+
+  onProgress({ phase: "verifying", percent: 100, receivedBytes: bytes, totalBytes: bytes });
+  const digest = await sha256Of(partPath);
+  if (digest !== sha256) {
+    rmSync(partPath, { force: true });
+    throw new Error(`the downloaded image does not match its pinned hash (expected ${sha256}, got ${digest})`);
+  }
+
+  // The position counts skipped zeros too, so it is measured against the declared size.
+  const unpackTotal = Number.isFinite(rawBytes) && rawBytes > 0 ? rawBytes : 0;
+  onProgress({ phase: "unpacking", percent: 0, receivedBytes: 0, totalBytes: unpackTotal });
+  const compressed = createReadStream(partPath, { highWaterMark: READ_CHUNK, signal: options.signal });
+  let length: number;
+  try {
+    length = await writeSparse(decompress(compressed as AsyncIterable<Uint8Array>), tmpPath, (position) =>
+      onProgress({ phase: "unpacking", percent: percentOf(position, unpackTotal), receivedBytes: position, totalBytes: unpackTotal }),
+    );
+  } finally {
+    compressed.destroy();
+  }
+
+  await rename(tmpPath, destination);
+  // Written only after the rename: an unpack that died never leaves a receipt behind.
+  writeReceipt(destination, { sourceSha256: sha256, bytes: length });
+  rmSync(partPath, { force: true });
+  return { bytes: length, path: destination };
+}
+

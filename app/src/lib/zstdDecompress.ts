@@ -1,0 +1,960 @@
+/**
+ * Streaming Zstandard decompression for the golden image.
+ *
+ * A runtime that has its own decoder (Node from 22.15) uses it, with the window
+ * limit raised so streams made with long-distance matching still decode. Node 20
+ * has none, and the packaged decoders on offer either need an install script, hold
+ * the whole output in memory, or slide their whole window after every block; so
+ * the fallback is this decoder, written to the frame format: it keeps one ring of
+ * window size plus one block, copies matches with `copyWithin`/`fill`, and hands
+ * out views of the ring, so memory stays at the window whatever the image size.
+ *
+ * Content checksums are skipped, not verified: every artifact this host unpacks
+ * has already matched its pinned SHA-256, a stronger check of the same bytes.
+ */
+import * as zlib from "node:zlib";
+import { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+
+export class ZstdError extends Error {
+  readonly code = "ZSTD_CORRUPT";
+  constructor(message: string) {
+    super(`invalid Zstandard data: ${message}`);
+    this.name = "ZstdError";
+  }
+}
+
+const corrupt = (message: string): never => {
+  throw new ZstdError(message);
+};
+
+const FRAME_MAGIC = 0xfd2fb528;
+const BLOCK_MAX = 128 * 1024;
+/** The largest window the reference decoder accepts on 64-bit machines. */
+const WINDOW_MAX = 2 ** 31;
+
+// ---------------------------------------------------------------- code tables
+
+const OF_BASE = Uint32Array.from({ length: 32 }, (_, code) => 2 ** code);
+const LL_BASE = [
+  0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 18, 20, 22, 24, 28, 32, 40, 48, 64, 128, 256, 512, 1024, 2048, 4096, 8192,
+  16384, 32768, 65536,
+];
+const LL_BITS = [0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1, 1, 1, 1, 2, 2, 3, 3, 4, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16];
+const ML_BASE = [
+  3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 21, 22, 23, 24, 25, 26, 27, 28, 29, 30, 31, 32, 33, 34, 35, 37, 39,
+  41, 43, 47, 51, 59, 67, 83, 99, 131, 259, 515, 1027, 2051, 4099, 8195, 16387, 32771, 65539,
+];
+const ML_BITS = [
+  0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1, 1, 1, 1, 2, 2, 3, 3, 4, 4, 5, 7, 8,
+  9, 10, 11, 12, 13, 14, 15, 16,
+];
+
+const LL_DEFAULT = [4, 3, 2, 2, 2, 2, 2, 2, 2, 2, 2, 2, 2, 1, 1, 1, 2, 2, 2, 2, 2, 2, 2, 2, 2, 3, 2, 1, 1, 1, 1, 1, -1, -1, -1, -1];
+const ML_DEFAULT = [
+  1, 4, 3, 2, 2, 2, 2, 2, 2, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1,
+  1, 1, -1, -1, -1, -1, -1, -1, -1,
+];
+const OF_DEFAULT = [1, 1, 1, 1, 1, 1, 2, 2, 2, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, -1, -1, -1, -1, -1];
+
+const LL_MAX_LOG = 9;
+const ML_MAX_LOG = 9;
+const OF_MAX_LOG = 8;
+const HUF_WEIGHT_MAX_LOG = 6;
+const HUF_MAX_BITS = 11;
+
+const highBit = (value: number): number => 31 - Math.clz32(value);
+
+// ---------------------------------------------------------------- bit readers
+
+/** Little-endian, least significant bit first: table descriptions. */
+class ForwardBits {
+  private bit = 0;
+  constructor(
+    private readonly data: Uint8Array,
+    private readonly start: number,
+    private readonly end: number,
+  ) {}
+
+  read(count: number): number {
+    const value = this.peek(count);
+    this.bit += count;
+    return value;
+  }
+
+  /** Bits past the end read as zeros; `bytesUsed` tells whether a reader went there. */
+  peek(count: number): number {
+    let value = 0;
+    for (let i = 0; i < count; i++) {
+      const at = this.bit + i;
+      const byte = this.start + (at >>> 3);
+      if (byte < this.end) value |= ((this.data[byte] >>> (at & 7)) & 1) << i;
+    }
+    return value;
+  }
+
+  skip(count: number): void {
+    this.bit += count;
+  }
+
+  bytesUsed(): number {
+    return (this.bit + 7) >>> 3;
+  }
+}
+
+/**
+ * Read from the end towards the start, as every entropy-coded stream is. `left`
+ * counts the unread bits; bits "before" the stream read as zeros, which is how a
+ * table lookup near the start peeks past it, and a negative `left` is overflow.
+ */
+class BackwardBits {
+  data: Uint8Array = new Uint8Array(0);
+  start = 0;
+  left = 0;
+
+  init(data: Uint8Array, start: number, end: number): void {
+    if (end <= start) corrupt("empty bitstream");
+    const last = data[end - 1];
+    if (last === 0) corrupt("bitstream without its end mark");
+    this.data = data;
+    this.start = start;
+    this.left = (end - start - 1) * 8 + highBit(last);
+  }
+
+  /** The next `count` bits (at most 25) without consuming them. */
+  peek(count: number): number {
+    const from = this.left - count;
+    const d = this.data;
+    if (from >= 0) {
+      const at = this.start + (from >>> 3);
+      const word = d[at] | (d[at + 1] << 8) | (d[at + 2] << 16) | (d[at + 3] << 24);
+      return (word >>> (from & 7)) & ((1 << count) - 1);
+    }
+    const have = this.left;
+    if (have <= 0) return 0;
+    const at = this.start;
+    const word = d[at] | (d[at + 1] << 8) | (d[at + 2] << 16) | (d[at + 3] << 24);
+    return ((word & ((1 << have) - 1)) << -from) >>> 0;
+  }
+
+  read(count: number): number {
+    if (count === 0) return 0;
+    const value = this.peek(count);
+    this.left -= count;
+    return value;
+  }
+
+  /** Up to 31 bits, read high part first as the stream orders them. */
+  readLong(count: number): number {
+    if (count <= 25) return this.read(count);
+    const high = this.read(count - 16);
+    return high * 65536 + this.read(16);
+  }
+}
+
+/**
+ * `count` bits (at most 25) starting `from` bits into a backward stream at
+ * `start`; bits before the stream read as zeros. The hot loops keep their own
+ * bit count in a local and call this, which inlines.
+ */
+function peekBits(d: Uint8Array, start: number, from: number, count: number): number {
+  if (from >= 0) {
+    const at = start + (from >>> 3);
+    return ((d[at] | (d[at + 1] << 8) | (d[at + 2] << 16) | (d[at + 3] << 24)) >>> (from & 7)) & ((1 << count) - 1);
+  }
+  const have = from + count;
+  if (have <= 0) return 0;
+  const word = d[start] | (d[start + 1] << 8) | (d[start + 2] << 16) | (d[start + 3] << 24);
+  return ((word & ((1 << have) - 1)) << -from) >>> 0;
+}
+
+// ---------------------------------------------------------------- FSE
+
+interface FseTable {
+  log: number;
+  symbol: Uint8Array;
+  bits: Uint8Array;
+  base: Uint16Array;
+}
+
+function buildFse(norm: ArrayLike<number>, symbols: number, log: number): FseTable {
+  const size = 1 << log;
+  const symbol = new Uint8Array(size);
+  const bits = new Uint8Array(size);
+  const base = new Uint16Array(size);
+  const next = new Uint16Array(symbols);
+  let high = size - 1;
+  for (let s = 0; s < symbols; s++) {
+    if (norm[s] === -1) {
+      symbol[high--] = s;
+      next[s] = 1;
+    } else {
+      next[s] = norm[s];
+    }
+  }
+  const step = (size >>> 1) + (size >>> 3) + 3;
+  const mask = size - 1;
+  let position = 0;
+  for (let s = 0; s < symbols; s++) {
+    for (let i = 0; i < norm[s]; i++) {
+      symbol[position] = s;
+      do position = (position + step) & mask;
+      while (position > high);
+    }
+  }
+  if (position !== 0) corrupt("table spread does not close");
+  for (let state = 0; state < size; state++) {
+    const s = symbol[state];
+    const nextState = next[s]++;
+    const nb = log - highBit(nextState);
+    bits[state] = nb;
+    base[state] = (nextState << nb) - size;
+  }
+  return { log, symbol, bits, base };
+}
+
+function rleFse(value: number): FseTable {
+  return { log: 0, symbol: Uint8Array.of(value), bits: Uint8Array.of(0), base: Uint16Array.of(0) };
+}
+
+/** Reads a table description; yields the table and the bytes it took. */
+function readFse(data: Uint8Array, start: number, end: number, maxLog: number, maxSymbols: number): { table: FseTable; size: number } {
+  const bits = new ForwardBits(data, start, end);
+  const log = bits.read(4) + 5;
+  if (log > maxLog) corrupt("table accuracy too high");
+  const norm: number[] = [];
+  let remaining = (1 << log) + 1;
+  let threshold = 1 << log;
+  let width = log + 1;
+  while (remaining > 1) {
+    if (norm.length >= maxSymbols) corrupt("too many symbols in a table");
+    const max = 2 * threshold - 1 - remaining;
+    let value: number;
+    const low = bits.peek(width - 1) & (threshold - 1);
+    if (low < max) {
+      value = low;
+      bits.skip(width - 1);
+    } else {
+      value = bits.read(width);
+      if (value >= threshold) value -= max;
+    }
+    const count = value - 1;
+    norm.push(count);
+    remaining -= count < 0 ? -count : count;
+    if (count === 0) {
+      for (;;) {
+        const repeat = bits.read(2);
+        for (let i = 0; i < repeat; i++) norm.push(0);
+        if (repeat !== 3) break;
+      }
+      if (norm.length > maxSymbols) corrupt("too many symbols in a table");
+    }
+    while (remaining < threshold && threshold > 1) {
+      width--;
+      threshold >>>= 1;
+    }
+  }
+  if (remaining !== 1) corrupt("table probabilities do not add up");
+  if (start + bits.bytesUsed() > end) corrupt("table description runs past its block");
+  return { table: buildFse(norm, norm.length, log), size: bits.bytesUsed() };
+}
+
+const LL_PREDEFINED = buildFse(LL_DEFAULT, LL_DEFAULT.length, 6);
+const ML_PREDEFINED = buildFse(ML_DEFAULT, ML_DEFAULT.length, 6);
+const OF_PREDEFINED = buildFse(OF_DEFAULT, OF_DEFAULT.length, 5);
+
+// ---------------------------------------------------------------- Huffman
+
+interface HuffmanTable {
+  maxBits: number;
+  symbol: Uint8Array;
+  bits: Uint8Array;
+}
+
+/** Reads a Huffman tree description at `start`; yields the table and the bytes it took. */
+function readHuffman(data: Uint8Array, start: number, end: number): { table: HuffmanTable; size: number } {
+  if (start >= end) corrupt("missing Huffman tree");
+  const header = data[start];
+  const weights = new Uint8Array(260);
+  let count = 0;
+  let size: number;
+  if (header < 128) {
+    size = 1 + header;
+    if (start + size > end) corrupt("Huffman tree runs past its block");
+    const { table, size: described } = readFse(data, start + 1, start + size, HUF_WEIGHT_MAX_LOG, 16);
+    const bits = new BackwardBits();
+    bits.init(data, start + 1 + described, start + size);
+    let one = bits.read(table.log);
+    let two = bits.read(table.log);
+    const step = (state: number) => table.base[state] + bits.read(table.bits[state]);
+    for (;;) {
+      if (count > 255) corrupt("too many Huffman weights");
+      weights[count++] = table.symbol[one];
+      one = step(one);
+      if (bits.left < 0) {
+        weights[count++] = table.symbol[two];
+        break;
+      }
+      weights[count++] = table.symbol[two];
+      two = step(two);
+      if (bits.left < 0) {
+        weights[count++] = table.symbol[one];
+        break;
+      }
+    }
+  } else {
+    count = header - 127;
+    size = 1 + ((count + 1) >>> 1);
+    if (start + size > end) corrupt("Huffman tree runs past its block");
+    for (let i = 0; i < count; i++) {
+      const byte = data[start + 1 + (i >>> 1)];
+      weights[i] = i & 1 ? byte & 15 : byte >>> 4;
+    }
+  }
+  if (count > 255) corrupt("too many Huffman weights");
+  let total = 0;
+  for (let i = 0; i < count; i++) {
+    if (weights[i] > HUF_MAX_BITS) corrupt("Huffman weight too large");
+    if (weights[i] > 0) total += 1 << (weights[i] - 1);
+  }
+  if (total === 0) corrupt("empty Huffman tree");
+  const maxBits = highBit(total) + 1;
+  if (maxBits > HUF_MAX_BITS) corrupt("Huffman codes too long");
+  const rest = (1 << maxBits) - total;
+  if ((rest & (rest - 1)) !== 0) corrupt("Huffman tree does not close");
+  weights[count++] = highBit(rest) + 1;
+
+  const tableSize = 1 << maxBits;
+  const symbol = new Uint8Array(tableSize);
+  const bits = new Uint8Array(tableSize);
+  // Longest codes first, symbols in order within a weight: the canonical order.
+  let position = 0;
+  for (let weight = 1; weight <= maxBits; weight++) {
+    const span = 1 << (weight - 1);
+    const nb = maxBits + 1 - weight;
+    for (let s = 0; s < count; s++) {
+      if (weights[s] !== weight) continue;
+      symbol.fill(s, position, position + span);
+      bits.fill(nb, position, position + span);
+      position += span;
+    }
+  }
+  if (position !== tableSize) corrupt("Huffman tree does not close");
+  return { table: { maxBits, symbol, bits }, size };
+}
+
+function decodeHuffmanStream(
+  table: HuffmanTable,
+  reader: BackwardBits,
+  data: Uint8Array,
+  start: number,
+  end: number,
+  out: Uint8Array,
+  from: number,
+  count: number,
+): void {
+  reader.init(data, start, end);
+  const { maxBits, symbol, bits } = table;
+  const stop = from + count;
+  let left = reader.left;
+  for (let o = from; o < stop; o++) {
+    const v = peekBits(data, start, left - maxBits, maxBits);
+    out[o] = symbol[v];
+    left -= bits[v];
+  }
+  if (left !== 0) corrupt("Huffman stream size mismatch");
+}
+
+// ---------------------------------------------------------------- the decoder
+
+interface Frame {
+  windowSize: number;
+  contentSize: number | null;
+  checksum: boolean;
+  produced: number;
+  lastBlock: boolean;
+  /** The ring's full size once grown: window plus one block, or the whole content when smaller. */
+  fullCapacity: number;
+  rep0: number;
+  rep1: number;
+  rep2: number;
+  huffman: HuffmanTable | null;
+  ll: FseTable | null;
+  of: FseTable | null;
+  ml: FseTable | null;
+}
+
+type Stage = "frame" | "block" | "checksum" | "skip";
+
+/**
+ * The synchronous core: `push` compressed bytes, then call `next` until it yields
+ * null (more input needed). Each view it yields stays valid until the next call.
+ */
+export class ZstdDecoder {
+  private input = new Uint8Array(256 * 1024);
+  private inStart = 0;
+  private inEnd = 0;
+  private stage: Stage = "frame";
+  private skipLeft = 0;
+  private frame: Frame | null = null;
+
+  private ring = new Uint8Array(0);
+  private capacity = 0;
+  private pos = 0;
+  private pending: Uint8Array | null = null;
+
+  private literals = new Uint8Array(BLOCK_MAX + 32);
+  private readonly reader = new BackwardBits();
+  private readonly streamReader = new BackwardBits();
+
+  push(chunk: Uint8Array): void {
+    const held = this.inEnd - this.inStart;
+    // Eight spare bytes past the data let the bit readers load whole words.
+    if (this.inEnd + chunk.length + 8 > this.input.length) {
+      if (held + chunk.length + 8 <= this.input.length) {
+        this.input.copyWithin(0, this.inStart, this.inEnd);
+      } else {
+        const grown = new Uint8Array(Math.max(this.input.length * 2, held + chunk.length + 8));
+        grown.set(this.input.subarray(this.inStart, this.inEnd));
+        this.input = grown;
+      }
+      this.inStart = 0;
+      this.inEnd = held;
+    }
+    this.input.set(chunk, this.inEnd);
+    this.inEnd += chunk.length;
+  }
+
+  /** Decompressed bytes, an empty view for a step without output, or null when input runs out. */
+  next(): Uint8Array | null {
+    if (this.pending) {
+      const out = this.pending;
+      this.pending = null;
+      return out;
+    }
+    const available = this.inEnd - this.inStart;
+    switch (this.stage) {
+      case "frame":
+        return this.readFrameHeader(available);
+      case "skip": {
+        const take = Math.min(available, this.skipLeft);
+        this.inStart += take;
+        this.skipLeft -= take;
+        if (this.skipLeft > 0) return null;
+        this.stage = "frame";
+        return EMPTY;
+      }
+      case "checksum":
+        if (available < 4) return null;
+        this.inStart += 4;
+        this.stage = "frame";
+        return EMPTY;
+      case "block":
+        return this.readBlock(available);
+    }
+  }
+
+  /** Fails unless the stream ended on a frame boundary. */
+  finish(): void {
+    if (this.stage !== "frame" || this.inEnd !== this.inStart) corrupt("the stream ends inside a frame");
+  }
+
+  private readFrameHeader(available: number): Uint8Array | null {
+    if (available < 4) return null;
+    const d = this.input;
+    const at = this.inStart;
+    const magic = (d[at] | (d[at + 1] << 8) | (d[at + 2] << 16) | (d[at + 3] << 24)) >>> 0;
+    if ((magic & 0xfffffff0) === 0x184d2a50) {
+      if (available < 8) return null;
+      this.skipLeft = (d[at + 4] | (d[at + 5] << 8) | (d[at + 6] << 16) | (d[at + 7] << 24)) >>> 0;
+      this.inStart += 8;
+      this.stage = "skip";
+      return EMPTY;
+    }
+    if (magic !== FRAME_MAGIC) corrupt("unknown frame magic");
+    if (available < 5) return null;
+    const descriptor = d[at + 4];
+    const sizeFlag = descriptor >>> 6;
+    const singleSegment = (descriptor >>> 5) & 1;
+    if (descriptor & 8) corrupt("reserved frame header bit set");
+    const checksum = ((descriptor >>> 2) & 1) === 1;
+    const dictionaryBytes = [0, 1, 2, 4][descriptor & 3];
+    const sizeBytes = [singleSegment, 2, 4, 8][sizeFlag];
+    const headerSize = 5 + (singleSegment ? 0 : 1) + dictionaryBytes + sizeBytes;
+    if (available < headerSize) return null;
+    let p = at + 5;
+    let windowSize = 0;
+    if (!singleSegment) {
+      const w = d[p++];
+      const base = 2 ** (10 + (w >>> 3));
+      windowSize = base + (base / 8) * (w & 7);
+    }
+    let dictionary = 0;
+    for (let i = 0; i < dictionaryBytes; i++) dictionary += d[p++] * 2 ** (8 * i);
+    if (dictionary !== 0) corrupt("the frame needs a dictionary");
+    let contentSize: number | null = null;
+    if (sizeBytes > 0) {
+      let value = 0;
+      for (let i = 0; i < sizeBytes; i++) value += d[p++] * 2 ** (8 * i);
+      contentSize = sizeBytes === 2 ? value + 256 : value;
+    }
+    if (singleSegment) windowSize = contentSize ?? 0;
+    if (windowSize > WINDOW_MAX) corrupt("window larger than 2 GiB");
+    this.inStart += headerSize;
+
+    const span = windowSize + BLOCK_MAX;
+    const fullCapacity = Math.max(1, contentSize !== null ? Math.min(span, contentSize) : span);
+    this.frame = {
+      windowSize,
+      contentSize,
+      checksum,
+      produced: 0,
+      lastBlock: false,
+      fullCapacity,
+      rep0: 1,
+      rep1: 4,
+      rep2: 8,
+      huffman: null,
+      ll: null,
+      of: null,
+      ml: null,
+    };
+    this.pos = 0;
+    // Grown on demand, so a small image never pays for a large declared window.
+    if (this.ring.length < Math.min(fullCapacity, 4 * 1024 * 1024)) this.ring = new Uint8Array(Math.min(fullCapacity, 4 * 1024 * 1024));
+    this.capacity = Math.min(this.ring.length, fullCapacity);
+    this.stage = "block";
+    return EMPTY;
+  }
+
+  /** Makes room for one more block without wrapping before the ring has its full size. */
+  private reserve(frame: Frame, length: number): void {
+    if (this.capacity >= frame.fullCapacity) return;
+    // Strictly below: reaching the end would wrap the ring before it has grown.
+    if (this.pos + length < this.capacity) return;
+    let wanted = Math.min(frame.fullCapacity, Math.max(this.capacity * 2, this.pos + length + 1));
+    if (wanted * 2 > frame.fullCapacity) wanted = frame.fullCapacity;
+    if (wanted > this.ring.length) {
+      const grown = new Uint8Array(wanted);
+      grown.set(this.ring.subarray(0, this.pos));
+      this.ring = grown;
+    }
+    this.capacity = wanted;
+  }
+
+  private readBlock(available: number): Uint8Array | null {
+    const frame = this.frame!;
+    if (available < 3) return null;
+    const d = this.input;
+    const at = this.inStart;
+    const header = d[at] | (d[at + 1] << 8) | (d[at + 2] << 16);
+    const last = (header & 1) === 1;
+    const type = (header >>> 1) & 3;
+    const size = header >>> 3;
+    const blockMax = Math.min(BLOCK_MAX, Math.max(frame.windowSize, 1));
+    if (type === 3) corrupt("reserved block type");
+    const contentBytes = type === 1 ? 1 : size;
+    if (size > blockMax) corrupt("block larger than its limit");
+    if (available < 3 + contentBytes) return null;
+
+    const start = at + 3;
+    this.reserve(frame, type === 2 ? blockMax : size);
+    const outStart = this.pos;
+    const before = frame.produced;
+    if (type === 0) this.putLiterals(d, start, size);
+    else if (type === 1) this.putFill(d[start], size);
+    else this.decodeCompressed(frame, d, start, start + size, blockMax);
+    this.inStart = start + contentBytes;
+
+    const written = frame.produced - before;
+    if (last) {
+      frame.lastBlock = true;
+      if (frame.contentSize !== null && frame.produced !== frame.contentSize) corrupt("frame content size mismatch");
+      this.stage = frame.checksum ? "checksum" : "frame";
+    }
+    if (written === 0) return EMPTY;
+    if (outStart + written <= this.capacity) return this.ring.subarray(outStart, outStart + written);
+    this.pending = this.ring.subarray(0, outStart + written - this.capacity);
+    return this.ring.subarray(outStart, this.capacity);
+  }
+
+  // ------------------------------------------------ ring writes
+
+  private putLiterals(source: Uint8Array, from: number, length: number): void {
+    const cap = this.capacity;
+    let pos = this.pos;
+    const room = cap - pos;
+    if (length <= room) {
+      this.ring.set(source.subarray(from, from + length), pos);
+      pos += length;
+      if (pos === cap) pos = 0;
+    } else {
+      this.ring.set(source.subarray(from, from + room), pos);
+      this.ring.set(source.subarray(from + room, from + length), 0);
+      pos = length - room;
+    }
+    this.pos = pos;
+    this.frame!.produced += length;
+  }
+
+  private putFill(value: number, length: number): void {
+    const cap = this.capacity;
+    const pos = this.pos;
+    const room = cap - pos;
+    if (length <= room) {
+      this.ring.fill(value, pos, pos + length);
+      this.pos = pos + length === cap ? 0 : pos + length;
+    } else {
+      this.ring.fill(value, pos, cap);
+      this.ring.fill(value, 0, length - room);
+      this.pos = length - room;
+    }
+    this.frame!.produced += length;
+  }
+
+  private putMatch(frame: Frame, offset: number, length: number): void {
+    if (offset > frame.produced || offset > frame.windowSize || offset === 0) corrupt("match offset reaches before the window");
+    const cap = this.capacity;
+    const ring = this.ring;
+    let pos = this.pos;
+    let src = pos - offset;
+    if (src < 0) src += cap;
+    if (pos + length < cap && src + Math.min(length, offset) <= cap && (src < pos || src + length <= cap)) {
+      if (offset >= length) {
+        ring.copyWithin(pos, src, src + length);
+      } else if (offset === 1) {
+        ring.fill(ring[src], pos, pos + length);
+      } else if (src < pos) {
+        // A repeating pattern: copy one period, then double what is there.
+        ring.copyWithin(pos, src, pos);
+        let copied = offset;
+        while (copied < length) {
+          const n = Math.min(copied, length - copied);
+          ring.copyWithin(pos + copied, pos, pos + n);
+          copied += n;
+        }
+      } else {
+        this.slowMatch(src, length);
+        frame.produced += length;
+        return;
+      }
+      pos += length;
+      this.pos = pos;
+    } else {
+      this.slowMatch(src, length);
+    }
+    frame.produced += length;
+  }
+
+  private slowMatch(src: number, length: number): void {
+    const cap = this.capacity;
+    const ring = this.ring;
+    let s = src;
+    let p = this.pos;
+    for (let i = 0; i < length; i++) {
+      ring[p] = ring[s];
+      if (++s === cap) s = 0;
+      if (++p === cap) p = 0;
+    }
+    this.pos = p;
+  }
+
+  // ------------------------------------------------ compressed blocks
+
+  private decodeCompressed(frame: Frame, d: Uint8Array, start: number, end: number, blockMax: number): void {
+    const before = frame.produced;
+    let p = start;
+    if (p >= end) corrupt("empty compressed block");
+
+    // Literals section.
+    const b0 = d[p];
+    const litType = b0 & 3;
+    const sizeFormat = (b0 >>> 2) & 3;
+    let litSource: Uint8Array;
+    let litStart: number;
+    let litSize: number;
+    if (litType === 0 || litType === 1) {
+      let headerSize: number;
+      if ((sizeFormat & 1) === 0) {
+        litSize = b0 >>> 3;
+        headerSize = 1;
+      } else if (sizeFormat === 1) {
+        litSize = (b0 >>> 4) + (d[p + 1] << 4);
+        headerSize = 2;
+      } else {
+        litSize = (b0 >>> 4) + (d[p + 1] << 4) + (d[p + 2] << 12);
+        headerSize = 3;
+      }
+      p += headerSize;
+      if (litSize > blockMax) corrupt("literals larger than the block limit");
+      if (litType === 0) {
+        if (p + litSize > end) corrupt("literals run past their block");
+        litSource = d;
+        litStart = p;
+        p += litSize;
+      } else {
+        if (p >= end) corrupt("literals run past their block");
+        this.literals.fill(d[p], 0, litSize);
+        litSource = this.literals;
+        litStart = 0;
+        p += 1;
+      }
+    } else {
+      let headerSize: number;
+      let compressedSize: number;
+      let streams: number;
+      if (sizeFormat <= 1) {
+        headerSize = 3;
+        streams = sizeFormat === 0 ? 1 : 4;
+        const v = b0 | (d[p + 1] << 8) | (d[p + 2] << 16);
+        litSize = (v >>> 4) & 0x3ff;
+        compressedSize = (v >>> 14) & 0x3ff;
+      } else if (sizeFormat === 2) {
+        headerSize = 4;
+        streams = 4;
+        const v = (b0 | (d[p + 1] << 8) | (d[p + 2] << 16) | (d[p + 3] << 24)) >>> 0;
+        litSize = (v >>> 4) & 0x3fff;
+        compressedSize = (v >>> 18) & 0x3fff;
+      } else {
+        headerSize = 5;
+        streams = 4;
+        const v = (b0 | (d[p + 1] << 8) | (d[p + 2] << 16) | (d[p + 3] << 24)) >>> 0;
+        litSize = (v >>> 4) & 0x3ffff;
+        compressedSize = ((v >>> 22) & 0x3ff) + (d[p + 4] << 10);
+      }
+      p += headerSize;
+      if (litSize > blockMax) corrupt("literals larger than the block limit");
+      const litEnd = p + compressedSize;
+      if (litEnd > end) corrupt("literals run past their block");
+      if (litType === 2) {
+        const { table, size } = readHuffman(d, p, litEnd);
+        frame.huffman = table;
+        p += size;
+      } else if (!frame.huffman) {
+        corrupt("literals reuse a Huffman tree that was never sent");
+      }
+      const table = frame.huffman!;
+      const out = this.literals;
+      if (streams === 1) {
+        decodeHuffmanStream(table, this.streamReader, d, p, litEnd, out, 0, litSize);
+      } else {
+        if (p + 6 > litEnd) corrupt("literal jump table runs past its block");
+        const s1 = d[p] | (d[p + 1] << 8);
+        const s2 = d[p + 2] | (d[p + 3] << 8);
+        const s3 = d[p + 4] | (d[p + 5] << 8);
+        const first = p + 6;
+        const s4 = litEnd - first - s1 - s2 - s3;
+        if (s4 < 1) corrupt("literal streams larger than their section");
+        const segment = (litSize + 3) >>> 2;
+        const lastSegment = litSize - 3 * segment;
+        if (lastSegment < 0) corrupt("too few literals for four streams");
+        decodeHuffmanStream(table, this.streamReader, d, first, first + s1, out, 0, segment);
+        decodeHuffmanStream(table, this.streamReader, d, first + s1, first + s1 + s2, out, segment, segment);
+        decodeHuffmanStream(table, this.streamReader, d, first + s1 + s2, first + s1 + s2 + s3, out, 2 * segment, segment);
+        decodeHuffmanStream(table, this.streamReader, d, first + s1 + s2 + s3, litEnd, out, 3 * segment, lastSegment);
+      }
+      litSource = out;
+      litStart = 0;
+      p = litEnd;
+    }
+
+    // Sequences section.
+    if (p >= end) corrupt("missing sequences section");
+    let sequences = d[p++];
+    if (sequences >= 128) {
+      if (sequences < 255) {
+        if (p >= end) corrupt("sequence count runs past its block");
+        sequences = ((sequences - 128) << 8) + d[p++];
+      } else {
+        if (p + 1 >= end) corrupt("sequence count runs past its block");
+        sequences = d[p] + (d[p + 1] << 8) + 0x7f00;
+        p += 2;
+      }
+    }
+    let litPos = litStart;
+    const litEnd = litStart + litSize;
+    if (sequences > 0) {
+      if (p >= end) corrupt("missing sequence modes");
+      const modes = d[p++];
+      if (modes & 3) corrupt("reserved sequence mode bits set");
+      const pick = (mode: number, predefined: FseTable, previous: FseTable | null, maxLog: number, maxSymbols: number): FseTable => {
+        switch (mode) {
+          case 0:
+            return predefined;
+          case 1:
+            if (p >= end) corrupt("sequence table runs past its block");
+            if (d[p] >= maxSymbols) corrupt("sequence code out of range");
+            return rleFse(d[p++]);
+          case 2: {
+            const { table, size } = readFse(d, p, end, maxLog, maxSymbols);
+            p += size;
+            return table;
+          }
+          default:
+            if (!previous) corrupt("sequences reuse a table that was never sent");
+            return previous!;
+        }
+      };
+      const ll = pick(modes >>> 6, LL_PREDEFINED, frame.ll, LL_MAX_LOG, LL_BASE.length);
+      const of = pick((modes >>> 4) & 3, OF_PREDEFINED, frame.of, OF_MAX_LOG, 32);
+      const ml = pick((modes >>> 2) & 3, ML_PREDEFINED, frame.ml, ML_MAX_LOG, ML_BASE.length);
+      frame.ll = ll;
+      frame.of = of;
+      frame.ml = ml;
+
+      const bits = this.reader;
+      bits.init(d, p, end);
+      const llSymbol = ll.symbol, llBits = ll.bits, llBase = ll.base;
+      const mlSymbol = ml.symbol, mlBits = ml.bits, mlBase = ml.base;
+      const ofSymbol = of.symbol, ofBits = of.bits, ofBase = of.base;
+      const windowSize = frame.windowSize;
+      let rep0 = frame.rep0, rep1 = frame.rep1, rep2 = frame.rep2;
+      let llState = bits.read(ll.log);
+      let ofState = bits.read(of.log);
+      let mlState = bits.read(ml.log);
+      // The bit count and the ring's write position live in locals for the loop;
+      // the ring keeps its size for the whole block.
+      let left = bits.left;
+      const ring = this.ring;
+      const cap = this.capacity;
+      let pos = this.pos;
+      let produced = frame.produced;
+      for (let n = 0; n < sequences; n++) {
+        const ofCode = ofSymbol[ofState];
+        const mlCode = mlSymbol[mlState];
+        const llCode = llSymbol[llState];
+        let ofValue: number;
+        if (ofCode <= 25) {
+          left -= ofCode;
+          ofValue = OF_BASE[ofCode] + (ofCode === 0 ? 0 : peekBits(d, p, left, ofCode));
+        } else {
+          bits.left = left;
+          ofValue = OF_BASE[ofCode] + bits.readLong(ofCode);
+          left = bits.left;
+        }
+        // Match and literal extra bits are at most 16 each: one read, match bits first.
+        const mlExtra = ML_BITS[mlCode];
+        const llExtra = LL_BITS[llCode];
+        const extra = mlExtra + llExtra;
+        let both = 0;
+        if (extra > 0) {
+          left -= extra;
+          both = extra <= 25 ? peekBits(d, p, left, extra) : peekBits(d, p, left + llExtra, mlExtra) * 2 ** llExtra + peekBits(d, p, left, llExtra);
+        }
+        const matchLength = ML_BASE[mlCode] + (both >>> llExtra);
+        const literalLength = LL_BASE[llCode] + (both & ((1 << llExtra) - 1));
+
+        let offset: number;
+        if (ofValue > 3) {
+          offset = ofValue - 3;
+          rep2 = rep1;
+          rep1 = rep0;
+          rep0 = offset;
+        } else {
+          const index = ofValue - 1 + (literalLength === 0 ? 1 : 0);
+          if (index === 0) {
+            offset = rep0;
+          } else {
+            offset = index === 1 ? rep1 : index === 2 ? rep2 : rep0 - 1;
+            if (index > 1) rep2 = rep1;
+            rep1 = rep0;
+            rep0 = offset;
+          }
+        }
+
+        if (n + 1 < sequences) {
+          const llb = llBits[llState];
+          const mlb = mlBits[mlState];
+          const ofb = ofBits[ofState];
+          left -= llb + mlb;
+          const states = peekBits(d, p, left, llb + mlb);
+          llState = llBase[llState] + (states >>> mlb);
+          mlState = mlBase[mlState] + (states & ((1 << mlb) - 1));
+          left -= ofb;
+          ofState = ofBase[ofState] + peekBits(d, p, left, ofb);
+        }
+        if (left < 0) corrupt("sequence stream overflow");
+
+        if (litPos + literalLength > litEnd) corrupt("sequences use more literals than the block has");
+        if (produced - before + literalLength + matchLength > blockMax) corrupt("block output larger than its limit");
+        if (
+          literalLength <= 16 &&
+          matchLength <= 32 &&
+          pos + literalLength + matchLength < cap &&
+          offset <= pos + literalLength &&
+          offset <= produced + literalLength &&
+          offset <= windowSize &&
+          offset > 0
+        ) {
+          // Short copies inside the ring: plain loops beat the cost of views and calls.
+          for (let i = 0; i < literalLength; i++) ring[pos++] = litSource[litPos + i];
+          let from = pos - offset;
+          for (let i = 0; i < matchLength; i++) ring[pos++] = ring[from++];
+          produced += literalLength + matchLength;
+          litPos += literalLength;
+        } else {
+          this.pos = pos;
+          frame.produced = produced;
+          if (literalLength > 0) {
+            this.putLiterals(litSource, litPos, literalLength);
+            litPos += literalLength;
+          }
+          this.putMatch(frame, offset, matchLength);
+          pos = this.pos;
+          produced = frame.produced;
+        }
+      }
+      this.pos = pos;
+      frame.produced = produced;
+      frame.rep0 = rep0;
+      frame.rep1 = rep1;
+      frame.rep2 = rep2;
+      if (left !== 0) corrupt("sequence stream size mismatch");
+    } else if (p !== end) {
+      corrupt("bytes left after the sequences section");
+    }
+    if (litPos < litEnd) this.putLiterals(litSource, litPos, litEnd - litPos);
+    if (frame.produced - before > blockMax) corrupt("block output larger than its limit");
+  }
+}
+
+const EMPTY = new Uint8Array(0);
+
+/** Decompresses with this module's own decoder, whatever the runtime offers. */
+export async function* zstdDecompressScript(source: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
+  const decoder = new ZstdDecoder();
+  for await (const chunk of source) {
+    decoder.push(chunk);
+    for (let out = decoder.next(); out !== null; out = decoder.next()) if (out.length > 0) yield out;
+  }
+  for (let out = decoder.next(); out !== null; out = decoder.next()) if (out.length > 0) yield out;
+  decoder.finish();
+}
+
+type ZstdFactory = (options?: { params?: Record<number, number> }) => NodeJS.ReadWriteStream;
+
+function runtimeZstd(): { create: ZstdFactory; windowLogMax: number } | null {
+  const z = zlib as unknown as { createZstdDecompress?: ZstdFactory; constants?: Record<string, number> };
+  const windowLogMax = z.constants?.ZSTD_d_windowLogMax;
+  if (typeof z.createZstdDecompress !== "function" || typeof windowLogMax !== "number") return null;
+  return { create: z.createZstdDecompress, windowLogMax };
+}
+
+/** Decompresses with the runtime's own decoder, or null where it has none. */
+export function zstdDecompressRuntime(source: AsyncIterable<Uint8Array>): AsyncIterable<Uint8Array> | null {
+  const runtime = runtimeZstd();
+  if (!runtime) return null;
+  // Long-distance matching makes windows past the default limit of 2^27.
+  const decoder = runtime.create({ params: { [runtime.windowLogMax]: 31 } });
+  return (async function* () {
+    const feeding = pipeline(Readable.from(source), decoder as unknown as NodeJS.WritableStream);
+    feeding.catch(() => undefined);
+    for await (const chunk of decoder as unknown as AsyncIterable<Uint8Array>) yield chunk;
+    await feeding;
+  })();
+}
+
+/** The decompressor the host uses: the runtime's own where it has one, else this module's. */
+export function zstdDecompress(source: AsyncIterable<Uint8Array>): AsyncIterable<Uint8Array> {
+  return zstdDecompressRuntime(source) ?? zstdDecompressScript(source);
+}

@@ -1,0 +1,37 @@
+/**
+ * The update installer over the shell's Squirrel updater. Its feed is the
+ * host's own loopback feed server, which answers in Squirrel's default server
+ * form (an update record, or 204 for none).
+ */
+import type { Listener, Unsubscribe, UpdateInstaller } from "../types.ts";
+import type { ElectronMain } from "./ports.ts";
+
+export class ElectronInstaller implements UpdateInstaller {
+  readonly name = "Squirrel";
+  constructor(private readonly electron: Pick<ElectronMain, "autoUpdater">) {}
+  setFeedURL(url: string): void {
+    this.electron.autoUpdater.setFeedURL({ url, serverType: "default" });
+  }
+  checkForUpdates(): void {
+    this.electron.autoUpdater.checkForUpdates();
+  }
+  quitAndInstall(): void {
+    this.electron.autoUpdater.quitAndInstall();
+  }
+  onStaged(listener: Listener): Unsubscribe {
+    const relay = () => listener();
+    this.electron.autoUpdater.on("update-downloaded", relay);
+    return () => void this.electron.autoUpdater.removeListener("update-downloaded", relay);
+  }
+  onError(listener: Listener<[Error]>): Unsubscribe {
+    const relay = (error: Error) => listener(error instanceof Error ? error : new Error(String(error)));
+    this.electron.autoUpdater.on("error", relay);
+    return () => void this.electron.autoUpdater.removeListener("error", relay);
+  }
+  /** Squirrel's "no update available", which for the host's feed can only be a refusal. */
+  onDeclined(listener: Listener): Unsubscribe {
+    const relay = () => listener();
+    this.electron.autoUpdater.on("update-not-available", relay);
+    return () => void this.electron.autoUpdater.removeListener("update-not-available", relay);
+  }
+}

@@ -1,0 +1,119 @@
+/**
+ * A shell page as the host sees it. One wrapper per page, so the window's own
+ * page and the same page met again through the app's page-created event are
+ * one object to the host.
+ */
+import type { ContextMenuParams, Listener, PageContents, Unsubscribe, WindowOpenDecision } from "../types.ts";
+import type { ContextMenuParamsPort, WebContentsPort } from "./ports.ts";
+
+export function contextMenuParams(params: ContextMenuParamsPort): ContextMenuParams {
+  const flags = params.editFlags;
+  return {
+    x: params.x,
+    y: params.y,
+    linkURL: params.linkURL,
+    srcURL: params.srcURL,
+    selectionText: params.selectionText,
+    mediaType: params.mediaType,
+    isEditable: params.isEditable,
+    editFlags: {
+      canUndo: flags.canUndo,
+      canRedo: flags.canRedo,
+      canCut: flags.canCut,
+      canCopy: flags.canCopy,
+      canPaste: flags.canPaste,
+      canSelectAll: flags.canSelectAll,
+    },
+    // The shell reports "no misspelling" as an empty word.
+    misspelledWord: params.misspelledWord === "" ? undefined : params.misspelledWord,
+    dictionarySuggestions: [...params.dictionarySuggestions],
+  };
+}
+
+class ElectronPage implements PageContents {
+  constructor(private readonly contents: WebContentsPort) {}
+  get id(): number {
+    return this.contents.id;
+  }
+  loadURL(url: string): Promise<void> {
+    return this.contents.loadURL(url);
+  }
+  getURL(): string {
+    return this.contents.getURL();
+  }
+  isDestroyed(): boolean {
+    return this.contents.isDestroyed();
+  }
+  send(channel: string, payload?: unknown): void {
+    this.contents.send(channel, payload);
+  }
+  getZoomFactor(): number {
+    return this.contents.getZoomFactor();
+  }
+  setZoomFactor(factor: number): void {
+    this.contents.setZoomFactor(factor);
+  }
+  executeJavaScript(code: string): Promise<unknown> {
+    return this.contents.executeJavaScript(code);
+  }
+  setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenDecision): void {
+    this.contents.setWindowOpenHandler(({ url }) => handler({ url }));
+  }
+  onDidFinishLoad(listener: Listener): Unsubscribe {
+    const relay = () => listener();
+    this.contents.on("did-finish-load", relay);
+    return () => void this.contents.removeListener("did-finish-load", relay);
+  }
+  onDidStartLoading(listener: Listener): Unsubscribe {
+    const relay = () => listener();
+    this.contents.on("did-start-loading", relay);
+    return () => void this.contents.removeListener("did-start-loading", relay);
+  }
+  onContextMenu(listener: Listener<[ContextMenuParams]>): Unsubscribe {
+    const relay = (_event: unknown, params: ContextMenuParamsPort) => listener(contextMenuParams(params));
+    this.contents.on("context-menu", relay);
+    return () => void this.contents.removeListener("context-menu", relay);
+  }
+  undo(): void {
+    this.contents.undo();
+  }
+  redo(): void {
+    this.contents.redo();
+  }
+  cut(): void {
+    this.contents.cut();
+  }
+  copy(): void {
+    this.contents.copy();
+  }
+  paste(): void {
+    this.contents.paste();
+  }
+  selectAll(): void {
+    this.contents.selectAll();
+  }
+  copyImageAt(x: number, y: number): void {
+    this.contents.copyImageAt(x, y);
+  }
+  replaceMisspelling(word: string): void {
+    this.contents.replaceMisspelling(word);
+  }
+  inspectElement(x: number, y: number): void {
+    this.contents.inspectElement(x, y);
+  }
+  downloadURL(url: string): void {
+    this.contents.downloadURL(url);
+  }
+}
+
+export class PageRegistry {
+  private readonly pages = new WeakMap<WebContentsPort, PageContents>();
+  pageOf(contents: WebContentsPort): PageContents {
+    let page = this.pages.get(contents);
+    if (!page) {
+      page = new ElectronPage(contents);
+      this.pages.set(contents, page);
+    }
+    return page;
+  }
+}

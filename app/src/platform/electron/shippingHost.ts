@@ -1,0 +1,37 @@
+/**
+ * What the shipping entry builds before it starts the host: the platform over
+ * the shell, with the preload beside the main script and the host's own
+ * sender rule on every channel (only the main window's main frame, on the
+ * chrome's origin).
+ */
+import { join } from "node:path";
+import { CHROME_ORIGIN } from "../../chrome.ts";
+import { chromeSenderCheck } from "../../host/hostVerbs.ts";
+import type { Logger } from "../../lib/log.ts";
+import type { MainWindow } from "../types.ts";
+import type { ElectronMain } from "./ports.ts";
+import { createElectronPlatform, type ElectronPlatform } from "./platform.ts";
+
+/** The built scripts, side by side in the directory the package manifest names `main.js` in. */
+export const MAIN_SCRIPT = "main.js";
+export const PRELOAD_SCRIPT = "preload.js";
+
+export interface ShippingPlatformOptions {
+  mainDirectory: string;
+  platformName: string;
+  logger: Logger;
+  /** The host's main window, once it has one. */
+  mainWindow: () => MainWindow | null;
+}
+
+export function createShippingPlatform(electron: ElectronMain, options: ShippingPlatformOptions): ElectronPlatform {
+  return createElectronPlatform(electron, {
+    preloadPath: join(options.mainDirectory, PRELOAD_SCRIPT),
+    platformName: options.platformName,
+    acceptSender: chromeSenderCheck({
+      chromeOrigin: CHROME_ORIGIN,
+      mainContentsId: () => options.mainWindow()?.contents.id ?? null,
+    }),
+    reportError: (what, error) => options.logger.error(`[tovra] ${what} failed:`, error),
+  });
+}

@@ -1,0 +1,137 @@
+/**
+ * The sign-in view: a second page laid over the main window for a remote
+ * sign-in page, in its own in-memory partition, with no preload and the
+ * renderer sandboxed. The confinement is checked here against what the host
+ * asked for, so a view can never be made with the app's bridge or storage.
+ */
+import type { WebContentsViewConstructorOptions } from "electron";
+import type {
+  Listener,
+  MainWindow,
+  PreventableEvent,
+  Rectangle,
+  SignInView,
+  SignInViewContents,
+  SignInViewOptions,
+  SignInViews,
+  Unsubscribe,
+  ViewKeyInput,
+  WindowOpenDecision,
+} from "../types.ts";
+import type { ElectronMain, InputPort, ShellEvent, WebContentsPort, WebContentsViewPort } from "./ports.ts";
+import type { ElectronWindows } from "./window.ts";
+
+export function signInViewOptions(options: SignInViewOptions): WebContentsViewConstructorOptions {
+  if (options.partition.startsWith("persist:") || options.partition === "") {
+    throw new Error("a sign-in view must keep its storage in memory");
+  }
+  if (options.preload !== null || options.nodeIntegration || !options.contextIsolation || !options.sandbox) {
+    throw new Error("a sign-in view must run confined, without a preload");
+  }
+  return {
+    webPreferences: {
+      partition: options.partition,
+      nodeIntegration: false,
+      contextIsolation: true,
+      sandbox: true,
+      webSecurity: true,
+    },
+  };
+}
+
+class ElectronSignInViewContents implements SignInViewContents {
+  constructor(private readonly contents: WebContentsPort) {}
+  loadURL(url: string): Promise<void> {
+    return this.contents.loadURL(url);
+  }
+  isDestroyed(): boolean {
+    return this.contents.isDestroyed();
+  }
+  close(): void {
+    if (!this.contents.isDestroyed()) this.contents.close();
+  }
+  focus(): void {
+    this.contents.focus();
+  }
+  setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenDecision): void {
+    this.contents.setWindowOpenHandler(({ url }) => handler({ url }));
+  }
+  setPermissionRequestHandler(handler: (permission: string) => boolean): void {
+    this.contents.session.setPermissionRequestHandler((_contents, permission, callback) => callback(handler(permission)));
+  }
+  setPermissionCheckHandler(handler: (permission: string) => boolean): void {
+    this.contents.session.setPermissionCheckHandler((_contents, permission) => handler(permission));
+  }
+  onWillNavigate(listener: Listener<[PreventableEvent, string]>): Unsubscribe {
+    const relay = (event: ShellEvent & { readonly url: string }) => listener(event, event.url);
+    this.contents.on("will-navigate", relay);
+    return () => void this.contents.removeListener("will-navigate", relay);
+  }
+  onWillRedirect(listener: Listener<[PreventableEvent, string]>): Unsubscribe {
+    const relay = (event: ShellEvent & { readonly url: string }) => listener(event, event.url);
+    this.contents.on("will-redirect", relay);
+    return () => void this.contents.removeListener("will-redirect", relay);
+  }
+  onBeforeInput(listener: Listener<[PreventableEvent, ViewKeyInput]>): Unsubscribe {
+    const relay = (event: ShellEvent, input: InputPort) => listener(event, { type: input.type, key: input.key });
+    this.contents.on("before-input-event", relay);
+    return () => void this.contents.removeListener("before-input-event", relay);
+  }
+  onDestroyed(listener: Listener): Unsubscribe {
+    const relay = () => listener();
+    this.contents.on("destroyed", relay);
+    return () => void this.contents.removeListener("destroyed", relay);
+  }
+  onRenderProcessGone(listener: Listener<[string]>): Unsubscribe {
+    const relay = (_event: ShellEvent, details: { reason: string }) => listener(details.reason);
+    this.contents.on("render-process-gone", relay);
+    return () => void this.contents.removeListener("render-process-gone", relay);
+  }
+  clearStorageData(): Promise<void> {
+    return this.contents.session.clearStorageData();
+  }
+}
+
+class ElectronSignInView implements SignInView {
+  readonly contents: SignInViewContents;
+  constructor(readonly shellView: WebContentsViewPort) {
+    this.contents = new ElectronSignInViewContents(shellView.webContents);
+  }
+  setBounds(bounds: Rectangle): void {
+    this.shellView.setBounds({ ...bounds });
+  }
+  setBackgroundColor(colour: string): void {
+    this.shellView.setBackgroundColor(colour);
+  }
+}
+
+export class ElectronSignInViews implements SignInViews {
+  constructor(
+    private readonly electron: Pick<ElectronMain, "WebContentsView">,
+    private readonly windows: ElectronWindows,
+  ) {}
+  create(options: SignInViewOptions): SignInView {
+    return new ElectronSignInView(new this.electron.WebContentsView(signInViewOptions(options)));
+  }
+  addTo(window: MainWindow, view: SignInView): void {
+    const shellWindow = this.liveShellWindow(window);
+    shellWindow.contentView.addChildView(this.own(view).shellView);
+  }
+  removeFrom(window: MainWindow, view: SignInView): void {
+    const shellWindow = this.windows.shellWindowOf(window);
+    if (shellWindow && !shellWindow.isDestroyed()) shellWindow.contentView.removeChildView(this.own(view).shellView);
+  }
+  focusPage(window: MainWindow): void {
+    const shellWindow = this.windows.shellWindowOf(window);
+    if (shellWindow && !shellWindow.isDestroyed()) shellWindow.webContents.focus();
+  }
+  private liveShellWindow(window: MainWindow) {
+    const shellWindow = this.windows.shellWindowOf(window);
+    if (!shellWindow || shellWindow.isDestroyed()) throw new Error("the window is closed");
+    return shellWindow;
+  }
+  private own(view: SignInView): ElectronSignInView {
+    if (!(view instanceof ElectronSignInView)) throw new Error("not a view of this platform");
+    return view;
+  }
+}

@@ -1,0 +1,38 @@
+// Builds the app for the desktop shell: the host's main script and the main
+// window's preload, each one self-contained file beside the package manifest
+// (app/package.json names "main.js"). The shell itself is never bundled; it
+// provides "electron" at run time.
+//
+//   node scripts/build-shell.mjs [--out DIR]   (default: app/)
+import { build } from "esbuild";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const outFlag = process.argv.indexOf("--out");
+const outDir = outFlag >= 0 ? resolve(process.argv[outFlag + 1]) : join(root, "app");
+const source = join(root, "app", "src", "platform", "electron");
+
+const common = { bundle: true, logLevel: "warning", legalComments: "none", external: ["electron"] };
+
+await Promise.all([
+  // The main process is an ES module (app/package.json says "type": "module") on the shell's own Node.
+  build({
+    ...common,
+    entryPoints: [join(source, "main.ts")],
+    outfile: join(outDir, "main.js"),
+    platform: "node",
+    format: "esm",
+    target: "node22",
+  }),
+  // A preload is run as a classic script, sandboxed: it may need nothing but the shell's preload module.
+  build({
+    ...common,
+    entryPoints: [join(source, "preload.ts")],
+    outfile: join(outDir, "preload.js"),
+    platform: "browser",
+    format: "cjs",
+    target: "es2022",
+  }),
+]);
+console.log(`[tovra] built ${join(outDir, "main.js")} and ${join(outDir, "preload.js")}`);

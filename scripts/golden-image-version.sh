@@ -1,0 +1,31 @@
+#!/bin/sh
+# Prints one field of the golden image pin: --host, --key, --parts, --part-bytes,
+# --sha256, --bytes or --raw-bytes. A release build bakes its values in; a
+# checkout reads the pin of the simulated Mac's image bucket, written by
+# sim/imageBucket when it starts (TOVRA_IMAGE_PIN_FILE names another file).
+set -eu
+here="$(cd "$(dirname "$0")" && pwd)"
+pin_file="${TOVRA_IMAGE_PIN_FILE:-$here/../.sim/image-bucket/pin}"
+
+case "${1:-}" in
+  --host) field=host ;;
+  --key) field=key ;;
+  --parts) field=parts ;;
+  --part-bytes) field=part-bytes ;;
+  --sha256) field=sha256 ;;
+  --bytes) field=bytes ;;
+  --raw-bytes) field=raw-bytes ;;
+  *) echo "usage: $0 --host|--key|--parts|--part-bytes|--sha256|--bytes|--raw-bytes" >&2; exit 2 ;;
+esac
+
+if [ ! -r "$pin_file" ]; then
+  echo "no golden image pin at $pin_file (start the simulated image bucket first)" >&2
+  exit 1
+fi
+
+value="$(sed -n "s/^$field=//p" "$pin_file" | head -n 1)"
+if [ -z "$value" ] && [ "$field" != raw-bytes ]; then
+  echo "the golden image pin has no $field" >&2
+  exit 1
+fi
+printf '%s\n' "$value"

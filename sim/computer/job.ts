@@ -1,0 +1,25 @@
+/**
+ * The computer daemon's job as launchd runs it: a background process that owns
+ * the simulated computer and puts the brain on the home's port until launchd
+ * stops it with SIGTERM. Started detached by the stand-in `tovractl`.
+ */
+import { startBrain } from "../brain/server.ts";
+import { allBrainRoutes } from "../brain/routes.ts";
+import { simHomeFrom } from "../tovractl/env.ts";
+import { daemonLabel, readJob } from "./state.ts";
+
+const home = simHomeFrom(process.env);
+const label = daemonLabel(home);
+
+const brain = await startBrain({ port: home.brainPort, routes: allBrainRoutes() });
+
+// launchd lets an uninstalled job go once this process has exited.
+process.on("SIGTERM", () => {
+  void brain.close().then(() => process.exit(0));
+});
+
+// A job whose registration is gone (its home was deleted, or launchd let it go
+// without a stop) has no one left to stop it: end it rather than linger.
+setInterval(() => {
+  if (readJob(home.home, label)?.pid !== process.pid) void brain.close().then(() => process.exit(0));
+}, 500);

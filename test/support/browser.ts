@@ -1,0 +1,69 @@
+/**
+ * Debian's Chromium for page tests, driven through playwright-core; never a
+ * downloaded browser. One browser per test file: `launchChromium` gives a
+ * fresh persistent context on an empty profile directory, or the one-line
+ * reason to skip when no chromium is on PATH.
+ */
+import { accessSync, constants, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
+import { chromium, type BrowserContext } from "playwright-core";
+
+export const CHROMIUM_FLAGS = [
+  "--headless",
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+/** The chromium on PATH (or named by TOVRA_CHROMIUM), or null. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  const candidates = [env.TOVRA_CHROMIUM, ...(env.PATH ?? "").split(delimiter).filter(Boolean).map((dir) => join(dir, "chromium"))];
+  for (const candidate of candidates) {
+    if (!candidate) continue;
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+export interface LaunchedChromium {
+  context: BrowserContext;
+  close(): Promise<void>;
+}
+
+export type ChromiumLaunch = { ok: true; chromium: LaunchedChromium } | { ok: false; reason: string };
+
+export async function launchChromium(): Promise<ChromiumLaunch> {
+  const executablePath = findChromium();
+  if (!executablePath) return { ok: false, reason: "no chromium on PATH" };
+  const profile = mkdtempSync(join(tmpdir(), "tovra-chromium-"));
+  try {
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      headless: true,
+      args: CHROMIUM_FLAGS,
+      timeout: 30_000,
+    });
+    return {
+      ok: true,
+      chromium: {
+        context,
+        close: async () => {
+          await context.close().catch(() => {});
+          rmSync(profile, { recursive: true, force: true });
+        },
+      },
+    };
+  } catch (error) {
+    rmSync(profile, { recursive: true, force: true });
+    throw error;
+  }
+}

@@ -1,0 +1,1016 @@
+/**
+ * A fake of the desktop shell's main-process and preload modules, written from
+ * the shell's documented API: just the members the adapter uses, behaving as
+ * documented, including the rules that bite (what works only before or only
+ * after ready, one request handler per channel, one before-request listener
+ * per session, a synchronous query that hangs the page when nobody answers).
+ * Tests act as the system, the page and the person through its extra methods.
+ */
+import { readFile } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
+import type {
+  AboutPanelOptionsOptions,
+  BrowserWindowConstructorOptions,
+  CustomScheme,
+  FeedURLOptions,
+  MenuItemConstructorOptions,
+  MessageBoxOptions,
+  NotificationConstructorOptions,
+  OpenDialogOptions,
+  SaveDialogOptions,
+  WebContentsViewConstructorOptions,
+  WebRequestFilter,
+  WindowOpenHandlerResponse,
+} from "electron";
+import type {
+  AnyListener,
+  AppPort,
+  AutoUpdaterPort,
+  BrowserWindowPort,
+  ClipboardItemPort,
+  ClipboardPort,
+  ContentViewPort,
+  ContextBridgePort,
+  ContextMenuParamsPort,
+  DialogPort,
+  DisplayPort,
+  ElectronMain,
+  IpcMainEventPort,
+  IpcMainInvokeEventPort,
+  IpcMainPort,
+  IpcRendererPort,
+  MenuPort,
+  MenuStaticsPort,
+  MessageBoxResultPort,
+  NativeImagePort,
+  NativeImageStaticsPort,
+  NativeThemePort,
+  NetPort,
+  NotificationPort,
+  ProtocolPort,
+  RectanglePort,
+  ScreenPort,
+  SessionPort,
+  ShellPort,
+  ViewHandle,
+  WebContentsPort,
+  WebContentsViewPort,
+  WebFramePort,
+  WindowHandle,
+} from "../../app/src/platform/electron/ports.ts";
+
+type Listener = (...args: never[]) => void;
+
+/** The shell's event emitter: listeners per event name, called in order. */
+class FakeEmitter {
+  private readonly listeners = new Map<string, Listener[]>();
+  on(event: string, listener: Listener): this {
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
+    return this;
+  }
+  removeListener(event: string, listener: AnyListener): this {
+    this.listeners.set(event, (this.listeners.get(event) ?? []).filter((entry) => entry !== listener));
+    return this;
+  }
+  listenerCount(event: string): number {
+    return this.listeners.get(event)?.length ?? 0;
+  }
+  emit(event: string, ...args: unknown[]): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) (listener as (...values: unknown[]) => void)(...args);
+  }
+}
+
+/** The shell's event object: cancellable, and carrying its parameters as fields. */
+export function shellEvent<P extends object>(params: P = {} as P): P & { preventDefault(): void; readonly defaultPrevented: boolean } {
+  let prevented = false;
+  return {
+    ...params,
+    preventDefault() {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
+
+/** What all the fake modules share: the ready flag and every page made. */
+class ShellState {
+  ready = false;
+  nextContentsId = 1;
+  readonly contents: FakeWebContents[] = [];
+  readonly sessions = new Map<string, FakeSession>();
+  app!: FakeApp;
+  ipcMain!: FakeIpcMain;
+  requireReady(what: string): void {
+    if (!this.ready) throw new Error(`${what} cannot be used before the app is ready`);
+  }
+  sessionFor(partition: string): FakeSession {
+    let session = this.sessions.get(partition);
+    if (!session) this.sessions.set(partition, (session = new FakeSession(partition)));
+    return session;
+  }
+}
+
+// ---------------------------------------------------------------- application
+
+export class FakeApp extends FakeEmitter implements AppPort {
+  isPackaged = false;
+  version = "0.0.0";
+  readonly paths: Record<string, string> = { userData: "/fake/userData", home: "/fake/home", temp: "/fake/temp" };
+  hardwareAccelerationDisabled = false;
+  lockHeldElsewhere = false;
+  accessibility = false;
+  about: AboutPanelOptionsOptions | null = null;
+  aboutShown = 0;
+  badge = 0;
+  protocolClients: string[] = [];
+  quits = 0;
+  exits: number[] = [];
+  relaunches = 0;
+  /** Set once the app really quits (no before-quit listener prevented it). */
+  quitFinished = false;
+  private readyWaiters: (() => void)[] = [];
+
+  constructor(private readonly state: ShellState) {
+    super();
+  }
+  getVersion(): string {
+    return this.version;
+  }
+  getPath(name: "userData" | "home" | "temp"): string {
+    return this.paths[name];
+  }
+  setPath(name: "userData", path: string): void {
+    this.paths[name] = path;
+  }
+  disableHardwareAcceleration(): void {
+    if (this.state.ready) throw new Error("app.disableHardwareAcceleration() can only be called before app is ready");
+    this.hardwareAccelerationDisabled = true;
+  }
+  requestSingleInstanceLock(): boolean {
+    return !this.lockHeldElsewhere;
+  }
+  whenReady(): Promise<void> {
+    if (this.state.ready) return Promise.resolve();
+    return new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
+  isReady(): boolean {
+    return this.state.ready;
+  }
+  quit(): void {
+    this.quits++;
+    const event = shellEvent();
+    this.emit("before-quit", event);
+    if (!event.defaultPrevented) this.quitFinished = true;
+  }
+  exit(exitCode = 0): void {
+    this.exits.push(exitCode);
+    this.quitFinished = true;
+  }
+  relaunch(): void {
+    this.relaunches++;
+  }
+  setAboutPanelOptions(options: AboutPanelOptionsOptions): void {
+    this.about = { ...options };
+  }
+  showAboutPanel(): void {
+    this.aboutShown++;
+  }
+  isAccessibilitySupportEnabled(): boolean {
+    return this.accessibility;
+  }
+  setAsDefaultProtocolClient(protocol: string): boolean {
+    this.protocolClients.push(protocol);
+    return true;
+  }
+  setBadgeCount(count = 0): boolean {
+    this.badge = count;
+    return true;
+  }
+
+  // ------------------------------------------------------------ the system
+
+  /** The shell finishes starting: 'ready', then every whenReady waiter. */
+  markReady(): void {
+    if (this.state.ready) return;
+    this.state.ready = true;
+    this.emit("ready", shellEvent(), {});
+    for (const waiter of this.readyWaiters.splice(0)) waiter();
+  }
+  setAccessibility(enabled: boolean): void {
+    this.accessibility = enabled;
+    this.emit("accessibility-support-changed", shellEvent(), enabled);
+  }
+  /** The system hands the app a URL; answers whether a listener took it over. */
+  openUrl(url: string): boolean {
+    const event = shellEvent();
+    this.emit("open-url", event, url);
+    return event.defaultPrevented;
+  }
+}
+
+// ---------------------------------------------------------------- pages
+
+export class FakeWebFrame implements WebFramePort {
+  constructor(
+    public url: string,
+    readonly parent: FakeWebFrame | null = null,
+  ) {}
+}
+
+let nextStorage = 1;
+
+export class FakeSession implements SessionPort {
+  /** The shell keeps one before-request listener per session; a second call replaces the first. */
+  private beforeRequest: { filter: WebRequestFilter; listener: Parameters<SessionPort["webRequest"]["onBeforeRequest"]>[1] } | null = null;
+  permissionRequestHandler: Parameters<SessionPort["setPermissionRequestHandler"]>[0] | null = null;
+  permissionCheckHandler: Parameters<SessionPort["setPermissionCheckHandler"]>[0] | null = null;
+  storageCleared = 0;
+  /** Distinct per session, so tests can tell partitions apart. */
+  readonly storageId = nextStorage++;
+  readonly webRequest = {
+    onBeforeRequest: (filter: WebRequestFilter, listener: Parameters<SessionPort["webRequest"]["onBeforeRequest"]>[1]) => {
+      this.beforeRequest = { filter, listener };
+    },
+  };
+  constructor(readonly partition: string) {}
+  get inMemory(): boolean {
+    return !this.partition.startsWith("persist:");
+  }
+  setPermissionRequestHandler(handler: Parameters<SessionPort["setPermissionRequestHandler"]>[0]): void {
+    this.permissionRequestHandler = handler;
+  }
+  setPermissionCheckHandler(handler: Parameters<SessionPort["setPermissionCheckHandler"]>[0]): void {
+    this.permissionCheckHandler = handler;
+  }
+  async clearStorageData(): Promise<void> {
+    this.storageCleared++;
+  }
+
+  // ------------------------------------------------------------ the page's requests
+
+  /** A page request through this session; answers whether it was cancelled. */
+  async request(url: string): Promise<boolean> {
+    const installed = this.beforeRequest;
+    if (!installed || !installed.filter.urls.some((pattern) => matchPattern(pattern, url))) return false;
+    return new Promise((resolve) => installed.listener({ url }, (response) => resolve(response.cancel === true)));
+  }
+  /** A permission request; without a handler the shell grants it. */
+  async requestPermission(
+    contents: WebContentsPort,
+    permission: string,
+    details: { requestingUrl?: string; mediaTypes?: string[]; securityOrigin?: string },
+  ): Promise<boolean> {
+    const handler = this.permissionRequestHandler;
+    if (!handler) return true;
+    return new Promise((resolve) => handler(contents, permission, resolve, details));
+  }
+  checkPermission(permission: string): boolean {
+    return this.permissionCheckHandler ? this.permissionCheckHandler(null, permission) : true;
+  }
+}
+
+/** The shell's URL patterns: `*` stands for any run of characters. */
+function matchPattern(pattern: string, url: string): boolean {
+  const expression = new RegExp(`^${pattern.split("*").map((part) => part.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")).join(".*")}$`);
+  return expression.test(url);
+}
+
+export class FakeWebContents extends FakeEmitter implements WebContentsPort {
+  readonly id: number;
+  url = "";
+  destroyed = false;
+  zoom = 1;
+  focusCount = 0;
+  windowOpenHandler: ((details: { url: string }) => WindowOpenHandlerResponse) | null = null;
+  readonly sent: { channel: string; args: unknown[] }[] = [];
+  readonly editing: string[] = [];
+  readonly downloads: string[] = [];
+  readonly scripts: string[] = [];
+  readonly mainFrame: FakeWebFrame;
+  /** The page's renderer side, once a preload runs in it. */
+  renderer: FakeRenderer | null = null;
+  private loads = 0;
+
+  constructor(
+    private readonly state: ShellState,
+    private readonly type: "window" | "browserView",
+    readonly session: FakeSession,
+  ) {
+    super();
+    this.id = state.nextContentsId++;
+    this.mainFrame = new FakeWebFrame("");
+    state.contents.push(this);
+    state.app.emit("web-contents-created", shellEvent(), this);
+  }
+  getType(): string {
+    return this.type;
+  }
+  async loadURL(url: string): Promise<void> {
+    if (this.destroyed) throw new Error("Object has been destroyed");
+    this.url = url;
+    this.mainFrame.url = url;
+    this.emit("did-start-loading");
+    await Promise.resolve();
+    this.loads++;
+    this.emit("did-finish-load");
+    if (this.loads === 1) this.emit("first-paint");
+  }
+  getURL(): string {
+    return this.url;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  close(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.emit("destroyed");
+  }
+  focus(): void {
+    this.focusCount++;
+  }
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) throw new Error("Object has been destroyed");
+    this.sent.push({ channel, args });
+    this.renderer?.deliver(channel, args);
+  }
+  getZoomFactor(): number {
+    return this.zoom;
+  }
+  setZoomFactor(factor: number): void {
+    this.zoom = factor;
+  }
+  async executeJavaScript(code: string): Promise<unknown> {
+    this.scripts.push(code);
+    return undefined;
+  }
+  setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenHandlerResponse): void {
+    this.windowOpenHandler = handler;
+  }
+  undo(): void {
+    this.editing.push("undo");
+  }
+  redo(): void {
+    this.editing.push("redo");
+  }
+  cut(): void {
+    this.editing.push("cut");
+  }
+  copy(): void {
+    this.editing.push("copy");
+  }
+  paste(): void {
+    this.editing.push("paste");
+  }
+  selectAll(): void {
+    this.editing.push("selectAll");
+  }
+  copyImageAt(x: number, y: number): void {
+    this.editing.push(`copyImageAt ${x},${y}`);
+  }
+  replaceMisspelling(word: string): void {
+    this.editing.push(`replaceMisspelling ${word}`);
+  }
+  inspectElement(x: number, y: number): void {
+    this.editing.push(`inspectElement ${x},${y}`);
+  }
+  downloadURL(url: string): void {
+    this.downloads.push(url);
+  }
+
+  // ------------------------------------------------------------ the page
+
+  /** The page asks to open a new window; without a handler the shell allows it. */
+  requestWindowOpen(url: string): WindowOpenHandlerResponse {
+    return this.windowOpenHandler ? this.windowOpenHandler({ url }) : { action: "allow" };
+  }
+  /** A right-click, with the shell's full parameter record. */
+  rightClick(params: Partial<ContextMenuParamsPort> = {}): void {
+    const full: ContextMenuParamsPort = {
+      x: 0,
+      y: 0,
+      linkURL: "",
+      srcURL: "",
+      selectionText: "",
+      mediaType: "none",
+      isEditable: false,
+      editFlags: { canUndo: false, canRedo: false, canCut: false, canCopy: false, canPaste: false, canSelectAll: true },
+      misspelledWord: "",
+      dictionarySuggestions: [],
+      ...params,
+    };
+    this.emit("context-menu", shellEvent(), full);
+  }
+  /** The page navigates; answers whether the navigation went ahead. */
+  navigate(url: string): boolean {
+    const event = shellEvent({ url, isMainFrame: true });
+    this.emit("will-navigate", event, url);
+    if (!event.defaultPrevented) this.url = url;
+    return !event.defaultPrevented;
+  }
+  redirect(url: string): boolean {
+    const event = shellEvent({ url, isMainFrame: true });
+    this.emit("will-redirect", event, url);
+    if (!event.defaultPrevented) this.url = url;
+    return !event.defaultPrevented;
+  }
+  /** A key press; answers whether the page still sees it. */
+  press(key: string, type = "keyDown"): boolean {
+    const event = shellEvent();
+    this.emit("before-input-event", event, { type, key });
+    return !event.defaultPrevented;
+  }
+  crash(reason = "crashed"): void {
+    this.emit("render-process-gone", shellEvent(), { reason, exitCode: 1 });
+  }
+  /** A frame inside the page (an iframe), for messages that do not come from the main frame. */
+  subframe(url: string): FakeWebFrame {
+    return new FakeWebFrame(url, this.mainFrame);
+  }
+}
+
+// ---------------------------------------------------------------- windows and views
+
+class FakeContentView implements ContentViewPort {
+  readonly children: ViewHandle[] = [];
+  addChildView(view: ViewHandle): void {
+    if (!this.children.includes(view)) this.children.push(view);
+  }
+  removeChildView(view: ViewHandle): void {
+    const at = this.children.indexOf(view);
+    if (at >= 0) this.children.splice(at, 1);
+  }
+}
+
+export class FakeBrowserWindow extends FakeEmitter implements BrowserWindowPort, WindowHandle {
+  readonly webContents: FakeWebContents;
+  readonly contentView = new FakeContentView();
+  title: string;
+  backgroundColor: string;
+  visible: boolean;
+  focused = false;
+  minimized = false;
+  maximized = false;
+  destroyed = false;
+  bounds: RectanglePort;
+
+  constructor(
+    state: ShellState,
+    readonly options: BrowserWindowConstructorOptions,
+  ) {
+    super();
+    state.requireReady("BrowserWindow");
+    const partition = options.webPreferences?.partition ?? "";
+    this.webContents = new FakeWebContents(state, "window", state.sessionFor(partition));
+    this.title = options.title ?? "";
+    this.backgroundColor = options.backgroundColor ?? "#FFF";
+    this.visible = options.show !== false;
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
+    // Shown hidden, the window is ready to show once its page has painted for the first time.
+    this.webContents.on("first-paint", () => this.emit("ready-to-show"));
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isFocused(): boolean {
+    return this.focused;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  show(): void {
+    this.visible = true;
+    this.setFocused(true);
+  }
+  hide(): void {
+    this.visible = false;
+    this.setFocused(false);
+  }
+  focus(): void {
+    this.setFocused(true);
+  }
+  restore(): void {
+    this.minimized = false;
+  }
+  close(): void {
+    if (this.destroyed) return;
+    const event = shellEvent();
+    this.emit("close", event);
+    if (event.defaultPrevented) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.webContents.close();
+    this.emit("closed");
+  }
+  getBounds(): RectanglePort {
+    return { ...this.bounds };
+  }
+  getNormalBounds(): RectanglePort {
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Partial<RectanglePort>): void {
+    this.bounds = { ...this.bounds, ...bounds };
+    this.emit("resize");
+  }
+  getContentBounds(): RectanglePort {
+    return { ...this.bounds };
+  }
+  setBackgroundColor(colour: string): void {
+    this.backgroundColor = colour;
+  }
+  minimize(): void {
+    this.minimized = true;
+  }
+  maximize(): void {
+    this.maximized = true;
+  }
+  unmaximize(): void {
+    this.maximized = false;
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  isFullScreen(): boolean {
+    return false;
+  }
+
+  // ------------------------------------------------------------ the page and the person
+
+  setFocused(focused: boolean): void {
+    if (this.focused === focused) return;
+    this.focused = focused;
+    this.emit(focused ? "focus" : "blur");
+  }
+  /** The page's document sets its title; the window follows unless a listener prevents it. */
+  pageTitle(title: string): void {
+    const event = shellEvent();
+    this.emit("page-title-updated", event, title, false);
+    if (!event.defaultPrevented) this.title = title;
+  }
+}
+
+export class FakeWebContentsView implements WebContentsViewPort, ViewHandle {
+  readonly webContents: FakeWebContents;
+  bounds: RectanglePort | null = null;
+  backgroundColor: string | null = null;
+  constructor(
+    state: ShellState,
+    readonly options: WebContentsViewConstructorOptions,
+  ) {
+    state.requireReady("WebContentsView");
+    this.webContents = new FakeWebContents(state, "browserView", state.sessionFor(options.webPreferences?.partition ?? ""));
+  }
+  setBounds(bounds: RectanglePort): void {
+    this.bounds = { ...bounds };
+  }
+  setBackgroundColor(colour: string): void {
+    this.backgroundColor = colour;
+  }
+}
+
+// ---------------------------------------------------------------- scheme and net
+
+export class FakeProtocol implements ProtocolPort {
+  readonly privileged: CustomScheme[] = [];
+  private readonly handlers = new Map<string, (request: Request) => Response | Promise<Response>>();
+  constructor(private readonly state: ShellState) {}
+  registerSchemesAsPrivileged(schemes: CustomScheme[]): void {
+    if (this.state.ready) throw new Error("protocol.registerSchemesAsPrivileged should be called before app is ready");
+    this.privileged.push(...schemes.map((scheme) => ({ ...scheme, privileges: { ...scheme.privileges } })));
+  }
+  handle(scheme: string, handler: (request: Request) => Response | Promise<Response>): void {
+    this.state.requireReady("protocol.handle");
+    if (this.handlers.has(scheme)) throw new Error(`Failed to register protocol: ${scheme}`);
+    this.handlers.set(scheme, handler);
+  }
+  /** A page load through the scheme; a handler that fails fails the load. */
+  async load(url: string): Promise<Response> {
+    const scheme = url.slice(0, url.indexOf(":"));
+    const handler = this.handlers.get(scheme);
+    if (!handler) throw new Error("net::ERR_UNKNOWN_URL_SCHEME");
+    return handler(new Request(url));
+  }
+}
+
+export class FakeNet implements NetPort {
+  async fetch(input: string): Promise<Response> {
+    if (!input.startsWith("file:")) throw new Error("the fake shell fetches only files");
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(fileURLToPath(input));
+    } catch {
+      throw new Error("net::ERR_FILE_NOT_FOUND");
+    }
+    const type = input.endsWith(".html") ? "text/html" : input.endsWith(".png") ? "image/png" : "application/octet-stream";
+    return new Response(new Uint8Array(bytes), { status: 200, headers: { "content-type": type } });
+  }
+}
+
+// ---------------------------------------------------------------- IPC
+
+type InvokeListener = (event: IpcMainInvokeEventPort, ...args: unknown[]) => unknown;
+type MessageListener = (event: IpcMainEventPort, ...args: unknown[]) => void;
+
+export class FakeIpcMain implements IpcMainPort {
+  readonly handlers = new Map<string, InvokeListener>();
+  readonly listeners = new Map<string, MessageListener[]>();
+  handle(channel: string, listener: InvokeListener): void {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, listener);
+  }
+  on(channel: string, listener: MessageListener): this {
+    this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), listener]);
+    return this;
+  }
+
+  /** A renderer's `invoke` from a frame of a page; rejects as the shell does when nobody handles it. */
+  async invoke(contents: FakeWebContents, frame: FakeWebFrame, channel: string, ...args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`);
+    try {
+      return structuredClone(await handler({ sender: contents, senderFrame: frame }, ...structuredClone(args)));
+    } catch (error) {
+      throw new Error(`Error invoking remote method '${channel}': ${String(error)}`);
+    }
+  }
+  /** A renderer's `sendSync`; a query nobody answers would hang the page, which the fake reports instead. */
+  sendSync(contents: FakeWebContents, frame: FakeWebFrame, channel: string, ...args: unknown[]): unknown {
+    const event: IpcMainEventPort = { sender: contents, senderFrame: frame, returnValue: undefined };
+    for (const listener of this.listeners.get(channel) ?? []) listener(event, ...structuredClone(args));
+    if (event.returnValue === undefined) throw new Error(`the page would hang: nothing answered ${channel}`);
+    return structuredClone(event.returnValue);
+  }
+}
+
+/** One page's renderer side: the preload's `ipcRenderer` and `contextBridge`, and the page's own world. */
+export class FakeRenderer {
+  /** What the page's own scripts see, as exposed through the bridge. */
+  readonly world: Record<string, unknown> = {};
+  private readonly pushListeners = new Map<string, ((event: unknown, ...args: unknown[]) => void)[]>();
+  readonly ipcRenderer: IpcRendererPort;
+  readonly contextBridge: ContextBridgePort;
+
+  constructor(
+    ipcMain: FakeIpcMain,
+    readonly contents: FakeWebContents,
+    frame: FakeWebFrame = contents.mainFrame,
+  ) {
+    contents.renderer = this;
+    const pushListeners = this.pushListeners;
+    this.ipcRenderer = {
+      invoke: (channel, ...args) => ipcMain.invoke(contents, frame, channel, ...args),
+      sendSync: (channel, ...args) => ipcMain.sendSync(contents, frame, channel, ...args),
+      on(channel, listener) {
+        pushListeners.set(channel, [...(pushListeners.get(channel) ?? []), listener]);
+        return this;
+      },
+      removeListener(channel, listener) {
+        pushListeners.set(channel, (pushListeners.get(channel) ?? []).filter((entry) => entry !== listener));
+        return this;
+      },
+    };
+    const world = this.world;
+    this.contextBridge = {
+      exposeInMainWorld(apiKey, api) {
+        if (Object.prototype.hasOwnProperty.call(world, apiKey)) {
+          throw new Error(`Cannot bind an API on top of an existing property on the window object`);
+        }
+        world[apiKey] = api;
+      },
+    };
+  }
+  deliver(channel: string, args: unknown[]): void {
+    for (const listener of [...(this.pushListeners.get(channel) ?? [])]) listener({ sender: this.ipcRenderer }, ...structuredClone(args));
+  }
+  listening(channel: string): number {
+    return this.pushListeners.get(channel)?.length ?? 0;
+  }
+}
+
+// ---------------------------------------------------------------- menus, dialogs, clipboard, shell
+
+export class FakeMenu implements MenuPort {
+  readonly popups: { window?: WindowHandle }[] = [];
+  constructor(readonly template: MenuItemConstructorOptions[]) {}
+  popup(options: { window?: WindowHandle } = {}): void {
+    this.popups.push(options);
+  }
+  /** The person picks an item by its path of labels; a checkbox toggles first, as the shell does. */
+  click(...labels: string[]): void {
+    let items = this.template;
+    let item: MenuItemConstructorOptions | undefined;
+    for (const label of labels) {
+      item = items.find((entry) => entry.label === label);
+      if (!item) throw new Error(`no menu item ${labels.join(" > ")}`);
+      items = Array.isArray(item.submenu) ? item.submenu : [];
+    }
+    if (!item) throw new Error("no menu item");
+    if (item.type === "checkbox") item.checked = !item.checked;
+    const shellItem = { checked: item.checked === true } as Parameters<NonNullable<MenuItemConstructorOptions["click"]>>[0];
+    item.click?.(shellItem, undefined, { shiftKey: false, ctrlKey: false, altKey: false, metaKey: false, triggeredByAccelerator: false });
+  }
+}
+
+export class FakeMenus implements MenuStaticsPort {
+  applicationMenu: FakeMenu | null = null;
+  readonly built: FakeMenu[] = [];
+  buildFromTemplate(template: MenuItemConstructorOptions[]): FakeMenu {
+    const menu = new FakeMenu(template);
+    this.built.push(menu);
+    return menu;
+  }
+  setApplicationMenu(menu: MenuPort | null): void {
+    this.applicationMenu = menu as FakeMenu | null;
+  }
+}
+
+export interface DialogCall {
+  kind: "message" | "open" | "save";
+  window: WindowHandle | null;
+  options: MessageBoxOptions | OpenDialogOptions | SaveDialogOptions;
+}
+
+export class FakeDialog implements DialogPort {
+  readonly errorBoxes: { title: string; content: string }[] = [];
+  readonly calls: DialogCall[] = [];
+  messageAnswer: MessageBoxResultPort = { response: 0, checkboxChecked: false };
+  openAnswer = { canceled: true, filePaths: [] as string[] };
+  saveAnswer = { canceled: true, filePath: "" };
+  showErrorBox(title: string, content: string): void {
+    this.errorBoxes.push({ title, content });
+  }
+  showMessageBox(window: WindowHandle, options: MessageBoxOptions): Promise<MessageBoxResultPort>;
+  showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResultPort>;
+  async showMessageBox(first: WindowHandle | MessageBoxOptions, second?: MessageBoxOptions): Promise<MessageBoxResultPort> {
+    this.record("message", first, second);
+    return { ...this.messageAnswer };
+  }
+  showOpenDialog(window: WindowHandle, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showOpenDialog(options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  async showOpenDialog(first: WindowHandle | OpenDialogOptions, second?: OpenDialogOptions) {
+    this.record("open", first, second);
+    return { canceled: this.openAnswer.canceled, filePaths: [...this.openAnswer.filePaths] };
+  }
+  showSaveDialog(window: WindowHandle, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath: string }>;
+  showSaveDialog(options: SaveDialogOptions): Promise<{ canceled: boolean; filePath: string }>;
+  async showSaveDialog(first: WindowHandle | SaveDialogOptions, second?: SaveDialogOptions) {
+    this.record("save", first, second);
+    return { ...this.saveAnswer };
+  }
+  private record(kind: DialogCall["kind"], first: object, second: DialogCall["options"] | undefined): void {
+    if (second) this.calls.push({ kind, window: first as WindowHandle, options: second });
+    else this.calls.push({ kind, window: null, options: first as DialogCall["options"] });
+  }
+}
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+export class FakeNativeImage implements NativeImagePort {
+  constructor(
+    private readonly png: Buffer,
+    private readonly size: { width: number; height: number },
+  ) {}
+  isEmpty(): boolean {
+    return this.png.length === 0;
+  }
+  toPNG(): Buffer {
+    return Buffer.from(this.png);
+  }
+  getSize() {
+    return { ...this.size };
+  }
+}
+
+/** Decodes PNG headers only: enough to tell an image from bytes that are none. */
+export class FakeNativeImages implements NativeImageStaticsPort {
+  createFromBuffer(buffer: Buffer): FakeNativeImage {
+    const isPng = buffer.length >= 24 && PNG_SIGNATURE.every((byte, i) => buffer[i] === byte);
+    if (!isPng) return new FakeNativeImage(Buffer.alloc(0), { width: 0, height: 0 });
+    return new FakeNativeImage(buffer, { width: buffer.readUInt32BE(16), height: buffer.readUInt32BE(20) });
+  }
+  createFromDataURL(dataURL: string): FakeNativeImage {
+    const match = /^data:image\/png;base64,(.*)$/.exec(dataURL);
+    return this.createFromBuffer(match ? Buffer.from(match[1], "base64") : Buffer.alloc(0));
+  }
+}
+
+export class FakeClipboardItem implements ClipboardItemPort {
+  constructor(readonly items: Record<string, Blob>) {}
+  get types(): string[] {
+    return Object.keys(this.items);
+  }
+}
+
+export class FakeClipboard implements ClipboardPort {
+  text = "";
+  items: FakeClipboardItem[] = [];
+  /** When set, every write is refused with it. */
+  refuseWith: Error | null = null;
+  async readText(): Promise<string> {
+    return this.text;
+  }
+  async writeText(text: string): Promise<void> {
+    if (this.refuseWith) throw this.refuseWith;
+    this.text = text;
+    this.items = [];
+  }
+  async write(items: ClipboardItemPort[]): Promise<void> {
+    if (this.refuseWith) throw this.refuseWith;
+    this.items = items as FakeClipboardItem[];
+    this.text = "";
+  }
+}
+
+export class FakeShell implements ShellPort {
+  readonly opened: string[] = [];
+  readonly openedPaths: string[] = [];
+  readonly revealed: string[] = [];
+  readonly trashed: string[] = [];
+  async openExternal(url: string): Promise<void> {
+    this.opened.push(url);
+  }
+  async openPath(path: string): Promise<string> {
+    this.openedPaths.push(path);
+    return "";
+  }
+  showItemInFolder(fullPath: string): void {
+    this.revealed.push(fullPath);
+  }
+  async trashItem(path: string): Promise<void> {
+    this.trashed.push(path);
+  }
+}
+
+export class FakeNativeTheme extends FakeEmitter implements NativeThemePort {
+  private source: "system" | "light" | "dark" = "system";
+  systemDark = false;
+  get themeSource(): "system" | "light" | "dark" {
+    return this.source;
+  }
+  set themeSource(source: "system" | "light" | "dark") {
+    this.source = source;
+    this.emit("updated");
+  }
+  get shouldUseDarkColors(): boolean {
+    return this.source === "dark" || (this.source === "system" && this.systemDark);
+  }
+  /** The system's own appearance changes. */
+  setSystemDark(dark: boolean): void {
+    this.systemDark = dark;
+    this.emit("updated");
+  }
+}
+
+// ---------------------------------------------------------------- notifications, updater, screen
+
+export class FakeNotification extends FakeEmitter implements NotificationPort {
+  static supported = true;
+  static readonly shown: FakeNotification[] = [];
+  closed = false;
+  constructor(readonly options: NotificationConstructorOptions) {
+    super();
+  }
+  static isSupported(): boolean {
+    return FakeNotification.supported;
+  }
+  show(): void {
+    FakeNotification.shown.push(this);
+  }
+  close(): void {
+    this.closed = true;
+    this.emit("close", shellEvent({ reason: "closed" }));
+  }
+  click(): void {
+    this.emit("click", shellEvent());
+  }
+  fail(error: string): void {
+    this.emit("failed", shellEvent(), error);
+  }
+}
+
+export class FakeAutoUpdater extends FakeEmitter implements AutoUpdaterPort {
+  feed: FeedURLOptions | null = null;
+  checks = 0;
+  installs = 0;
+  setFeedURL(options: FeedURLOptions): void {
+    this.feed = { ...options };
+  }
+  checkForUpdates(): void {
+    if (!this.feed) {
+      this.emit("error", new Error("Update check failed. The feed URL is not set."));
+      return;
+    }
+    this.checks++;
+  }
+  quitAndInstall(): void {
+    this.installs++;
+  }
+  staged(): void {
+    this.emit("update-downloaded", shellEvent(), "", "Tovra", new Date(0), this.feed?.url ?? "");
+  }
+  declined(): void {
+    this.emit("update-not-available");
+  }
+  failed(message: string): void {
+    this.emit("error", new Error(message));
+  }
+}
+
+export class FakeScreen implements ScreenPort {
+  displays: DisplayPort[] = [
+    { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 } },
+  ];
+  constructor(private readonly state: ShellState) {}
+  getPrimaryDisplay(): DisplayPort {
+    this.state.requireReady("screen");
+    return this.displays[0];
+  }
+  getDisplayMatching(rect: RectanglePort): DisplayPort {
+    this.state.requireReady("screen");
+    const overlap = (display: DisplayPort) => {
+      const a = display.workArea;
+      const w = Math.max(0, Math.min(a.x + a.width, rect.x + rect.width) - Math.max(a.x, rect.x));
+      const h = Math.max(0, Math.min(a.y + a.height, rect.y + rect.height) - Math.max(a.y, rect.y));
+      return w * h;
+    };
+    return [...this.displays].sort((a, b) => overlap(b) - overlap(a))[0];
+  }
+}
+
+// ---------------------------------------------------------------- the module
+
+export interface FakeElectron extends ElectronMain {
+  readonly app: FakeApp;
+  readonly autoUpdater: FakeAutoUpdater;
+  readonly Menu: FakeMenus;
+  readonly nativeImage: FakeNativeImages;
+  readonly clipboard: FakeClipboard;
+  readonly dialog: FakeDialog;
+  readonly ipcMain: FakeIpcMain;
+  readonly nativeTheme: FakeNativeTheme;
+  readonly net: FakeNet;
+  readonly protocol: FakeProtocol;
+  readonly screen: FakeScreen;
+  readonly session: { readonly defaultSession: FakeSession };
+  readonly shell: FakeShell;
+  readonly Notification: typeof FakeNotification;
+  /** Every window and view made, in order. */
+  readonly windows: FakeBrowserWindow[];
+  readonly views: FakeWebContentsView[];
+  readonly contents: FakeWebContents[];
+  /** Runs a preload in a page: its renderer side, connected to this main process. */
+  renderer(contents: FakeWebContents, frame?: FakeWebFrame): FakeRenderer;
+}
+
+export function createFakeElectron(): FakeElectron {
+  const state = new ShellState();
+  state.app = new FakeApp(state);
+  state.ipcMain = new FakeIpcMain();
+  const windows: FakeBrowserWindow[] = [];
+  const views: FakeWebContentsView[] = [];
+  FakeNotification.shown.length = 0;
+  FakeNotification.supported = true;
+  return {
+    app: state.app,
+    autoUpdater: new FakeAutoUpdater(),
+    BrowserWindow: class extends FakeBrowserWindow {
+      constructor(options: BrowserWindowConstructorOptions) {
+        super(state, options);
+        windows.push(this);
+      }
+    },
+    WebContentsView: class extends FakeWebContentsView {
+      constructor(options: WebContentsViewConstructorOptions) {
+        super(state, options);
+        views.push(this);
+      }
+    },
+    ClipboardItem: FakeClipboardItem,
+    Notification: FakeNotification,
+    Menu: new FakeMenus(),
+    nativeImage: new FakeNativeImages(),
+    clipboard: new FakeClipboard(),
+    dialog: new FakeDialog(),
+    ipcMain: state.ipcMain,
+    nativeTheme: new FakeNativeTheme(),
+    net: new FakeNet(),
+    protocol: new FakeProtocol(state),
+    screen: new FakeScreen(state),
+    session: {
+      get defaultSession() {
+        state.requireReady("session");
+        return state.sessionFor("");
+      },
+    },
+    shell: new FakeShell(),
+    windows,
+    views,
+    contents: state.contents,
+    renderer: (contents, frame) => new FakeRenderer(state.ipcMain, contents, frame),
+  };
+}
