@@ -1,0 +1,108 @@
+/**
+ * The whole simulated Mac in one place: a home of its own (so nothing touches the
+ * person's real one) and every outside service the host talks to, started in
+ * this process. `npm start` runs it for a person; the end-to-end tests run it for
+ * a test. What comes back is the environment the host must be started with.
+ */
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { buildArtifact, pinFileText, type ArtifactPin } from "./imageBucket/artifact.ts";
+import { startImageBucket, type ImageBucket } from "./imageBucket/server.ts";
+import { buildCodexTarball } from "./codex/package.ts";
+import { startCodexDownloadServer, type CodexDownloadServer } from "./codex/server.ts";
+import { startAccountServer } from "./accountServer/server.ts";
+import { ensureCertificate } from "./accountServer/certificate.ts";
+import { startShareService, type ShareService } from "./share/server.ts";
+import { startDiagnosticsBackend, type DiagnosticsBackend } from "./diagnostics/server.ts";
+
+export interface SimulatedMacOptions {
+  /** The checkout, whose sim/ and scripts/ the host uses. */
+  checkout: string;
+  /** Where the simulated Mac keeps its state (`.sim` in the checkout for a person's run). */
+  root: string;
+  /** Start from an empty home. */
+  fresh?: boolean;
+  /** Carry the sample pack, with its account step. */
+  pack?: boolean;
+  /** The golden image's declared raw size. */
+  imageMiB?: number;
+  /** Slows the image bucket so a person can watch the download move. */
+  chunkDelayMs?: number;
+}
+
+export interface SimulatedMac {
+  home: string;
+  env: NodeJS.ProcessEnv;
+  imageBucket: ImageBucket;
+  codexServer: CodexDownloadServer;
+  accountServer: Awaited<ReturnType<typeof startAccountServer>> | null;
+  shareService: ShareService;
+  diagnostics: DiagnosticsBackend;
+  close(): Promise<void>;
+}
+
+/** The port the sample pack names as its account instance. */
+export const SIM_ACCOUNT_PORT = 44180;
+
+export async function startSimulatedMac(options: SimulatedMacOptions): Promise<SimulatedMac> {
+  const { checkout, root } = options;
+  if (options.fresh) rmSync(root, { recursive: true, force: true });
+  const home = join(root, "home");
+  mkdirSync(home, { recursive: true });
+
+  // The golden image: built once, then reused by every later run of this simulated Mac.
+  const bucketDir = join(root, "image-bucket");
+  const described = join(bucketDir, "artifact.json");
+  const pin: ArtifactPin = existsSync(described)
+    ? (JSON.parse(readFileSync(described, "utf8")) as ArtifactPin)
+    : (await buildArtifact({ dir: bucketDir, rawBytes: (options.imageMiB ?? 64) * 1024 * 1024, partBytes: 1024 * 1024, randomMiB: 2, textMiB: 2 })).pin;
+  const imageBucket = await startImageBucket({ dir: bucketDir });
+  imageBucket.switches.chunkDelayMs = options.chunkDelayMs ?? 0;
+  const pinFile = join(bucketDir, "pin");
+  writeFileSync(pinFile, pinFileText(pin, imageBucket.url));
+
+  const tarball = buildCodexTarball();
+  const codexServer = await startCodexDownloadServer({ tarball });
+
+  let accountServer: SimulatedMac["accountServer"] = null;
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: home,
+    TOVRA_CTL: join(checkout, "sim", "bin", "tovractl"),
+    TOVRA_IMAGE_PIN_FILE: pinFile,
+    TOVRA_CODEX_PIN_VERSION: tarball.version,
+    TOVRA_CODEX_PIN_TARBALL: codexServer.tarballUrl,
+    TOVRA_CODEX_PIN_INTEGRITY: tarball.integrity,
+    TOVRA_OPERATOR_ALLOW_DEV: "1",
+  };
+  if (options.pack) {
+    const paths = ensureCertificate(join(root, "account-server"));
+    accountServer = await startAccountServer({
+      port: SIM_ACCOUNT_PORT,
+      tls: { key: readFileSync(paths.key), cert: readFileSync(paths.cert) },
+    });
+    env.TOVRA_PACK_DIR = join(checkout, "sim", "pack");
+    env.TOVRA_PACK_ID = "sample";
+    env.TOVRA_STATE_DIR = ".sample";
+    env.TOVRA_WORKSPACE_DIR = "Sample";
+    env.NODE_EXTRA_CA_CERTS = paths.cert;
+  }
+
+  const shareService = await startShareService();
+  env.TOVRA_SHARE_BASE = shareService.url;
+  const diagnostics = await startDiagnosticsBackend();
+  env.TOVRA_OPERATOR_ENDPOINT = diagnostics.url;
+
+  return {
+    home,
+    env,
+    imageBucket,
+    codexServer,
+    accountServer,
+    shareService,
+    diagnostics,
+    async close() {
+      await Promise.allSettled([imageBucket.close(), codexServer.close(), accountServer?.close(), shareService.close(), diagnostics.close()]);
+    },
+  };
+}
