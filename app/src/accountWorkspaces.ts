@@ -6,9 +6,10 @@
  * deletes or overwrites a tree.
  */
 import { createHash, randomUUID } from "node:crypto";
-import { closeSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, symlinkSync, unlinkSync, writeSync } from "node:fs";
+import { lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, symlinkSync, unlinkSync } from "node:fs";
 import { dirname, isAbsolute, join, normalize, resolve, sep } from "node:path";
 import { claims } from "./signin.ts";
+import { fsyncDirectory, writeJsonDurably } from "./lib/files.ts";
 
 export interface Owner {
   issuer: string;
@@ -78,31 +79,11 @@ export function entryExists(path: string): boolean {
   }
 }
 
-export function fsyncDir(dir: string): void {
-  const fd = openSync(dir, "r");
-  try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
+const fsyncDir = fsyncDirectory;
 
 /** Compact JSON and a newline, to an exclusive unique temporary file, flushed, renamed, directory flushed. */
 export function atomic(path: string, value: unknown): void {
-  const dir = dirname(path);
-  mkdirSync(dir, { recursive: true, mode: DIR_MODE });
-  const temp = `${path}.${randomUUID()}.tmp`;
-  const fd = openSync(temp, "wx", 0o600);
-  try {
-    const bytes = Buffer.from(`${JSON.stringify(value)}\n`, "utf8");
-    let at = 0;
-    while (at < bytes.length) at += writeSync(fd, bytes, at, bytes.length - at);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(temp, path);
-  fsyncDir(dir);
+  writeJsonDurably(path, value, { trailingNewline: true });
 }
 
 function readJsonFile(path: string): unknown {

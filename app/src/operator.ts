@@ -6,8 +6,9 @@
  * start-up or sign-in.
  */
 import { createHash, randomUUID } from "node:crypto";
-import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeSync, existsSync } from "node:fs";
-import { dirname, isAbsolute, join, resolve } from "node:path";
+import { writeJsonDurably } from "./lib/files.ts";
+import { readdirSync, readFileSync, rmSync, existsSync } from "node:fs";
+import { isAbsolute, join, resolve } from "node:path";
 import type { Env } from "./lib/run.ts";
 
 export const CONSENT_FILE = "operator-collection.json";
@@ -59,29 +60,7 @@ export function json(path: string): unknown {
 
 /** Written whole to a unique exclusive temporary file, flushed, renamed, and the directory flushed. */
 export function atomic(path: string, value: unknown): void {
-  const dir = dirname(path);
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const temp = `${path}.${randomUUID()}.tmp`;
-  const fd = openSync(temp, "wx", 0o600);
-  try {
-    const bytes = Buffer.from(JSON.stringify(value), "utf8");
-    let at = 0;
-    while (at < bytes.length) at += writeSync(fd, bytes, at, bytes.length - at);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(temp, path);
-  try {
-    const dirFd = openSync(dir, "r");
-    try {
-      fsyncSync(dirFd);
-    } finally {
-      closeSync(dirFd);
-    }
-  } catch {
-    // A file system that cannot flush a directory still has the rename.
-  }
+  writeJsonDurably(path, value, { tolerateUnflushableDirectory: true });
 }
 
 function object(value: unknown): Record<string, unknown> | null {

@@ -80,23 +80,6 @@ export async function startupOperationsSettled(operations: StartupOperations): P
   while (operations.size > 0) await Promise.allSettled([...operations]);
 }
 
-export interface ComputerWiringDeps {
-  runTovractl(args: readonly string[]): Promise<CommandResult>;
-  /** Starts `tovractl attach` with the variant's environment, no standard input and both streams piped. */
-  spawnAttach(): ChildProcess;
-  logger: Logger;
-  clock: Clock;
-  store: DaemonStore;
-  setup: SetupPort;
-  faults: BringUpFaults;
-  seedGate: SeedGatePort;
-  appVersion: string;
-  packaged: boolean;
-  workspaceActive(): boolean;
-  /** The variant's root, where the computer's side leaves its start-up reason. */
-  stateRoot: string;
-}
-
 export interface ComputerWiring extends AttachControl, DaemonControl {
   bringUpComputer(imageReady: Promise<unknown>): Promise<void>;
   repairComputerImageIfNeeded(): Promise<void>;

@@ -5,6 +5,7 @@
  */
 import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, writeSync } from "node:fs";
 import { dirname } from "node:path";
+import { randomUUID } from "node:crypto";
 
 export interface WholeFileOptions {
   /** The temporary sibling; defaults to `{path}.tmp`. */
@@ -45,4 +46,38 @@ export function fsyncDirectory(dir: string): void {
 /** Two-space JSON with a trailing line feed, as every state file is written. */
 export function jsonText(value: unknown): string {
   return `${JSON.stringify(value, null, 2)}\n`;
+}
+
+export interface DurableJsonOptions {
+  /** End the text with a line feed. */
+  trailingNewline?: boolean;
+  /** Where a file system cannot flush a directory, keep the rename without it. */
+  tolerateUnflushableDirectory?: boolean;
+}
+
+/**
+ * The durable form for checkpoints and queue files: parents created with mode
+ * 0700, compact JSON written to a fresh `{path}.{uuid}.tmp` created exclusively
+ * with mode 0600, flushed, renamed over the path, and the directory flushed so
+ * the rename itself survives a crash.
+ */
+export function writeJsonDurably(path: string, value: unknown, options: DurableJsonOptions = {}): void {
+  const dir = dirname(path);
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const temp = `${path}.${randomUUID()}.tmp`;
+  const fd = openSync(temp, "wx", 0o600);
+  try {
+    const bytes = Buffer.from(`${JSON.stringify(value)}${options.trailingNewline ? "\n" : ""}`, "utf8");
+    let offset = 0;
+    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(temp, path);
+  try {
+    fsyncDirectory(dir);
+  } catch (error) {
+    if (!options.tolerateUnflushableDirectory) throw error;
+  }
 }

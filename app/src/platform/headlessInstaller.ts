@@ -5,6 +5,7 @@
  * makes it decline, fail or never answer, so every branch of the state machine
  * can be driven; its quit and install only records the request.
  */
+import { Emitter } from "./headless.ts";
 import type { Listener, Unsubscribe, UpdateInstaller } from "./types.ts";
 
 export type HeadlessInstallerBehaviour = "stage" | "decline" | "fail" | "never-answer";
@@ -23,19 +24,6 @@ export interface StagedArchive {
   bytes: Uint8Array;
 }
 
-class Listeners<A extends unknown[] = []> {
-  private listeners: Listener<A>[] = [];
-  on(listener: Listener<A>): Unsubscribe {
-    this.listeners.push(listener);
-    return () => {
-      this.listeners = this.listeners.filter((entry) => entry !== listener);
-    };
-  }
-  emit(...args: A): void {
-    for (const listener of [...this.listeners]) listener(...args);
-  }
-}
-
 export class HeadlessInstaller implements UpdateInstaller {
   readonly name: string;
   /** The switch: change it at any time; it applies to the next check. */
@@ -47,9 +35,9 @@ export class HeadlessInstaller implements UpdateInstaller {
   quitAndInstallRequests = 0;
   private readonly verify: (archive: Uint8Array) => boolean;
   private readonly request: typeof fetch;
-  private readonly stagedListeners = new Listeners();
-  private readonly errorListeners = new Listeners<[Error]>();
-  private readonly declinedListeners = new Listeners();
+  private readonly stagedListeners = new Emitter();
+  private readonly errorListeners = new Emitter<[Error]>();
+  private readonly declinedListeners = new Emitter();
   private work: Promise<void> = Promise.resolve();
 
   constructor(options: HeadlessInstallerOptions = {}) {
