@@ -58,7 +58,10 @@ export async function runLaunchChain({ environment, host, onPageLoadStarted, onP
             runner: environment.runner,
             tools: environment.tools,
             readPlist: (path) => parsePlist(readFileSync(path)),
-            product: PRODUCT_IDENTITY,
+            product: {
+              bundleIdentifier: host.facts.manifest.productBundleIdentifier ?? PRODUCT_IDENTITY.bundleIdentifier,
+              daemonLabel: host.facts.manifest.productDaemonLabel ?? PRODUCT_IDENTITY.daemonLabel,
+            },
             uid: environment.uid,
             pid: process.pid,
             probeProcess: (pid) => void process.kill(pid, 0),

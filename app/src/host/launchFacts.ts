@@ -15,6 +15,9 @@ export interface PackageManifest {
   quendoVersion?: string;
   /** The share service's HTTPS origin for bot-template links. */
   shareBase?: string;
+  /** The product's own app and computer daemon, which a pack build's legacy cleanup must recognise. */
+  productBundleIdentifier?: string;
+  productDaemonLabel?: string;
 }
 
 export interface LaunchFacts {

@@ -45,6 +45,7 @@ import { createUpdaterWiring, type UpdaterWiring } from "./updaterWiring.ts";
 import { createNotificationWiring, type NotificationWiring } from "./notificationWiring.ts";
 import { createDeepLinkWiring, type DeepLinkWiring } from "./deepLinkWiring.ts";
 import { returnAfterSignIn } from "../returnAfterSignIn.ts";
+import { registerAccountDeleteVerb } from "./accountDeleteVerb.ts";
 
 /** tovractl's runs are long (a repair rebuilds a disk): twenty minutes. */
 export const TOVRACTL_LIMIT_MS = 1_200_000;
@@ -504,6 +505,24 @@ function startHostSteps(environment: HostEnvironment): Host | null {
   registerAccountVerbs(verbs, { ...accounts, workspaceActive, workspaces: workspaces !== null });
   accountSession.registerVerbs(verbs);
   deepLinks.registerVerbs(verbs);
+  registerAccountDeleteVerb(verbs, {
+    fetch: environment.fetch,
+    brainPort: variant.brainPort,
+    live: accounts.live,
+    signOutChatGPT: () => chatgpt.signOut(),
+    runTovractl,
+    runLaunchctl: (args) => runCommand(runner, environment.tools.launchctl, args, { env: childEnv, timeoutMs: TOVRACTL_LIMIT_MS }),
+    uid: environment.uid,
+    stopOwnedComputerHard: () => computer.stopOwnedComputerHard(),
+    discardStore: () => store.discard(),
+    stateRoot,
+    workspaceRoot: variant.workspaceRoot,
+    userData: () => platform.app.getPath("userData"),
+    home: environment.home,
+    relaunch: () => quit.relaunchApp(),
+    logger,
+    clock,
+  });
 
   // 27. Deep links are installed before ready, or the link that launched the app is lost.
   deepLinks.links.install();
