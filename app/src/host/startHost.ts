@@ -19,6 +19,7 @@ import { createHandlers, nodeHandlerFiles } from "../handlers.ts";
 import { registerContextMenu } from "../contextMenu.ts";
 import { guardMainHandlers } from "../accountSession.ts";
 import { createSignIn } from "../signin.ts";
+import { pinnedCodexInstaller } from "../codexInstall.ts";
 import { readAccount } from "../account.ts";
 import { createHost as createOperatorHost, type OperatorHost } from "../operator.ts";
 import { FAULT } from "../computerSetup.ts";
@@ -252,7 +253,13 @@ function startHostSteps(environment: HostEnvironment): Host | null {
   // 17. The sign-ins: ChatGPT through codex, and the live and staged Clerk accounts.
   const chatgpt = createSignIn({
     env: hostEnv,
-    pinScript: join(facts.resources, "scripts", "codex-version.sh"),
+    installCodex: pinnedCodexInstaller({
+      productName: variant.productName,
+      pinScript: join(facts.resources, "scripts", "codex-version.sh"),
+      env: hostEnv,
+      fetch: environment.fetch,
+      tar: environment.tools.tar,
+    }),
     productName: variant.productName,
     clock,
   });
