@@ -10,10 +10,16 @@
  * Goals: wall time within 1.3 times the tools'; the host process's peak memory
  * under 128 MiB whatever the image size; the raw file's allocated blocks within
  * 5% of what `zstd --sparse` leaves.
+ *
+ * The host's job runs in a child process of its own: this file bundled to plain
+ * JavaScript, as the host ships, rather than through the TypeScript loader (whose
+ * own start-up holds some 30 MiB that the shipping app never has). The child times
+ * the job itself, leaving out Node's start-up; the tools' times include theirs.
  */
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { fetchGoldenImage, type ImagePin } from "../app/src/goldenImage.ts";
 import { zstdDecompressScript } from "../app/src/lib/zstdDecompress.ts";
 import { buildArtifact, type ArtifactPin } from "../sim/imageBucket/artifact.ts";
@@ -59,6 +65,23 @@ function run(command: string, args: string[], options: { stdout?: string } = {})
   if (result.status !== 0) throw new Error(`${command} failed with ${result.status}`);
   if (options.stdout !== undefined) options.stdout = result.stdout.toString();
   return performance.now() - started;
+}
+
+async function bundleSelf(dir: string): Promise<string> {
+  const outfile = join(dir, "golden-image-child.mjs");
+  // Loaded here only, so the bundled child never needs the bundler.
+  const { build } = await import("esbuild");
+  await build({
+    external: ["esbuild"],
+    entryPoints: [fileURLToPath(import.meta.url)],
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    outfile,
+    logLevel: "warning",
+  });
+  return outfile;
 }
 
 function allocated(path: string): number {
@@ -109,6 +132,7 @@ async function main(): Promise<void> {
   });
 
   const out = join(work, "out");
+  const child = await bundleSelf(work);
   try {
     const reference: number[] = [];
     const host: { ms: number; maxRssKiB: number }[] = [];
@@ -128,7 +152,7 @@ async function main(): Promise<void> {
       rmSync(artifact, { force: true });
 
       const destination = join(out, "golden", "golden.raw");
-      const job = spawnSync(process.execPath, ["--import", "tsx", import.meta.filename, "--host-job", JSON.stringify({ ...pin, host: url, destination })], {
+      const job = spawnSync(process.execPath, [child, "--host-job", JSON.stringify({ ...pin, host: url, destination })], {
         cwd: repository,
         stdio: ["ignore", "pipe", "inherit"],
       });
@@ -164,7 +188,7 @@ async function main(): Promise<void> {
   const joined = join(work, "joined.zst");
   execFileSync("sh", ["-c", `cat ${Array.from({ length: pin.parts }, (_, i) => `'${join(bucketDir, `${pin.key}.${String(i).padStart(3, "0")}`)}'`).join(" ")} > '${joined}'`]);
   const zstdMs = run("sh", ["-c", `zstd -q -d -c '${joined}' > /dev/null`]);
-  const decode = spawnSync(process.execPath, ["--import", "tsx", import.meta.filename, "--decode-job", joined], { cwd: repository, stdio: ["ignore", "pipe", "inherit"] });
+  const decode = spawnSync(process.execPath, [child, "--decode-job", joined], { cwd: repository, stdio: ["ignore", "pipe", "inherit"] });
   const decoded = JSON.parse(decode.stdout.toString()) as { ms: number; maxRssKiB: number };
   process.stdout.write(`decode only: zstd ${zstdMs.toFixed(0)} ms, script decoder ${decoded.ms.toFixed(0)} ms, ratio ${(decoded.ms / zstdMs).toFixed(2)}, peak ${(decoded.maxRssKiB / 1024).toFixed(0)} MiB\n`);
   rmSync(joined, { force: true });

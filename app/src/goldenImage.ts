@@ -8,7 +8,9 @@
 import { createReadStream, createWriteStream, mkdirSync, readFileSync, rmSync, statSync, type WriteStream } from "node:fs";
 import { open, rename, type FileHandle } from "node:fs/promises";
 import { once } from "node:events";
-import { createHash } from "node:crypto";
+import { request as httpRequest } from "node:http";
+import { request as httpsRequest } from "node:https";
+import { createHash, type Hash } from "node:crypto";
 import { dirname, join } from "node:path";
 import { writeFileWhole } from "./lib/files.ts";
 import { zstdDecompress } from "./lib/zstdDecompress.ts";
@@ -18,6 +20,8 @@ export const SPARSE_BLOCK = 64 * 1024;
 
 const READ_CHUNK = 1024 * 1024;
 const WRITE_AHEAD_BYTES = 8 * 1024 * 1024;
+/** Larger than any block the decoder hands out, so its chunks are written from the pool. */
+const POOL_BUFFER = 256 * 1024;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 
 export interface ImagePin {
@@ -101,8 +105,9 @@ export function percentOf(received: number, total: number): number {
 
 /**
  * Whether a block is all zeros. Scans in place and stops at the first non-zero
- * word; the aligned middle is read four bytes at a time, which keeps the scan of
- * a multi-gigabyte image from costing more than its decompression.
+ * word; the aligned middle is read four bytes at a time, eight words to a test,
+ * which keeps the scan of a multi-gigabyte image (mostly zeros) from costing more
+ * than its decompression.
  */
 export function isZeroBlock(block: Uint8Array): boolean {
   const length = block.length;
@@ -112,7 +117,11 @@ export function isZeroBlock(block: Uint8Array): boolean {
   const words = (length - i) >>> 2;
   if (words > 0) {
     const view = new Int32Array(block.buffer, block.byteOffset + i, words);
-    for (let w = 0; w < words; w++) if (view[w] !== 0) return false;
+    let w = 0;
+    for (; w + 8 <= words; w += 8) {
+      if ((view[w] | view[w + 1] | view[w + 2] | view[w + 3] | view[w + 4] | view[w + 5] | view[w + 6] | view[w + 7]) !== 0) return false;
+    }
+    for (; w < words; w++) if (view[w] !== 0) return false;
     i += words << 2;
   }
   for (; i < length; i++) if (block[i] !== 0) return false;
@@ -139,7 +148,10 @@ export async function writeSparse(
     let carried = 0;
 
     // Writes run while the next bytes are decompressed, on copies (the stream
-    // reuses its memory), with a bound on what is in flight.
+    // reuses its memory), with a bound on what is in flight. The copies come from
+    // a pool of buffers returned as their writes finish: fresh ones for every
+    // write would leave hundreds of MiB of garbage for the collector to find late.
+    const pool: Buffer[] = [];
     let inFlightBytes = 0;
     let writeFailure: unknown = null;
     const settleOldest = async () => {
@@ -148,8 +160,13 @@ export async function writeSparse(
       inFlightBytes -= oldest.bytes;
     };
     const startWrite = async (bytes: Uint8Array, at: number) => {
-      const copy = Buffer.from(bytes);
-      const done = writeAll(file, copy, at).catch((error: unknown) => void (writeFailure ??= error));
+      const pooled = bytes.length <= POOL_BUFFER;
+      const copy = pooled ? (pool.pop() ?? Buffer.allocUnsafeSlow(POOL_BUFFER)).subarray(0, bytes.length) : Buffer.from(bytes);
+      if (pooled) copy.set(bytes);
+      const done = writeAll(file, copy, at).then(
+        () => void (pooled && pool.push(Buffer.from(copy.buffer, copy.byteOffset, POOL_BUFFER))),
+        (error: unknown) => void (writeFailure ??= error),
+      );
       inFlight.push({ done, bytes: copy.length });
       inFlightBytes += copy.length;
       while (inFlightBytes > WRITE_AHEAD_BYTES) await settleOldest();
@@ -293,9 +310,60 @@ async function closeWriter(writer: WriteStream): Promise<void> {
   await closed;
 }
 
-async function download(options: FetchGoldenImageOptions, partPath: string, offset: number, report: (received: number) => void): Promise<void> {
+interface PartResponse {
+  status: number;
+  body: AsyncIterable<Uint8Array>;
+  /** Gives up on the body without reading it. */
+  discard(): void;
+}
+
+type PartRequest = (url: string, headers: Record<string, string>, signal: AbortSignal | undefined) => Promise<PartResponse>;
+
+function viaFetch(fetcher: typeof globalThis.fetch): PartRequest {
+  return async (url, headers, signal) => {
+    const response = await fetcher(url, { headers, signal });
+    const body = response.body;
+    return {
+      status: response.status,
+      body: body ? (body as unknown as AsyncIterable<Uint8Array>) : (async function* () {})(),
+      discard: () => void body?.cancel().catch(() => undefined),
+    };
+  };
+}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const REDIRECT_LIMIT = 20;
+
+/**
+ * Node's own client, used unless a client is injected: its response is read
+ * straight off the socket, so back-pressure from the part file reaches the
+ * connection, where `fetch` queues body chunks in memory ahead of the reader.
+ * Redirects are followed as `fetch` follows them.
+ */
+const viaNodeHttp: PartRequest = (url, headers, signal) => {
+  const get = (target: URL, hops: number): Promise<PartResponse> =>
+    new Promise((resolve, reject) => {
+      const client = target.protocol === "https:" ? httpsRequest : httpRequest;
+      const request = client(target, { method: "GET", headers, signal }, (response) => {
+        const status = response.statusCode ?? 0;
+        const location = response.headers.location;
+        if (REDIRECTS.has(status) && location !== undefined && hops < REDIRECT_LIMIT) {
+          response.resume();
+          get(new URL(location, target), hops + 1).then(resolve, reject);
+          return;
+        }
+        resolve({ status, body: response, discard: () => response.destroy() });
+      });
+      request.once("error", reject);
+      request.end();
+    });
+  return get(new URL(url), 0);
+};
+
+/** Appends the parts from `offset` on to the part file, feeding every appended byte to `hash` as well. */
+async function download(options: FetchGoldenImageOptions, partPath: string, offset: number, hash: Hash, report: (received: number) => void): Promise<void> {
   const { host, key, parts, partBytes, bytes, signal } = options;
-  const request = options.fetch ?? globalThis.fetch;
+  const request = options.fetch ? viaFetch(options.fetch) : viaNodeHttp;
   let received = offset;
   const first = partPlanFor(received, partBytes);
   report(received);
@@ -311,16 +379,16 @@ async function download(options: FetchGoldenImageOptions, partPath: string, offs
       const skip = index === first.index ? first.skip : 0;
       const url = partUrl(host, key, index);
       const headers: Record<string, string> = skip > 0 ? { range: `bytes=${skip}-` } : {};
-      const response = await request(url, { headers, signal });
+      const response = await request(url, headers, signal);
       if (response.status < 200 || response.status > 299) {
-        await response.body?.cancel().catch(() => undefined);
+        response.discard();
         throw new Error(`the image server answered ${response.status} for ${url}`);
       }
       // The server ignored the range and sent the whole part: drop what is already here.
       let drop = skip > 0 && response.status !== 206 ? skip : 0;
       const partEnd = index === parts - 1 ? bytes : (index + 1) * partBytes;
-      if (response.body) {
-        for await (const piece of response.body as unknown as AsyncIterable<Uint8Array>) {
+      {
+        for await (const piece of response.body) {
           let chunk = piece;
           if (drop > 0) {
             const dropped = Math.min(drop, chunk.length);
@@ -330,6 +398,7 @@ async function download(options: FetchGoldenImageOptions, partPath: string, offs
           }
           failIfWriteFailed();
           received += chunk.length;
+          hash.update(chunk);
           if (!writer.write(chunk)) await drained(writer);
           failIfWriteFailed();
           report(received);
@@ -344,10 +413,15 @@ async function download(options: FetchGoldenImageOptions, partPath: string, offs
   failIfWriteFailed();
 }
 
-async function sha256Of(path: string): Promise<string> {
-  const hash = createHash("sha256");
-  for await (const chunk of createReadStream(path, { highWaterMark: READ_CHUNK })) hash.update(chunk as Buffer);
-  return hash.digest("hex");
+/** Feeds the first `length` bytes of a file to `hash`, failing if the file is shorter. */
+async function hashFile(hash: Hash, path: string, length: number): Promise<void> {
+  if (length <= 0) return;
+  let seen = 0;
+  for await (const chunk of createReadStream(path, { highWaterMark: READ_CHUNK, end: length - 1 })) {
+    hash.update(chunk as Buffer);
+    seen += (chunk as Buffer).length;
+  }
+  if (seen !== length) throw new Error(`the part file ${path} changed while it was read`);
 }
 
 export async function fetchGoldenImage(options: FetchGoldenImageOptions): Promise<FetchedImage> {
@@ -361,14 +435,20 @@ export async function fetchGoldenImage(options: FetchGoldenImageOptions): Promis
   const plan = resumeFrom(sizeOf(partPath), bytes);
   if (plan.kind === "restart") rmSync(partPath, { force: true });
 
-  if (plan.kind !== "complete") {
-    await download(options, partPath, plan.offset, (received) =>
+  // The hash runs alongside the download, over exactly the bytes appended to the
+  // part file (after the kept prefix), so verifying costs no second read of it.
+  const hash = createHash("sha256");
+  if (plan.kind === "complete") {
+    onProgress({ phase: "verifying", percent: 100, receivedBytes: bytes, totalBytes: bytes });
+    await hashFile(hash, partPath, bytes);
+  } else {
+    await hashFile(hash, partPath, plan.offset);
+    await download(options, partPath, plan.offset, hash, (received) =>
       onProgress({ phase: "downloading", percent: percentOf(received, bytes), receivedBytes: received, totalBytes: bytes }),
     );
+    onProgress({ phase: "verifying", percent: 100, receivedBytes: bytes, totalBytes: bytes });
   }
-
-  onProgress({ phase: "verifying", percent: 100, receivedBytes: bytes, totalBytes: bytes });
-  const digest = await sha256Of(partPath);
+  const digest = hash.digest("hex");
   if (digest !== sha256) {
     rmSync(partPath, { force: true });
     throw new Error(`the downloaded image does not match its pinned hash (expected ${sha256}, got ${digest})`);

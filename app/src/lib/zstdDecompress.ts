@@ -175,6 +175,14 @@ interface FseTable {
   symbol: Uint8Array;
   bits: Uint8Array;
   base: Uint16Array;
+  /** Per state: symbol | bits << 8 | base << 16, so the sequence loop loads one word per table. */
+  packed: Int32Array;
+}
+
+function packFse(symbol: Uint8Array, bits: Uint8Array, base: Uint16Array): Int32Array {
+  const packed = new Int32Array(symbol.length);
+  for (let state = 0; state < symbol.length; state++) packed[state] = symbol[state] | (bits[state] << 8) | (base[state] << 16);
+  return packed;
 }
 
 function buildFse(norm: ArrayLike<number>, symbols: number, log: number): FseTable {
@@ -210,11 +218,11 @@ function buildFse(norm: ArrayLike<number>, symbols: number, log: number): FseTab
     bits[state] = nb;
     base[state] = (nextState << nb) - size;
   }
-  return { log, symbol, bits, base };
+  return { log, symbol, bits, base, packed: packFse(symbol, bits, base) };
 }
 
 function rleFse(value: number): FseTable {
-  return { log: 0, symbol: Uint8Array.of(value), bits: Uint8Array.of(0), base: Uint16Array.of(0) };
+  return { log: 0, symbol: Uint8Array.of(value), bits: Uint8Array.of(0), base: Uint16Array.of(0), packed: Int32Array.of(value) };
 }
 
 /** Reads a table description; yields the table and the bytes it took. */
@@ -267,8 +275,8 @@ const OF_PREDEFINED = buildFse(OF_DEFAULT, OF_DEFAULT.length, 5);
 
 interface HuffmanTable {
   maxBits: number;
-  symbol: Uint8Array;
-  bits: Uint8Array;
+  /** Indexed by the next `maxBits` bits: symbol << 4 | code length. */
+  packed: Uint16Array;
 }
 
 /** Reads a Huffman tree description at `start`; yields the table and the bytes it took. */
@@ -325,8 +333,7 @@ function readHuffman(data: Uint8Array, start: number, end: number): { table: Huf
   weights[count++] = highBit(rest) + 1;
 
   const tableSize = 1 << maxBits;
-  const symbol = new Uint8Array(tableSize);
-  const bits = new Uint8Array(tableSize);
+  const packed = new Uint16Array(tableSize);
   // Longest codes first, symbols in order within a weight: the canonical order.
   let position = 0;
   for (let weight = 1; weight <= maxBits; weight++) {
@@ -334,35 +341,127 @@ function readHuffman(data: Uint8Array, start: number, end: number): { table: Huf
     const nb = maxBits + 1 - weight;
     for (let s = 0; s < count; s++) {
       if (weights[s] !== weight) continue;
-      symbol.fill(s, position, position + span);
-      bits.fill(nb, position, position + span);
+      packed.fill((s << 4) | nb, position, position + span);
       position += span;
     }
   }
   if (position !== tableSize) corrupt("Huffman tree does not close");
-  return { table: { maxBits, symbol, bits }, size };
+  return { table: { maxBits, packed }, size };
 }
 
-function decodeHuffmanStream(
-  table: HuffmanTable,
-  reader: BackwardBits,
+/** The unread bit count of a backward stream: everything below its end mark. */
+function streamBits(data: Uint8Array, start: number, end: number): number {
+  if (end <= start) corrupt("empty bitstream");
+  const last = data[end - 1];
+  if (last === 0) corrupt("bitstream without its end mark");
+  return (end - start - 1) * 8 + highBit(last);
+}
+
+/**
+ * Decodes literals `o` to `stop` of one Huffman stream from `left` bits on; yields
+ * the bits left. While at least 25 bits remain, one unaligned word load serves two
+ * symbols (codes are at most 11 bits); the last few symbols go one peek at a time,
+ * where bits before the stream read as zeros.
+ */
+function huffmanRun(
+  packed: Uint16Array,
+  maxBits: number,
+  view: DataView,
   data: Uint8Array,
   start: number,
-  end: number,
+  left: number,
   out: Uint8Array,
-  from: number,
-  count: number,
-): void {
-  reader.init(data, start, end);
-  const { maxBits, symbol, bits } = table;
-  const stop = from + count;
-  let left = reader.left;
-  for (let o = from; o < stop; o++) {
-    const v = peekBits(data, start, left - maxBits, maxBits);
-    out[o] = symbol[v];
-    left -= bits[v];
+  o: number,
+  stop: number,
+): number {
+  const shift = 32 - maxBits;
+  while (left >= 25 && o + 1 < stop) {
+    const top = (left - 1) >>> 3;
+    let v = view.getInt32(start + top - 3, true) << (7 - ((left - 1) & 7));
+    let e = packed[v >>> shift];
+    out[o] = e >>> 4;
+    left -= e & 15;
+    v <<= e & 15;
+    e = packed[v >>> shift];
+    out[o + 1] = e >>> 4;
+    left -= e & 15;
+    o += 2;
   }
+  for (; o < stop; o++) {
+    const e = packed[peekBits(data, start, left - maxBits, maxBits)];
+    out[o] = e >>> 4;
+    left -= e & 15;
+  }
+  return left;
+}
+
+function decodeHuffmanStream(table: HuffmanTable, view: DataView, data: Uint8Array, start: number, end: number, out: Uint8Array, from: number, count: number): void {
+  const left = huffmanRun(table.packed, table.maxBits, view, data, start, streamBits(data, start, end), out, from, from + count);
   if (left !== 0) corrupt("Huffman stream size mismatch");
+}
+
+/**
+ * The four streams of a literals section, decoded side by side: their table loads
+ * do not depend on each other, so the processor overlaps them.
+ */
+function decodeHuffman4(
+  table: HuffmanTable,
+  view: DataView,
+  data: Uint8Array,
+  starts: Int32Array,
+  out: Uint8Array,
+  segment: number,
+  lastSegment: number,
+): void {
+  const { packed, maxBits } = table;
+  const shift = 32 - maxBits;
+  const s1 = starts[0], s2 = starts[1], s3 = starts[2], s4 = starts[3];
+  let l1 = streamBits(data, s1, s2);
+  let l2 = streamBits(data, s2, s3);
+  let l3 = streamBits(data, s3, s4);
+  let l4 = streamBits(data, s4, starts[4]);
+  let o = 0;
+  const stop = Math.min(segment, lastSegment) - 1;
+  while (o < stop && l1 >= 25 && l2 >= 25 && l3 >= 25 && l4 >= 25) {
+    let v1 = view.getInt32(s1 + ((l1 - 1) >>> 3) - 3, true) << (7 - ((l1 - 1) & 7));
+    let v2 = view.getInt32(s2 + ((l2 - 1) >>> 3) - 3, true) << (7 - ((l2 - 1) & 7));
+    let v3 = view.getInt32(s3 + ((l3 - 1) >>> 3) - 3, true) << (7 - ((l3 - 1) & 7));
+    let v4 = view.getInt32(s4 + ((l4 - 1) >>> 3) - 3, true) << (7 - ((l4 - 1) & 7));
+    let e1 = packed[v1 >>> shift];
+    let e2 = packed[v2 >>> shift];
+    let e3 = packed[v3 >>> shift];
+    let e4 = packed[v4 >>> shift];
+    out[o] = e1 >>> 4;
+    out[o + segment] = e2 >>> 4;
+    out[o + 2 * segment] = e3 >>> 4;
+    out[o + 3 * segment] = e4 >>> 4;
+    l1 -= e1 & 15;
+    l2 -= e2 & 15;
+    l3 -= e3 & 15;
+    l4 -= e4 & 15;
+    v1 <<= e1 & 15;
+    v2 <<= e2 & 15;
+    v3 <<= e3 & 15;
+    v4 <<= e4 & 15;
+    e1 = packed[v1 >>> shift];
+    e2 = packed[v2 >>> shift];
+    e3 = packed[v3 >>> shift];
+    e4 = packed[v4 >>> shift];
+    out[o + 1] = e1 >>> 4;
+    out[o + 1 + segment] = e2 >>> 4;
+    out[o + 1 + 2 * segment] = e3 >>> 4;
+    out[o + 1 + 3 * segment] = e4 >>> 4;
+    l1 -= e1 & 15;
+    l2 -= e2 & 15;
+    l3 -= e3 & 15;
+    l4 -= e4 & 15;
+    o += 2;
+  }
+  l1 = huffmanRun(packed, maxBits, view, data, s1, l1, out, o, segment);
+  l2 = huffmanRun(packed, maxBits, view, data, s2, l2, out, o + segment, 2 * segment);
+  l3 = huffmanRun(packed, maxBits, view, data, s3, l3, out, o + 2 * segment, 3 * segment);
+  l4 = huffmanRun(packed, maxBits, view, data, s4, l4, out, o + 3 * segment, 3 * segment + lastSegment);
+  if (l1 !== 0 || l2 !== 0 || l3 !== 0 || l4 !== 0) corrupt("Huffman stream size mismatch");
 }
 
 // ---------------------------------------------------------------- the decoder
@@ -404,8 +503,12 @@ export class ZstdDecoder {
   private pending: Uint8Array | null = null;
 
   private literals = new Uint8Array(BLOCK_MAX + 32);
+  private readonly literalsView = new DataView(this.literals.buffer);
+  private ringView = new DataView(this.ring.buffer);
   private readonly reader = new BackwardBits();
-  private readonly streamReader = new BackwardBits();
+  private readonly streamStarts = new Int32Array(5);
+  /** Unaligned word loads for the bit readers; rebuilt whenever `input` is replaced. */
+  private inputView = new DataView(this.input.buffer);
 
   push(chunk: Uint8Array): void {
     const held = this.inEnd - this.inStart;
@@ -417,6 +520,7 @@ export class ZstdDecoder {
         const grown = new Uint8Array(Math.max(this.input.length * 2, held + chunk.length + 8));
         grown.set(this.input.subarray(this.inStart, this.inEnd));
         this.input = grown;
+        this.inputView = new DataView(grown.buffer);
       }
       this.inStart = 0;
       this.inEnd = held;
@@ -521,7 +625,10 @@ export class ZstdDecoder {
     };
     this.pos = 0;
     // Grown on demand, so a small image never pays for a large declared window.
-    if (this.ring.length < Math.min(fullCapacity, 4 * 1024 * 1024)) this.ring = new Uint8Array(Math.min(fullCapacity, 4 * 1024 * 1024));
+    if (this.ring.length < Math.min(fullCapacity, 4 * 1024 * 1024)) {
+      this.ring = new Uint8Array(Math.min(fullCapacity, 4 * 1024 * 1024));
+      this.ringView = new DataView(this.ring.buffer);
+    }
     this.capacity = Math.min(this.ring.length, fullCapacity);
     this.stage = "block";
     return EMPTY;
@@ -538,6 +645,7 @@ export class ZstdDecoder {
       const grown = new Uint8Array(wanted);
       grown.set(this.ring.subarray(0, this.pos));
       this.ring = grown;
+      this.ringView = new DataView(grown.buffer);
     }
     this.capacity = wanted;
   }
@@ -736,7 +844,7 @@ export class ZstdDecoder {
       const table = frame.huffman!;
       const out = this.literals;
       if (streams === 1) {
-        decodeHuffmanStream(table, this.streamReader, d, p, litEnd, out, 0, litSize);
+        decodeHuffmanStream(table, this.inputView, d, p, litEnd, out, 0, litSize);
       } else {
         if (p + 6 > litEnd) corrupt("literal jump table runs past its block");
         const s1 = d[p] | (d[p + 1] << 8);
@@ -748,10 +856,13 @@ export class ZstdDecoder {
         const segment = (litSize + 3) >>> 2;
         const lastSegment = litSize - 3 * segment;
         if (lastSegment < 0) corrupt("too few literals for four streams");
-        decodeHuffmanStream(table, this.streamReader, d, first, first + s1, out, 0, segment);
-        decodeHuffmanStream(table, this.streamReader, d, first + s1, first + s1 + s2, out, segment, segment);
-        decodeHuffmanStream(table, this.streamReader, d, first + s1 + s2, first + s1 + s2 + s3, out, 2 * segment, segment);
-        decodeHuffmanStream(table, this.streamReader, d, first + s1 + s2 + s3, litEnd, out, 3 * segment, lastSegment);
+        const starts = this.streamStarts;
+        starts[0] = first;
+        starts[1] = first + s1;
+        starts[2] = first + s1 + s2;
+        starts[3] = first + s1 + s2 + s3;
+        starts[4] = litEnd;
+        decodeHuffman4(table, this.inputView, d, starts, out, segment, lastSegment);
       }
       litSource = out;
       litStart = 0;
@@ -804,9 +915,9 @@ export class ZstdDecoder {
 
       const bits = this.reader;
       bits.init(d, p, end);
-      const llSymbol = ll.symbol, llBits = ll.bits, llBase = ll.base;
-      const mlSymbol = ml.symbol, mlBits = ml.bits, mlBase = ml.base;
-      const ofSymbol = of.symbol, ofBits = of.bits, ofBase = of.base;
+      const llTable = ll.packed;
+      const mlTable = ml.packed;
+      const ofTable = of.packed;
       const windowSize = frame.windowSize;
       let rep0 = frame.rep0, rep1 = frame.rep1, rep2 = frame.rep2;
       let llState = bits.read(ll.log);
@@ -815,18 +926,24 @@ export class ZstdDecoder {
       // The bit count and the ring's write position live in locals for the loop;
       // the ring keeps its size for the whole block.
       let left = bits.left;
+      const view = this.inputView;
       const ring = this.ring;
+      const ringView = this.ringView;
+      const litView = litSource === d ? view : this.literalsView;
       const cap = this.capacity;
       let pos = this.pos;
       let produced = frame.produced;
       for (let n = 0; n < sequences; n++) {
-        const ofCode = ofSymbol[ofState];
-        const mlCode = mlSymbol[mlState];
-        const llCode = llSymbol[llState];
+        const llEntry = llTable[llState];
+        const mlEntry = mlTable[mlState];
+        const ofEntry = ofTable[ofState];
+        const ofCode = ofEntry & 255;
+        const mlCode = mlEntry & 255;
+        const llCode = llEntry & 255;
         let ofValue: number;
         if (ofCode <= 25) {
           left -= ofCode;
-          ofValue = OF_BASE[ofCode] + (ofCode === 0 ? 0 : peekBits(d, p, left, ofCode));
+          ofValue = OF_BASE[ofCode] + (left >= 0 ? (view.getInt32(p + (left >>> 3), true) >>> (left & 7)) & ((1 << ofCode) - 1) : peekBits(d, p, left, ofCode));
         } else {
           bits.left = left;
           ofValue = OF_BASE[ofCode] + bits.readLong(ofCode);
@@ -839,7 +956,11 @@ export class ZstdDecoder {
         let both = 0;
         if (extra > 0) {
           left -= extra;
-          both = extra <= 25 ? peekBits(d, p, left, extra) : peekBits(d, p, left + llExtra, mlExtra) * 2 ** llExtra + peekBits(d, p, left, llExtra);
+          if (extra <= 25) {
+            both = left >= 0 ? (view.getInt32(p + (left >>> 3), true) >>> (left & 7)) & ((1 << extra) - 1) : peekBits(d, p, left, extra);
+          } else {
+            both = peekBits(d, p, left + llExtra, mlExtra) * 2 ** llExtra + peekBits(d, p, left, llExtra);
+          }
         }
         const matchLength = ML_BASE[mlCode] + (both >>> llExtra);
         const literalLength = LL_BASE[llCode] + (both & ((1 << llExtra) - 1));
@@ -863,35 +984,63 @@ export class ZstdDecoder {
         }
 
         if (n + 1 < sequences) {
-          const llb = llBits[llState];
-          const mlb = mlBits[mlState];
-          const ofb = ofBits[ofState];
-          left -= llb + mlb;
-          const states = peekBits(d, p, left, llb + mlb);
-          llState = llBase[llState] + (states >>> mlb);
-          mlState = mlBase[mlState] + (states & ((1 << mlb) - 1));
-          left -= ofb;
-          ofState = ofBase[ofState] + peekBits(d, p, left, ofb);
+          // Literal, match, then offset state bits, highest first; one load serves
+          // all three unless they take more than the 25 bits a load guarantees.
+          const llb = (llEntry >>> 8) & 255;
+          const mlb = (mlEntry >>> 8) & 255;
+          const ofb = (ofEntry >>> 8) & 255;
+          const all = llb + mlb + ofb;
+          left -= all;
+          if (left >= 0 && all <= 25) {
+            const states = (view.getInt32(p + (left >>> 3), true) >>> (left & 7)) & ((1 << all) - 1);
+            llState = (llEntry >>> 16) + (states >>> (mlb + ofb));
+            mlState = (mlEntry >>> 16) + ((states >>> ofb) & ((1 << mlb) - 1));
+            ofState = (ofEntry >>> 16) + (states & ((1 << ofb) - 1));
+          } else {
+            llState = (llEntry >>> 16) + peekBits(d, p, left + mlb + ofb, llb);
+            mlState = (mlEntry >>> 16) + peekBits(d, p, left + ofb, mlb);
+            ofState = (ofEntry >>> 16) + peekBits(d, p, left, ofb);
+          }
         }
         if (left < 0) corrupt("sequence stream overflow");
 
         if (litPos + literalLength > litEnd) corrupt("sequences use more literals than the block has");
         if (produced - before + literalLength + matchLength > blockMax) corrupt("block output larger than its limit");
         if (
-          literalLength <= 16 &&
-          matchLength <= 32 &&
-          pos + literalLength + matchLength < cap &&
+          literalLength <= 32 &&
+          matchLength <= 64 &&
+          pos + literalLength + matchLength + 4 <= cap &&
           offset <= pos + literalLength &&
           offset <= produced + literalLength &&
           offset <= windowSize &&
           offset > 0
         ) {
-          // Short copies inside the ring: plain loops beat the cost of views and calls.
-          for (let i = 0; i < literalLength; i++) ring[pos++] = litSource[litPos + i];
+          // Short copies inside the ring, a word at a time. Each may run up to three
+          // bytes past its end: the next copy overwrites them, and the ring's bytes
+          // just ahead of the write position are older than the window.
+          if (literalLength > 0) {
+            let i = 0;
+            do {
+              ringView.setInt32(pos + i, litView.getInt32(litPos + i, true), true);
+              i += 4;
+            } while (i < literalLength);
+            pos += literalLength;
+            litPos += literalLength;
+          }
           let from = pos - offset;
-          for (let i = 0; i < matchLength; i++) ring[pos++] = ring[from++];
+          if (offset >= 4) {
+            // Every word read lies at least four bytes behind the one written, so
+            // overlapping matches repeat their period correctly.
+            let i = 0;
+            do {
+              ringView.setInt32(pos + i, ringView.getInt32(from + i, true), true);
+              i += 4;
+            } while (i < matchLength);
+            pos += matchLength;
+          } else {
+            for (let i = 0; i < matchLength; i++) ring[pos++] = ring[from++];
+          }
           produced += literalLength + matchLength;
-          litPos += literalLength;
         } else {
           this.pos = pos;
           frame.produced = produced;
