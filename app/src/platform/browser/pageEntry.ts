@@ -1,0 +1,41 @@
+/**
+ * The bridge as the browser adapter injects it into each chrome document, ahead
+ * of the page's own scripts. The host wraps this bundle in a scope that holds
+ * its configuration, so neither the secret nor the transport becomes a global:
+ * the page gets `desktop`, `brainPort` and `tovra`, frozen, and nothing else.
+ */
+import { installBridge } from "../../../bridge.ts";
+import { createHttpTransport } from "./httpTransport.ts";
+import type { BridgeConfig } from "./wire.ts";
+
+declare const __tovraBridgeConfig: BridgeConfig;
+
+const script = document.currentScript;
+
+const transport = createHttpTransport(__tovraBridgeConfig, {
+  fetch: (input, init) => fetch(input, { ...init, credentials: "same-origin", cache: "no-store" }),
+  onMessage(message) {
+    if (message.kind === "navigate") location.assign(message.url);
+    else if (message.kind === "closed") window.close();
+    else if (message.kind === "execute") {
+      Promise.resolve()
+        .then(() => (0, eval)(message.code))
+        .then(
+          (value) => transport.reportExecuted(message.id, { value: value === undefined ? null : value }),
+          (error) => transport.reportExecuted(message.id, { error: error instanceof Error ? error.message : String(error) }),
+        )
+        .catch(() => {});
+    }
+  },
+});
+
+installBridge({
+  ...transport,
+  expose(name, value) {
+    Object.defineProperty(window, name, { value, enumerable: true, configurable: false, writable: false });
+  },
+});
+
+// The configuration stays readable in the DOM only as long as it must.
+script?.remove();
+void transport.listen().catch(() => {});

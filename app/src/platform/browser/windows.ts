@@ -1,0 +1,102 @@
+/**
+ * The host's window when it is a browser page. The window's own state (bounds,
+ * focus, visibility) is kept in memory as the headless window keeps it; its page
+ * is the browser's: loading hands the loopback URL to the person's browser (or
+ * navigates the open page), pushes travel down the page's event stream, and
+ * scripts run in the page through the bridge.
+ */
+import { HeadlessContents, HeadlessWindow } from "../headless.ts";
+import type { Windows, WindowOptions } from "../types.ts";
+import type { HubContents, PageHub } from "./pages.ts";
+
+export interface PageAddresses {
+  /** The loopback URL for a host URL such as `tovra://app/index.html`. */
+  toLoopback(url: string): string;
+  /** The same with the one-time launch secret, for a browser that has not opened the app yet. */
+  toLaunch(url: string): string;
+}
+
+export class BrowserContents extends HeadlessContents implements HubContents {
+  private current = "";
+
+  constructor(
+    private readonly hub: PageHub,
+    private readonly addresses: PageAddresses,
+    private readonly open: (url: string) => void,
+  ) {
+    super();
+    this.pushed.on((channel, payload) => this.hub.deliver(this.id, { kind: "push", channel, payload }));
+  }
+
+  override async loadURL(url: string): Promise<void> {
+    if (this.isDestroyed()) throw new Error("the page is gone");
+    this.current = url;
+    // An open page navigates itself; otherwise the browser is handed the app's own link.
+    if (this.hub.hasPage(this.id)) this.hub.deliver(this.id, { kind: "navigate", url: this.addresses.toLoopback(url) });
+    else this.open(this.addresses.toLaunch(url));
+  }
+
+  override getURL(): string {
+    return this.current;
+  }
+
+  pageStarted(url: string): void {
+    this.current = url;
+    this.didStartLoading.emit();
+  }
+
+  pageConnected(): void {
+    this.didFinishLoad.emit();
+  }
+
+  override async executeJavaScript(code: string): Promise<unknown> {
+    await super.executeJavaScript(code);
+    return this.hub.execute(this.id, code);
+  }
+
+  private command(name: string, record: () => void): void {
+    record();
+    this.hub.execute(this.id, `document.execCommand(${JSON.stringify(name)})`).catch(() => {});
+  }
+
+  override undo(): void {
+    this.command("undo", () => super.undo());
+  }
+  override redo(): void {
+    this.command("redo", () => super.redo());
+  }
+  override cut(): void {
+    this.command("cut", () => super.cut());
+  }
+  override copy(): void {
+    this.command("copy", () => super.copy());
+  }
+  override paste(): void {
+    this.command("paste", () => super.paste());
+  }
+  override selectAll(): void {
+    this.command("selectAll", () => super.selectAll());
+  }
+
+  override destroy(): void {
+    super.destroy();
+    this.hub.removeContents(this.id);
+  }
+}
+
+export class BrowserWindows implements Windows {
+  readonly created: HeadlessWindow[] = [];
+  constructor(
+    private readonly hub: PageHub,
+    private readonly addresses: PageAddresses,
+    private readonly open: (url: string) => void,
+  ) {}
+
+  create(options: WindowOptions): HeadlessWindow {
+    const contents = new BrowserContents(this.hub, this.addresses, this.open);
+    this.hub.addContents(contents);
+    const window = new HeadlessWindow(options, contents);
+    this.created.push(window);
+    return window;
+  }
+}

@@ -1,0 +1,326 @@
+import { after, before, beforeEach, describe, it } from "node:test";
+import assert from "node:assert/strict";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { mainEventChannel, serveMainEdge } from "../app/src/edgeHost.ts";
+import { PUSH_CHANNELS, hostVerbChannel } from "../app/src/hostBridge.ts";
+import { answerSynchronousFacts, type FirstPaintAnswers } from "../app/src/host/mainEdgeWiring.ts";
+import { createHeadlessPlatform, type HeadlessWindow } from "../app/src/platform/headless.ts";
+import { createBrowserPlatform, type BrowserPlatform } from "../app/src/platform/browser/index.ts";
+import { serveChromeScheme, WINDOW_PAINT } from "../app/src/chrome.ts";
+import type { WindowOptions } from "../app/src/platform/types.ts";
+import { findChromium, launchChromium, type LaunchedChromium } from "./support/browser.ts";
+import { tempDir } from "./support/tempDir.ts";
+import { CHECKOUT } from "./support/sim.ts";
+
+const SECRET = "test-run-secret-0123456789abcdef";
+
+const WINDOW_OPTIONS: WindowOptions = {
+  bounds: { x: 0, y: 0, width: 1440, height: 960 },
+  minWidth: 512,
+  minHeight: 520,
+  title: "Tovra",
+  backgroundColor: WINDOW_PAINT.light,
+  trafficLightPosition: { x: 16, y: 15 },
+  show: false,
+};
+
+// The page's own first script records what it found, before anything else of the page runs.
+const PROBE_PAGE = `<!doctype html>
+<html><head><title>probe</title>
+<script>
+  window.__seen = {
+    desktop: typeof desktop,
+    tovra: typeof tovra,
+    brainPort: typeof brainPort === "number" ? brainPort : null,
+    theme: desktop.theme.initial,
+    assistiveTech: desktop.assistiveTech.initial,
+    productName: tovra.productName,
+    skin: tovra.skin.initial,
+    transportVisible: ["__tovraBridgeConfig", "transport", "ipc"].filter((name) => name in window),
+    scriptsLeft: document.scripts.length,
+  };
+  window.__errors = [];
+  window.addEventListener("unhandledrejection", (event) => window.__errors.push(String(event.reason)));
+  window.addEventListener("error", (event) => window.__errors.push(String(event.message)));
+</script>
+</head><body>probe</body></html>`;
+
+interface Host {
+  browser: BrowserPlatform;
+  window: HeadlessWindow;
+  opened: string[];
+  themeRequests: unknown[];
+  setSystemDark(dark: boolean): void;
+  loaded(): Promise<void>;
+}
+
+async function startHost(chromeRoot: string): Promise<Host> {
+  const base = createHeadlessPlatform();
+  const opened: string[] = [];
+  const browser = await createBrowserPlatform({ base, secret: SECRET, open: (url) => opened.push(url) });
+  const platform = browser.platform;
+  serveChromeScheme(platform.protocol, { chromeRoot, stateRoot: chromeRoot, workspaceActive: () => true });
+
+  const themeRequests: unknown[] = [];
+  const themeState = () => ({
+    preference: base.theme.themeSource,
+    resolved: base.theme.shouldUseDarkColors ? "dark" : "light",
+  });
+  serveMainEdge(platform.channels, {
+    getThemeState: themeState,
+    setThemePreference: (argument) => {
+      themeRequests.push(argument);
+      base.theme.themeSource = argument.preference as "system" | "light" | "dark";
+      return themeState();
+    },
+  });
+  let window: HeadlessWindow | null = null;
+  const push = (channel: string, payload?: unknown) => window?.contents.send(channel, payload);
+  const answers: FirstPaintAnswers = {
+    theme: themeState,
+    skin: () => ({ skin: "fennick" }),
+    language: () => "system",
+    assistiveTech: () => base.app.isAccessibilitySupportEnabled(),
+    brainPort: () => 43123,
+    appVersion: () => null,
+    packId: () => null,
+    packFacts: () => null,
+    accountRequired: () => false,
+    accountDeletionSupported: () => false,
+    productName: () => "Tovra Test",
+  };
+  answerSynchronousFacts(platform.channels, answers, base.app, push);
+  platform.channels.handle(hostVerbChannel("copyText"), (_sender, args) => {
+    base.clipboard.writeText(String((args[0] as { text?: unknown }).text ?? ""));
+  });
+  platform.channels.handle(hostVerbChannel("agentCount"), () => {
+    throw new Error("Unexpected end of JSON input");
+  });
+
+  window = browser.windows.create(WINDOW_OPTIONS);
+  const live = window;
+  const loaded = () => new Promise<void>((resolve) => {
+    const stop = live.contents.onDidFinishLoad(() => {
+      stop();
+      resolve();
+    });
+  });
+  return { browser, window, opened, themeRequests, setSystemDark: (dark) => base.theme.setSystemDark(dark), loaded };
+}
+
+const chromiumPath = findChromium();
+
+describe("the page bridge in Chromium", { skip: chromiumPath ? false : "no chromium on PATH" }, () => {
+  let chromium: LaunchedChromium;
+  let host: Host;
+  let page: Page;
+  // Made here, not in a hook: a temp dir made inside a hook is removed when the hook ends.
+  const root = tempDir("tovra-chrome-");
+
+  // A page that never connects must fail the hook, not leave the run waiting.
+  before(async () => {
+    const launched = await launchChromium();
+    if (!launched.ok) throw new Error(launched.reason);
+    chromium = launched.chromium;
+    writeFileSync(join(root, "index.html"), PROBE_PAGE);
+    host = await startHost(root);
+  }, { timeout: 30_000 });
+
+  after(async () => {
+    await chromium?.close();
+    await host?.browser.close();
+  });
+
+  beforeEach(async () => {
+    await page?.close();
+    page = await chromium.context.newPage();
+    const loaded = host.loaded();
+    if (host.opened.length === 0) await host.window.contents.loadURL("tovra://app/index.html");
+    await page.goto(host.opened[0]);
+    await loaded;
+  }, { timeout: 15_000 });
+
+  it("gives the page desktop, brainPort and tovra before the page's own scripts run, and nothing more", async () => {
+    const seen = await page.evaluate(() => (window as any).__seen);
+    assert.deepEqual(seen, {
+      desktop: "object",
+      tovra: "object",
+      brainPort: 43123,
+      theme: { preference: "system", resolved: "light" },
+      assistiveTech: false,
+      productName: "Tovra Test",
+      skin: { skin: "fennick" },
+      transportVisible: [],
+      scriptsLeft: 1,
+    });
+    assert.equal(new URL(page.url()).search, "", "the secret left the address bar");
+    assert.equal(host.window.contents.getURL(), "tovra://app/index.html");
+  });
+
+  it("sends theme.set('dark') as {preference: 'dark'} on setThemePreference and resolves with the host's answer", async () => {
+    host.themeRequests.length = 0;
+    const answer = await page.evaluate(() => (window as any).desktop.theme.set("dark"));
+    assert.deepEqual(host.themeRequests, [{ preference: "dark" }]);
+    assert.deepEqual(answer, { preference: "dark", resolved: "dark" });
+    await page.evaluate(() => (window as any).desktop.theme.set("system"));
+  });
+
+  it("rejects an unimplemented method with a message beginning edge/unknown-method, and a failed verb with its message", async () => {
+    // Written as page source: the test's own compiler would wrap named functions in helpers the page lacks.
+    const outcome = (await page.evaluate(`(async () => {
+      const message = (promise) => promise.then(() => "resolved", (error) => error.message);
+      return {
+        transcribe: await message(desktop.transcribeAudio("aGk=", "audio/webm", "en")),
+        unregisteredVerb: await message(tovra.computerSetup()),
+        failingVerb: await message(tovra.agentCount()),
+      };
+    })()`)) as Record<string, string>;
+    assert.equal(outcome.transcribe, 'edge/unknown-method: The main edge has no method "transcribeAudio".');
+    assert.equal(outcome.unregisteredVerb, "No handler registered for 'tovra:host:computerSetup'");
+    assert.equal(outcome.failingVerb, "Unexpected end of JSON input");
+  });
+
+  it("lets telemetry calls give nothing and raise nothing", async () => {
+    const outcome = await page.evaluate(async () => {
+      const telemetry = (window as any).desktop.telemetry;
+      const results = [telemetry.reportOnboardingStep({ step: "welcome" }), telemetry.noteSentryConversation({ id: "x" })];
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      return { results: results.map((value) => value === undefined), errors: (window as any).__errors };
+    });
+    assert.deepEqual(outcome, { results: [true, true], errors: [] });
+  });
+
+  it("carries host pushes to subscribe listeners until their stop function is called", async () => {
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__themes = [];
+      w.__sessions = [];
+      w.__stopTheme = w.desktop.theme.onChanged((state: unknown) => w.__themes.push(state));
+      w.tovra.onSessionStatus((status: unknown) => w.__sessions.push(status));
+    });
+    const dark = { preference: "system", resolved: "dark" };
+    host.window.contents.send(mainEventChannel("theme-changed"), dark);
+    host.window.contents.send(PUSH_CHANNELS.sessionStatus, { phase: "active", generation: 1 });
+    await page.waitForFunction(() => (window as any).__sessions.length === 1);
+    await page.evaluate(() => (window as any).__stopTheme());
+    host.window.contents.send(mainEventChannel("theme-changed"), { preference: "light", resolved: "light" });
+    host.window.contents.send(PUSH_CHANNELS.sessionStatus, { phase: "signing-out", generation: 2 });
+    await page.waitForFunction(() => (window as any).__sessions.length === 2);
+    const seen = await page.evaluate(() => ({ themes: (window as any).__themes, sessions: (window as any).__sessions }));
+    assert.deepEqual(seen.themes, [dark]);
+    assert.deepEqual(seen.sessions, [
+      { phase: "active", generation: 1 },
+      { phase: "signing-out", generation: 2 },
+    ]);
+  });
+
+  it("runs host scripts in the page and answers with their value", async () => {
+    assert.equal(await host.window.contents.executeJavaScript("document.title + ':' + (1 + 2)"), "probe:3");
+    await assert.rejects(host.window.contents.executeJavaScript("throw new Error('no such thing')"), /no such thing/);
+  });
+
+  it("refuses requests without the run's secret, from another origin, or for channels outside the bridge", async () => {
+    const origin = host.browser.origin;
+    const invoke = (headers: Record<string, string>, channel = "vorn-rpc:main:m:getThemeState") =>
+      fetch(`${origin}/__tovra/invoke`, {
+        method: "POST",
+        headers: { "content-type": "application/json", ...headers },
+        body: JSON.stringify({ channel, args: [{}] }),
+      });
+    // A document fetched with the cookie carries a real page token, as the bridge would have it.
+    const document = await (await fetch(`${origin}/index.html`, { headers: { cookie: `tovra-run-${new URL(origin).port}=${SECRET}` } })).text();
+    const page = /"page":"([0-9a-f]+)"/.exec(document)?.[1] ?? "";
+    assert.ok(page, "the served document carries its page token");
+    const genuine = { origin, "x-tovra-secret": SECRET, "x-tovra-page": page };
+
+    const cases: [string, Promise<Response>, number][] = [
+      ["no secret", invoke({ origin, "x-tovra-page": page }), 403],
+      ["a wrong secret", invoke({ ...genuine, "x-tovra-secret": SECRET.replace("0", "1") }), 403],
+      ["another origin", invoke({ ...genuine, origin: "http://127.0.0.1:1" }), 403],
+      ["no origin", invoke({ "x-tovra-secret": SECRET, "x-tovra-page": page }), 403],
+      ["a channel outside the bridge", invoke(genuine, "tovra:sign-in-window:internal"), 403],
+      ["a document without the cookie", fetch(`${origin}/index.html`), 403],
+      ["a launch link with the wrong secret", fetch(`${origin}/index.html?tovra-run=guess`, { redirect: "manual" }), 403],
+      ["another host name", fetch(`${origin}/index.html`, { headers: { host: "tovra.example:80" } }), 403],
+    ];
+    for (const [label, response, status] of cases) assert.equal((await response).status, status, label);
+    const fresh = host.browser.launchUrl();
+    assert.equal(new URL(fresh).searchParams.get("tovra-run")?.includes(SECRET), false, "a link never carries the run's secret");
+    assert.equal((await fetch(fresh, { redirect: "manual" })).status, 303, "a launch link works once");
+    assert.equal((await fetch(fresh, { redirect: "manual" })).status, 403, "and only once");
+    const ok = await invoke(genuine);
+    assert.equal(ok.status, 200);
+    assert.deepEqual(await ok.json(), { reply: { ok: true, value: { preference: "system", resolved: "light" } } });
+  });
+
+  it("keeps a page of another origin from reaching the bridge, even from the same browser", async () => {
+    const { createServer } = await import("node:http");
+    const bridgeOrigin = host.browser.origin;
+    const other = createServer((_request, response) => {
+      response.writeHead(200, { "content-type": "text/html" });
+      response.end("<!doctype html><title>other</title>");
+    });
+    await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
+    try {
+      const port = (other.address() as { port: number }).port;
+      const stranger = await chromium.context.newPage();
+      await stranger.goto(`http://127.0.0.1:${port}/`);
+      const outcome = await stranger.evaluate(async (target) => {
+        const attempts: string[] = [];
+        for (const init of [
+          { method: "POST", body: JSON.stringify({ channel: "vorn-rpc:main:m:getThemeState", args: [{}] }), credentials: "include" as const },
+          { method: "POST", mode: "no-cors" as const, body: "{}", credentials: "include" as const },
+        ]) {
+          try {
+            const response = await fetch(`${target}/__tovra/invoke`, init);
+            attempts.push(response.type === "opaque" ? "opaque" : String(response.status));
+          } catch (error) {
+            attempts.push("blocked");
+          }
+        }
+        return attempts;
+      }, bridgeOrigin);
+      await stranger.close();
+      assert.deepEqual(outcome, ["blocked", "opaque"]);
+    } finally {
+      other.close();
+    }
+  });
+});
+
+describe("the demo chrome in Chromium", { skip: chromiumPath ? false : "no chromium on PATH" }, () => {
+  it("shows the first-paint facts and toggles the theme through desktop.theme", { timeout: 30_000 }, async () => {
+    const launched = await launchChromium();
+    if (!launched.ok) throw new Error(launched.reason);
+    const host = await startHost(join(CHECKOUT, "web", "dist"));
+    try {
+      const page = await launched.chromium.context.newPage();
+      const loaded = host.loaded();
+      await host.window.contents.loadURL("tovra://app/index.html");
+      await page.goto(host.opened[0]);
+      await loaded;
+      assert.equal(await page.locator("html").getAttribute("data-theme"), "light");
+      assert.match(await page.locator("#facts").innerText(), /43123/);
+      assert.equal(await page.locator("#product").innerText(), "Tovra Test");
+
+      await page.getByRole("button", { name: "Toggle" }).click();
+      await page.waitForFunction(() => document.documentElement.dataset.theme === "dark");
+      assert.deepEqual(host.themeRequests, [{ preference: "dark" }]);
+      assert.equal(await page.locator("#theme-preference").innerText(), "dark");
+
+      // The system turning dark while the preference is system reaches the page as theme-changed.
+      await page.getByRole("button", { name: "System" }).click();
+      await page.waitForFunction(() => document.documentElement.dataset.theme === "light");
+      host.setSystemDark(true);
+      host.window.contents.send(mainEventChannel("theme-changed"), { preference: "system", resolved: "dark" });
+      await page.waitForFunction(() => document.documentElement.dataset.theme === "dark");
+    } finally {
+      await launched.chromium.close();
+      await host.browser.close();
+    }
+  });
+});
+
+
