@@ -186,6 +186,10 @@ describe("menu actions", () => {
     item.click!({ checked: false });
     await new Promise((resolve) => setTimeout(resolve, 30));
   };
+  /** Waits for an action that runs after the click returns (a fetch, a save panel), up to two seconds. */
+  const waitFor = async (done: () => boolean) => {
+    for (let i = 0; i < 200 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  };
 
   test("a menu shows only on a window's own page, and not while the workspace is closed", () => {
     const { rightClick, session, platform } = build();
@@ -242,7 +246,9 @@ describe("menu actions", () => {
     const targets = [join(dir, "v.mp4"), join(dir, "i.webp")];
     const { rightClick, platform } = build({ save: () => ({ canceled: false, filePath: targets.shift() }) });
     await click(rightClick({ mediaType: "video", srcURL: video }), "Save video…");
+    await waitFor(() => platform.dialogs.savePanels.length === 1 && existsSync(join(dir, "v.mp4")));
     await click(rightClick({ mediaType: "image", srcURL: image }), "Save image…");
+    await waitFor(() => platform.dialogs.savePanels.length === 2 && existsSync(join(dir, "i.webp")));
     assert.deepEqual(
       (platform.dialogs.savePanels as { defaultPath: string; filters: { name: string }[] }[]).map((p) => [p.defaultPath, p.filters[0].name]),
       [["video.mp4", "Videos"], ["image.webp", "Images"]],
