@@ -13,7 +13,7 @@ import { createPlatform } from "./src/platform/select.ts";
 import { startHost } from "./src/host/startHost.ts";
 
 const mainDirectory = dirname(fileURLToPath(import.meta.url));
-const { platform, markReady, onQuit } = await createPlatform({ env: process.env, mainDirectory });
+const { platform, markReady, onQuit, bundleResources } = await createPlatform({ env: process.env, mainDirectory });
 
 startHost({
   platform,
@@ -21,6 +21,7 @@ startHost({
   stampEnvironment: (values) => Object.assign(process.env, values),
   home: process.env.HOME || homedir(),
   mainDirectory,
+  bundleResources,
   executablePath: process.execPath,
   logger: createLogger(process.stdout, process.stderr),
   clock: systemClock,

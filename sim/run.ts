@@ -28,13 +28,16 @@ const mac = await startSimulatedMac({
 console.log(`[sim] simulated Mac at ${dirname(mac.home)} (image bucket ${mac.imageBucket.url})`);
 const hostProcess = spawn(process.execPath, ["--import", "tsx", join(checkout, "app", "main.ts")], {
   env: { ...mac.env, TOVRA_WINDOW: args.has("--headless") ? "headless" : (process.env.TOVRA_WINDOW ?? "browser"), TOVRA_OPEN_BROWSER: process.env.TOVRA_OPEN_BROWSER ?? "1" },
-  stdio: "inherit",
+  // Piped, so a relaunched host (which writes to the same pipes) keeps the stand-ins up until it too is gone.
+  stdio: ["inherit", "pipe", "pipe"],
   cwd: checkout,
 });
+hostProcess.stdout!.pipe(process.stdout);
+hostProcess.stderr!.pipe(process.stderr);
 
 // Ctrl-C reaches the host through the terminal's process group; it quits the way a quit does.
 process.on("SIGINT", () => {});
-hostProcess.on("exit", (code, signal) => {
+hostProcess.on("close", (code, signal) => {
   void mac.close().then(() => {
     process.exitCode = code ?? (signal ? 1 : 0);
   });

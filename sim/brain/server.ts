@@ -48,6 +48,12 @@ export async function startBrain(options: BrainOptions = {}): Promise<Brain> {
   let brain!: Brain;
 
   const server: Server = createServer(async (req, res) => {
+    // The chrome reads the brain straight from its own loopback origin (the browser window's page).
+    const origin = req.headers.origin;
+    if (typeof origin === "string" && /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/.test(origin)) {
+      res.setHeader("access-control-allow-origin", origin);
+      res.setHeader("vary", "origin");
+    }
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
     const body = Buffer.concat(chunks);

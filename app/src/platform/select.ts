@@ -1,10 +1,23 @@
 /**
  * Picks the adapter for a run off the desktop shell: `TOVRA_WINDOW=browser`
  * shows the chrome in a browser page, anything else runs headless.
+ *
+ * Simulation settings (read only here, for runs against the simulated Mac):
+ * - `TOVRA_OPEN_BROWSER=1`: hand the window's link to `xdg-open` (or `open`)
+ *   when the system has one; the link is always printed as "[sim] window: {url}".
+ * - `TOVRA_SIM_PACKAGED=1`: the run reads as a packaged app, so what only a
+ *   packaged build does (installing the daemon, the quit stop) happens too;
+ *   `TOVRA_SIM_RESOURCES` then names the directory that stands for the app
+ *   bundle's `Contents/Resources` (with `web/`, `scripts/`, `tovractl` and, for
+ *   a pack build, `pack/`).
  */
+import { spawn } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
 import type { Env } from "../lib/run.ts";
-import type { Platform } from "./types.ts";
-import { createHeadlessPlatform } from "./headless.ts";
+import type { MainWindow, Platform } from "./types.ts";
+import { createHeadlessPlatform, type HeadlessNotification, type HeadlessPlatform, type HeadlessWindow } from "./headless.ts";
+import { createBrowserPlatform } from "./browser/index.ts";
 
 export interface SelectedPlatform {
   platform: Platform;
@@ -12,14 +25,195 @@ export interface SelectedPlatform {
   markReady: () => void;
   /** Runs once the app has finished quitting. */
   onQuit: (listener: () => void) => void;
+  /** The app bundle's resources directory, when the run stands for a packaged app. */
+  bundleResources?: string;
 }
 
-export async function createPlatform(options: { env: Env; mainDirectory: string }): Promise<SelectedPlatform> {
-  const platform = createHeadlessPlatform({ platformName: process.platform === "darwin" ? "darwin" : "darwin" });
-  void options;
-  return {
-    platform,
-    markReady: () => setImmediate(() => platform.app.markReady()),
-    onQuit: (listener) => void platform.app.quitRequested.on(listener),
-  };
+export interface SelectOptions {
+  env: Env;
+  mainDirectory: string;
+  /** Where the window's link is printed. */
+  print?: (line: string) => void;
 }
+
+export async function createPlatform(options: SelectOptions): Promise<SelectedPlatform> {
+  const { env } = options;
+  const packaged = env.TOVRA_SIM_PACKAGED === "1";
+  const bundleResources = packaged && env.TOVRA_SIM_RESOURCES ? env.TOVRA_SIM_RESOURCES : undefined;
+  const base = createHeadlessPlatform({ platformName: "darwin", isPackaged: packaged });
+  relaunchOnQuit(base, { ...env }, options.print);
+  const common = {
+    markReady: () => setImmediate(() => base.app.markReady()),
+    onQuit: (listener: () => void) => void base.app.quitRequested.on(listener),
+    bundleResources,
+  };
+  if (env.TOVRA_WINDOW !== "browser") return { platform: base, ...common };
+
+  const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const opener = env.TOVRA_OPEN_BROWSER === "1" ? findOpener(env) : null;
+  const browser = await createBrowserPlatform({
+    base,
+    open(url) {
+      print(`[sim] window: ${url}`);
+      if (opener) spawn(opener, [url], { stdio: "ignore", detached: true }).on("error", () => {}).unref();
+    },
+  });
+  installWindowFrame(base, () => latestWindow(browser.windows.created));
+  base.app.quitRequested.on(() => void browser.close());
+  return { platform: browser.platform, ...common };
+}
+
+/**
+ * A relaunch starts this same program again once the app has quit, with the
+ * environment it was started with, as the shell would start the app anew. The
+ * new process shares this one's output, so whoever reads the log follows it.
+ */
+function relaunchOnQuit(base: HeadlessPlatform, env: Env, print?: (line: string) => void): void {
+  base.app.quitRequested.on(() => {
+    if (base.app.record.relaunches === 0) return;
+    const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { env, stdio: "inherit", cwd: process.cwd() });
+    child.on("error", () => {});
+    (print ?? ((line: string) => process.stdout.write(`${line}\n`)))(`[sim] relaunching the app as pid ${child.pid}`);
+  });
+}
+
+function findOpener(env: Env): string | null {
+  for (const name of ["xdg-open", "open"]) {
+    for (const dir of (env.PATH ?? "").split(delimiter).filter(Boolean)) {
+      try {
+        accessSync(join(dir, name), constants.X_OK);
+        return join(dir, name);
+      } catch {
+        // not here
+      }
+    }
+  }
+  return null;
+}
+
+function latestWindow(windows: readonly HeadlessWindow[]): HeadlessWindow | null {
+  for (let at = windows.length - 1; at >= 0; at--) if (!windows[at].isDestroyed()) return windows[at];
+  return null;
+}
+
+/**
+ * What the desktop around a browser page would show: the system's banners, the
+ * dock badge, and whether the window has the person's focus. A small frame is
+ * drawn into the page by script (never on one of the host's own channels), and
+ * the page's focus and banner clicks come back as the answers of those scripts.
+ */
+function installWindowFrame(base: HeadlessPlatform, currentWindow: () => HeadlessWindow | null): void {
+  const run = (window: MainWindow | null, code: string) => (window ? window.contents.executeJavaScript(code) : Promise.reject(new Error("no window")));
+  let badge = 0;
+  let watched: HeadlessWindow | null = null;
+
+  const watchFocus = (window: HeadlessWindow, first: boolean) => {
+    run(window, `${FRAME_SCRIPT}; window[${FRAME_KEY}].focus(${first})`).then(
+      (focused) => {
+        if (window.isDestroyed()) return;
+        window.setFocused(focused === true);
+        watchFocus(window, false);
+      },
+      // The page went away; its next load starts the watch again.
+      () => {},
+    );
+  };
+
+  const onPage = (window: HeadlessWindow) => {
+    void run(window, `${FRAME_SCRIPT}; window[${FRAME_KEY}].badge(${badge})`).catch(() => {});
+    watchFocus(window, true);
+  };
+
+  // Each page load of the current window gets the frame.
+  const adopt = () => {
+    const window = currentWindow();
+    if (!window || window === watched) return;
+    watched = window;
+    window.contents.onDidFinishLoad(() => onPage(window));
+  };
+
+  const setBadgeCount = base.app.setBadgeCount.bind(base.app);
+  base.app.setBadgeCount = (count: number) => {
+    badge = count;
+    adopt();
+    void run(currentWindow(), `${FRAME_SCRIPT}; window[${FRAME_KEY}].badge(${JSON.stringify(count)})`).catch(() => {});
+    return setBadgeCount(count);
+  };
+
+  base.notifications.shown$.on((notification: HeadlessNotification) => {
+    adopt();
+    const detail = JSON.stringify({ title: notification.options.title, body: notification.options.body });
+    run(currentWindow(), `${FRAME_SCRIPT}; window[${FRAME_KEY}].banner(${detail})`).then(
+      (outcome) => {
+        if (outcome === "click") notification.click();
+      },
+      () => {},
+    );
+  });
+
+  // The window is made after the platform: adopt it as soon as the host loads its page.
+  const poll = setInterval(() => {
+    adopt();
+    if (watched) clearInterval(poll);
+  }, 50);
+  poll.unref();
+}
+
+const FRAME_KEY = JSON.stringify("__tovraWindowFrame");
+
+/**
+ * Runs in the page; installs the frame once per document. `focus(first)`
+ * answers the focus at once the first time, afterwards on the next change;
+ * `banner` answers "click" or "close" once the person acts on it.
+ */
+const FRAME_SCRIPT = `(() => {
+  if (window[${FRAME_KEY}]) return;
+  const host = document.createElement("div");
+  host.setAttribute("data-window-frame", "");
+  const root = host.attachShadow({ mode: "open" });
+  root.innerHTML = \`<style>
+    :host { all: initial; }
+    .stack { position: fixed; top: 12px; right: 12px; z-index: 2147483647; display: flex; flex-direction: column; gap: 8px; width: 320px; font: 13px/1.4 -apple-system, BlinkMacSystemFont, "Segoe UI", sans-serif; }
+    .banner { display: grid; grid-template-columns: 1fr auto; gap: 2px 8px; padding: 10px 12px; border-radius: 12px; background: rgba(245,245,245,.97); color: #111; box-shadow: 0 6px 24px rgba(0,0,0,.25); cursor: pointer; border: 0; text-align: left; font: inherit; }
+    .banner strong { grid-column: 1; }
+    .banner span { grid-column: 1; color: #444; }
+    .banner .close { grid-row: 1; grid-column: 2; background: none; border: 0; cursor: pointer; color: #666; font: inherit; }
+    .dock { position: fixed; bottom: 12px; right: 12px; z-index: 2147483647; display: flex; align-items: center; gap: 6px; padding: 4px 10px; border-radius: 999px; background: rgba(40,40,40,.85); color: #fff; font: 12px/1.4 -apple-system, BlinkMacSystemFont, "Segoe UI", sans-serif; }
+    .dock b { background: #e33; border-radius: 999px; padding: 0 7px; }
+    .dock[hidden] { display: none; }
+  </style><div class="stack" role="region" aria-label="Notifications"></div><div class="dock" hidden aria-label="Dock badge">Dock <b></b></div>\`;
+  const stack = root.querySelector(".stack");
+  const dock = root.querySelector(".dock");
+  const attach = () => document.body ? document.body.append(host) : document.addEventListener("DOMContentLoaded", () => document.body.append(host));
+  attach();
+  let waiters = [];
+  const changed = (focused) => { const list = waiters; waiters = []; list.forEach((resolve) => resolve(focused)); };
+  window.addEventListener("focus", () => changed(true));
+  window.addEventListener("blur", () => changed(false));
+  window[${FRAME_KEY}] = {
+    focus(first) { return first ? document.hasFocus() : new Promise((resolve) => waiters.push(resolve)); },
+    badge(count) { dock.hidden = !(count > 0); dock.querySelector("b").textContent = String(count); },
+    banner(detail) {
+      return new Promise((resolve) => {
+        const banner = document.createElement("div");
+        banner.className = "banner";
+        banner.setAttribute("role", "alert");
+        banner.setAttribute("data-banner", "");
+        const title = document.createElement("strong");
+        title.textContent = detail.title;
+        const body = document.createElement("span");
+        body.textContent = detail.body;
+        const close = document.createElement("button");
+        close.className = "close";
+        close.type = "button";
+        close.setAttribute("aria-label", "Close");
+        close.textContent = "×";
+        banner.append(title, close, body);
+        const done = (outcome) => { banner.remove(); resolve(outcome); };
+        close.addEventListener("click", (event) => { event.stopPropagation(); done("close"); });
+        banner.addEventListener("click", () => done("click"));
+        stack.append(banner);
+      });
+    },
+  };
+})()`;

@@ -1,0 +1,391 @@
+// The demo chrome's first run: the account step (for a pack that declares one),
+// the ChatGPT sign-in, the hand-off step that draws the computer's setup record,
+// and, once the computer answers, the bots with their unread counts. Everything
+// goes through desktop, brainPort and tovra, as a real chrome would use them.
+(function () {
+  var desktop = window.desktop;
+  var tovra = window.tovra;
+  var brainPort = window.brainPort;
+
+  function element(tag, attributes, children) {
+    var node = document.createElement(tag);
+    Object.keys(attributes || {}).forEach(function (name) {
+      if (name === "text") node.textContent = attributes[name];
+      else node.setAttribute(name, attributes[name]);
+    });
+    (children || []).forEach(function (child) {
+      node.append(child);
+    });
+    return node;
+  }
+
+  function messageOf(failure) {
+    return failure && failure.message ? failure.message : String(failure);
+  }
+
+  function byId(id) {
+    return document.getElementById(id);
+  }
+
+  // ------------------------------------------------------------ markup
+
+  var main = document.querySelector("main");
+  var pack = tovra.pack && typeof tovra.pack === "object" ? tovra.pack : null;
+  var copy = function (group, key, fallback) {
+    return pack && pack[group] && typeof pack[group][key] === "string" && pack[group][key] ? pack[group][key] : fallback;
+  };
+
+  var accountStep = element("section", { id: "account-step", class: "step", "aria-labelledby": "account-title", hidden: "" }, [
+    element("h2", { id: "account-title", text: "Account" }),
+    element("p", { id: "account-tagline", text: copy("account", "tagline", "Sign in to your account") }),
+    element("p", { id: "account-state", class: "state", "data-state": "unknown", text: "…" }),
+    element("div", { class: "buttons" }, [
+      element("button", { type: "button", id: "account-sign-in", text: copy("account", "signIn", "Sign in") }),
+      element("button", { type: "button", id: "account-cancel", hidden: "", text: "Cancel" }),
+      element("a", { id: "account-reopen", hidden: "", target: "_blank", rel: "noopener", text: "Reopen link" }),
+    ]),
+    element("p", { id: "account-error", class: "error", role: "alert", hidden: "" }),
+  ]);
+
+  var chatStep = element("section", { id: "chatgpt-step", class: "step", "aria-labelledby": "chatgpt-title" }, [
+    element("h2", { id: "chatgpt-title", text: "ChatGPT" }),
+    element("p", { text: copy("chatgpt", "tagline", "Sign in with ChatGPT so your bots can think") }),
+    element("p", { id: "chatgpt-state", class: "state", "data-state": "unknown", text: "…" }),
+    element("div", { class: "buttons" }, [
+      element("button", { type: "button", id: "chatgpt-sign-in", text: copy("chatgpt", "signIn", "Sign in with ChatGPT") }),
+      element("button", { type: "button", id: "chatgpt-cancel", hidden: "", text: "Cancel" }),
+      element("a", { id: "chatgpt-reopen", hidden: "", target: "_blank", rel: "noopener", text: "Reopen link" }),
+    ]),
+    element("p", { id: "chatgpt-install", class: "muted", hidden: "" }),
+    element("p", { id: "chatgpt-error", class: "error", role: "alert", hidden: "" }),
+  ]);
+
+  var handoffStep = element("section", { id: "handoff-step", class: "step", "aria-labelledby": "handoff-title" }, [
+    element("h2", { id: "handoff-title", text: "Your computer" }),
+    element("p", {}, [
+      document.createTextNode("Phase "),
+      element("strong", { id: "setup-phase", "data-phase": "", text: "…" }),
+      document.createTextNode(" "),
+      element("span", { id: "setup-percent", class: "muted" }),
+    ]),
+    element("progress", { id: "setup-progress", max: "100", hidden: "" }),
+    element("p", { id: "setup-error", class: "error", role: "alert", hidden: "" }),
+    element("div", { class: "buttons" }, [element("button", { type: "button", id: "setup-retry", hidden: "", text: "Try again" })]),
+  ]);
+
+  var botsStep = element("section", { id: "bots", class: "step", "aria-labelledby": "bots-title" }, [
+    element("h2", { id: "bots-title", text: "Bots" }),
+    element("p", {}, [
+      element("span", { id: "bot-count", "data-count": "", text: "…" }),
+      document.createTextNode(" on this Mac · unread "),
+      element("strong", { id: "unread-count", "data-count": "0", text: "0" }),
+    ]),
+    element("ul", { id: "bot-list", class: "bot-list" }),
+    element("p", { id: "bots-error", class: "error", role: "alert", hidden: "" }),
+  ]);
+
+  var header = main.querySelector("header");
+  var first = element("div", { id: "first-run" }, [accountStep, chatStep, handoffStep, botsStep]);
+  if (header && header.nextSibling) main.insertBefore(first, header.nextSibling);
+  else main.append(first);
+
+  function show(node, visible) {
+    if (visible) node.removeAttribute("hidden");
+    else node.setAttribute("hidden", "");
+  }
+
+  function say(node, text) {
+    node.textContent = text || "";
+    show(node, Boolean(text));
+  }
+
+  function reopen(link, url) {
+    if (typeof url === "string" && url) {
+      link.href = url;
+      show(link, true);
+    } else {
+      link.removeAttribute("href");
+      show(link, false);
+    }
+  }
+
+  // ------------------------------------------------------------ the account step
+
+  var accountRequired = tovra.accountRequired === true;
+  var accountSignedIn = !accountRequired;
+  var accountPending = false;
+
+  function drawAccount(status) {
+    if (!accountRequired) return;
+    show(accountStep, true);
+    var signedIn = Boolean(status && status.signedIn);
+    accountSignedIn = signedIn;
+    var state = byId("account-state");
+    state.dataset.state = signedIn ? "signed-in" : status && status.revoked ? "revoked" : "signed-out";
+    state.textContent = signedIn ? "Signed in" + (status.email ? " as " + status.email : "") : status && status.reason ? status.reason : "Not signed in";
+    show(byId("account-sign-in"), !signedIn && !accountPending);
+    show(byId("account-cancel"), accountPending);
+    if (!accountPending) reopen(byId("account-reopen"), null);
+    startHandoff();
+  }
+
+  function refreshAccount() {
+    if (!accountRequired) return Promise.resolve();
+    return tovra.accountStatus().then(drawAccount, function (failure) {
+      say(byId("account-error"), messageOf(failure));
+    });
+  }
+
+  function watchAccountFlight() {
+    if (!accountPending) return;
+    tovra.accountFlight().then(
+      function (flight) {
+        if (!accountPending) return;
+        reopen(byId("account-reopen"), flight && flight.url);
+        setTimeout(watchAccountFlight, 300);
+      },
+      function () {
+        setTimeout(watchAccountFlight, 1000);
+      },
+    );
+  }
+
+  byId("account-sign-in").addEventListener("click", function () {
+    say(byId("account-error"), "");
+    accountPending = true;
+    drawAccount({ signedIn: false });
+    watchAccountFlight();
+    tovra.accountSignIn().then(
+      function (result) {
+        accountPending = false;
+        if (result && result.ok === false && result.message) say(byId("account-error"), result.message);
+        return refreshAccount();
+      },
+      function (failure) {
+        accountPending = false;
+        say(byId("account-error"), messageOf(failure));
+        return refreshAccount();
+      },
+    );
+  });
+
+  byId("account-cancel").addEventListener("click", function () {
+    tovra.cancelAccountSignIn().catch(function (failure) {
+      say(byId("account-error"), messageOf(failure));
+    });
+  });
+
+  tovra.onSessionStatus(function (status) {
+    var state = byId("account-state");
+    if (status && status.phase) state.dataset.session = status.phase;
+    if (status && status.message) say(byId("account-error"), status.message);
+    refreshAccount();
+    refreshChat();
+  });
+
+  // ------------------------------------------------------------ the ChatGPT step
+
+  var chatPending = false;
+  var chatSignedIn = false;
+
+  function drawChat(status) {
+    var signedIn = Boolean(status && status.signedIn);
+    chatSignedIn = signedIn;
+    var state = byId("chatgpt-state");
+    state.dataset.state = signedIn ? "signed-in" : "signed-out";
+    state.textContent = signedIn ? "Signed in to ChatGPT" : "Not signed in";
+    show(byId("chatgpt-sign-in"), !signedIn && !chatPending && accountSignedIn);
+    show(byId("chatgpt-cancel"), chatPending);
+    if (!chatPending) {
+      reopen(byId("chatgpt-reopen"), null);
+      say(byId("chatgpt-install"), "");
+    }
+    startHandoff();
+  }
+
+  function refreshChat() {
+    return tovra.signInStatus().then(drawChat, function (failure) {
+      // Before the account step is done the workspace is closed; the step waits for it.
+      drawChat({ signedIn: false });
+      if (accountSignedIn) say(byId("chatgpt-error"), messageOf(failure));
+    });
+  }
+
+  function watchChatFlight() {
+    if (!chatPending) return;
+    tovra.signInFlight().then(
+      function (flight) {
+        if (!chatPending) return;
+        reopen(byId("chatgpt-reopen"), flight && flight.url);
+        var install = flight && flight.install;
+        say(byId("chatgpt-install"), install ? "Setting up sign-in: " + install.phase + " " + Math.round(Number(install.percent) || 0) + "%" : "");
+        setTimeout(watchChatFlight, 300);
+      },
+      function () {
+        setTimeout(watchChatFlight, 1000);
+      },
+    );
+  }
+
+  byId("chatgpt-sign-in").addEventListener("click", function () {
+    say(byId("chatgpt-error"), "");
+    chatPending = true;
+    drawChat({ signedIn: false });
+    watchChatFlight();
+    tovra.signIn().then(
+      function (result) {
+        chatPending = false;
+        if (result && result.ok === false && !result.cancelled && result.message) say(byId("chatgpt-error"), result.message);
+        drawChat(result && result.status);
+      },
+      function (failure) {
+        chatPending = false;
+        say(byId("chatgpt-error"), messageOf(failure));
+        refreshChat();
+      },
+    );
+  });
+
+  byId("chatgpt-cancel").addEventListener("click", function () {
+    tovra.cancelSignIn().catch(function (failure) {
+      say(byId("chatgpt-error"), messageOf(failure));
+    });
+  });
+
+  // ------------------------------------------------------------ the hand-off step
+
+  var ready = false;
+  var started = false;
+
+  // The hand-off step begins once the sign-ins are done; until then it only shows the image's progress.
+  function startHandoff() {
+    if (started || !accountSignedIn || !chatSignedIn) return;
+    started = true;
+    tovra.startComputerSetup({ repair: false }).catch(function (failure) {
+      started = false;
+      say(byId("setup-error"), messageOf(failure));
+    });
+  }
+
+  function drawSetup(record) {
+    if (!record || typeof record !== "object") return;
+    var phase = byId("setup-phase");
+    phase.textContent = record.phase;
+    phase.dataset.phase = record.phase;
+    var percent = typeof record.pullPercent === "number" ? record.pullPercent : null;
+    var bar = byId("setup-progress");
+    show(bar, percent !== null);
+    if (percent !== null) bar.value = percent;
+    byId("setup-percent").textContent = percent !== null ? percent.toFixed(1) + "%" : "";
+    byId("setup-percent").dataset.percent = percent !== null ? String(percent) : "";
+    say(byId("setup-error"), record.error || "");
+    var retry = byId("setup-retry");
+    show(retry, Boolean(record.error));
+    retry.dataset.repair = record.repairable === true ? "true" : "false";
+    handoffStep.dataset.ready = record.isComputerReady ? "true" : "false";
+    if (record.isComputerReady && !ready) {
+      ready = true;
+      startRoster();
+    }
+  }
+
+  function pollSetup() {
+    tovra.computerSetup().then(
+      function (record) {
+        drawSetup(record);
+        setTimeout(pollSetup, record && record.phase === "ready" ? 2000 : 250);
+      },
+      function (failure) {
+        var phase = byId("setup-phase");
+        phase.textContent = "waiting";
+        phase.dataset.phase = "waiting";
+        byId("setup-percent").textContent = messageOf(failure);
+        setTimeout(pollSetup, 1000);
+      },
+    );
+  }
+
+  byId("setup-retry").addEventListener("click", function () {
+    var repair = byId("setup-retry").dataset.repair === "true";
+    say(byId("setup-error"), "");
+    show(byId("setup-retry"), false);
+    tovra.startComputerSetup({ repair: repair }).catch(function (failure) {
+      say(byId("setup-error"), messageOf(failure));
+    });
+  });
+
+  // ------------------------------------------------------------ the bots
+
+  var agents = [];
+  var focused = null;
+
+  function unreadOf(row) {
+    if (!row || row.hidden === true || row.hasUnread !== true) return 0;
+    return typeof row.unreadCount === "number" && isFinite(row.unreadCount) ? Math.max(0, Math.floor(row.unreadCount)) : 1;
+  }
+
+  function drawBots() {
+    var list = byId("bot-list");
+    list.textContent = "";
+    var unread = 0;
+    agents.forEach(function (agent) {
+      if (!agent || agent.hidden === true) return;
+      var count = unreadOf(agent);
+      unread += count;
+      var item = element("li", { "data-agent": agent.id }, [
+        element("span", { class: "name", text: agent.name || agent.id }),
+        element("span", { class: "muted", text: agent.isRunning ? " working" : agent.awaitingUserResponse ? " needs you" : "" }),
+        element("span", { class: "unread", text: count > 0 ? String(count) : "" }),
+      ]);
+      if (agent.lastMessagePreview) item.append(element("span", { class: "preview muted", text: agent.lastMessagePreview }));
+      if (agent.id === focused) item.setAttribute("aria-current", "true");
+      list.append(item);
+    });
+    var total = byId("unread-count");
+    total.textContent = String(unread);
+    total.dataset.count = String(unread);
+  }
+
+  function refreshCount() {
+    tovra.agentCount().then(
+      function (answer) {
+        var count = answer && typeof answer.count === "number" ? answer.count : 0;
+        var node = byId("bot-count");
+        node.dataset.count = String(count);
+        node.textContent = count === 1 ? "1 bot" : count + " bots";
+      },
+      function (failure) {
+        say(byId("bots-error"), messageOf(failure));
+      },
+    );
+  }
+
+  // The brain's roster stream, read straight from the computer as the chrome does.
+  function startRoster() {
+    refreshCount();
+    if (typeof brainPort !== "number" || typeof EventSource !== "function") return;
+    var source = new EventSource("http://127.0.0.1:" + brainPort + "/vorn-rpc/roster/e");
+    source.addEventListener("agents", function (event) {
+      try {
+        var payload = JSON.parse(event.data);
+        agents = Array.isArray(payload.agents) ? payload.agents : [];
+        drawBots();
+        refreshCount();
+      } catch (error) {
+        // A frame that does not parse changes nothing.
+      }
+    });
+  }
+
+  desktop.onFocusAgent(function (payload) {
+    focused = payload && typeof payload.id === "string" ? payload.id : null;
+    document.documentElement.dataset.focusedAgent = focused || "";
+    drawBots();
+    var row = focused ? document.querySelector('[data-agent="' + CSS.escape(focused) + '"]') : null;
+    if (row) row.scrollIntoView({ block: "nearest" });
+  });
+
+  refreshAccount();
+  refreshChat();
+  pollSetup();
+})();
