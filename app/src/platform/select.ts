@@ -12,7 +12,7 @@
  *   a pack build, `pack/`).
  */
 import { spawn } from "node:child_process";
-import { accessSync, constants } from "node:fs";
+import { accessSync, constants, readFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import type { Env } from "../lib/run.ts";
 import type { MainWindow, Platform } from "./types.ts";
@@ -40,7 +40,7 @@ export async function createPlatform(options: SelectOptions): Promise<SelectedPl
   const { env } = options;
   const packaged = env.TOVRA_SIM_PACKAGED === "1";
   const bundleResources = packaged && env.TOVRA_SIM_RESOURCES ? env.TOVRA_SIM_RESOURCES : undefined;
-  const base = createHeadlessPlatform({ platformName: "darwin", isPackaged: packaged });
+  const base = createHeadlessPlatform({ platformName: "darwin", isPackaged: packaged, version: manifestVersion(options.mainDirectory) });
   relaunchOnQuit(base, { ...env }, options.print);
   const common = {
     markReady: () => setImmediate(() => base.app.markReady()),
@@ -217,3 +217,13 @@ const FRAME_SCRIPT = `(() => {
     },
   };
 })()`;
+
+/** The app's version is the package manifest's, as the shell reports it for a packaged app. */
+function manifestVersion(mainDirectory: string): string {
+  try {
+    const manifest = JSON.parse(readFileSync(join(mainDirectory, "package.json"), "utf8")) as { version?: unknown };
+    return typeof manifest.version === "string" ? manifest.version : "0.0.0";
+  } catch {
+    return "0.0.0";
+  }
+}

@@ -5,14 +5,11 @@
  * before it is ready all happen in time.
  */
 import electron from "electron";
-import { homedir } from "node:os";
-import { dirname, join } from "node:path";
+import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
-import { systemClock } from "../../lib/clock.ts";
 import { createLogger } from "../../lib/log.ts";
-import { nodeProcessRunner } from "../../lib/run.ts";
 import { startHost, type Host } from "../../host/startHost.ts";
-import { toolTable } from "../tools.ts";
+import { nodeHostEnvironment, quitOnSignals } from "../../host/nodeEnvironment.ts";
 import { createShippingPlatform } from "./shippingHost.ts";
 
 const mainDirectory = dirname(fileURLToPath(import.meta.url));
@@ -26,22 +23,13 @@ const platform = createShippingPlatform(electron, {
   mainWindow: () => host?.getWindow() ?? null,
 });
 
-host = startHost({
-  platform,
-  env: { ...process.env },
-  stampEnvironment: (values) => Object.assign(process.env, values),
-  home: process.env.HOME || homedir(),
-  mainDirectory,
-  executablePath: process.execPath,
-  bundleResources: electron.app.isPackaged ? process.resourcesPath : undefined,
-  logger,
-  clock: systemClock,
-  runner: nodeProcessRunner,
-  fetch: globalThis.fetch,
-  tools: toolTable({ platform: process.platform, simulatedLaunchctl: join(mainDirectory, "..", "sim", "bin", "launchctl") }),
-  uid: process.getuid?.() ?? 501,
-});
+host = startHost(
+  nodeHostEnvironment({
+    platform,
+    mainDirectory,
+    bundleResources: electron.app.isPackaged ? process.resourcesPath : undefined,
+    logger,
+  }),
+);
 
-// Ctrl-C in the terminal that started the app quits the way the menu does.
-process.once("SIGINT", () => platform.app.quit());
-process.once("SIGTERM", () => platform.app.quit());
+quitOnSignals(platform);

@@ -1,0 +1,44 @@
+/**
+ * The host environment of a real process: the one place the process's own
+ * environment, clock, runner, HTTP client and tools are handed to the host. Both
+ * entries (the app's run off a Mac, and the shipping shell) build it here.
+ */
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { systemClock } from "../lib/clock.ts";
+import { createLogger, type Logger } from "../lib/log.ts";
+import { nodeProcessRunner } from "../lib/run.ts";
+import { toolTable } from "../platform/tools.ts";
+import type { Platform } from "../platform/types.ts";
+import type { HostEnvironment } from "./environment.ts";
+
+export interface NodeHostEnvironmentInput {
+  platform: Platform;
+  mainDirectory: string;
+  bundleResources?: string;
+  logger?: Logger;
+}
+
+export function nodeHostEnvironment(input: NodeHostEnvironmentInput): HostEnvironment {
+  return {
+    platform: input.platform,
+    env: { ...process.env },
+    stampEnvironment: (values) => Object.assign(process.env, values),
+    home: process.env.HOME || homedir(),
+    mainDirectory: input.mainDirectory,
+    bundleResources: input.bundleResources,
+    executablePath: process.execPath,
+    logger: input.logger ?? createLogger(process.stdout, process.stderr),
+    clock: systemClock,
+    runner: nodeProcessRunner,
+    fetch: globalThis.fetch,
+    tools: toolTable({ platform: process.platform, simulatedLaunchctl: join(input.mainDirectory, "..", "sim", "bin", "launchctl") }),
+    uid: process.getuid?.() ?? 501,
+  };
+}
+
+/** Ctrl-C, or a stop from the terminal that started the app, quits the way the menu does. */
+export function quitOnSignals(platform: Platform): void {
+  process.once("SIGINT", () => platform.app.quit());
+  process.once("SIGTERM", () => platform.app.quit());
+}
