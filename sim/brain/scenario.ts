@@ -4,6 +4,7 @@
  * `rosterScenario(brain)`, or over HTTP through `/__sim/roster/...` with
  * `rosterControl(url)` when the brain runs inside a `tovractl attach` child.
  */
+import { writeFileSync } from "node:fs";
 import type { Brain, BrainRoute } from "./server.ts";
 import { sendJson } from "./server.ts";
 
@@ -193,8 +194,15 @@ export class RosterScenario {
     for (const stream of [...this.streams]) stream({ kind: "end" });
   }
 
+  /** Where the brain keeps its list of bots in the home (`registry.json`), when it runs for one. */
+  registryFile: string | null = null;
+
   publish(): void {
     const roster = this.snapshot();
+    if (this.registryFile) {
+      // The bots' registry lives in the home, so the host can count them before the brain is up.
+      writeFileSync(this.registryFile, JSON.stringify({ agents: roster.agents.map((agent) => ({ id: agent.id, name: agent.name })) }, null, 2));
+    }
     for (const stream of this.streams) stream({ kind: "roster", roster });
   }
 
@@ -206,12 +214,16 @@ export class RosterScenario {
 }
 
 const STATE_KEY = "roster";
+/** The brain state key naming the home's `registry.json`. */
+export const REGISTRY_KEY = "registryFile";
 
 /** The brain's one roster scenario, created on first use. */
 export function rosterScenario(brain: Pick<Brain, "state">): RosterScenario {
   let scenario = brain.state.get(STATE_KEY) as RosterScenario | undefined;
   if (!scenario) {
     scenario = new RosterScenario();
+    const registry = brain.state.get(REGISTRY_KEY);
+    if (typeof registry === "string") scenario.registryFile = registry;
     brain.state.set(STATE_KEY, scenario);
   }
   return scenario;

@@ -3,6 +3,8 @@
  * the simulated computer and puts the brain on the home's port until launchd
  * stops it with SIGTERM. Started detached by the stand-in `tovractl`.
  */
+import { join } from "node:path";
+import { REGISTRY_KEY } from "../brain/scenario.ts";
 import { startBrain } from "../brain/server.ts";
 import { allBrainRoutes } from "../brain/routes.ts";
 import { simHomeFrom } from "../tovractl/env.ts";
@@ -12,6 +14,7 @@ const home = simHomeFrom(process.env);
 const label = daemonLabel(home);
 
 const brain = await startBrain({ port: home.brainPort, routes: allBrainRoutes() });
+brain.state.set(REGISTRY_KEY, join(home.root, "registry.json"));
 
 // launchd lets an uninstalled job go once this process has exited.
 process.on("SIGTERM", () => {

@@ -1,3 +1,4 @@
+import { REGISTRY_KEY } from "../brain/scenario.ts";
 import { rmSync, writeFileSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { startBrain } from "../brain/server.ts";
@@ -47,6 +48,7 @@ export const attachCommand: SimCommand = async (args, home) => {
 
   process.stdout.write(`booting the computer for ${home.stateDirectory}\n`);
   const brain = await startBrain({ port: home.brainPort, routes: allBrainRoutes() });
+  brain.state.set(REGISTRY_KEY, join(home.root, "registry.json"));
   process.stdout.write(`brain listening on 127.0.0.1:${brain.port}\n`);
   await new Promise<void>((resolve) => {
     process.on("SIGTERM", () => {
