@@ -109,6 +109,29 @@ test("a download without content-length reports 0 percent and 0 total until veri
   assert.equal(progress.find((p) => p.phase === "verifying")?.percent, 100);
 });
 
+test("download percent is the whole-number part of received times 100 over declared", async (t) => {
+  const target = scratch(t);
+  const cases: [number[], number[]][] = [
+    [[29, 71], [29, 99]],
+    [[57, 1, 42], [57, 58, 99]],
+    [[29, 21], [58, 99]],
+  ];
+  for (const [chunks, expected] of cases) {
+    const total = chunks.reduce((a, b) => a + b, 0);
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (const size of chunks) controller.enqueue(new Uint8Array(size).fill(1));
+        controller.close();
+      },
+    });
+    const fetchStub = (async () => new Response(body, { status: 200, headers: { "content-length": String(total) } })) as typeof fetch;
+    const { done, progress } = installer(target, "https://registry.invalid/codex.tgz", { fetch: fetchStub, integrity: "sha512-pinned" });
+    await assert.rejects(done, /does not match its pinned integrity/);
+    const percents = progress.filter((p) => p.phase === "downloading" && p.receivedBytes > 0).map((p) => p.percent);
+    assert.deepEqual(percents, expected, `chunks ${chunks.join("+")} of ${total}`);
+  }
+});
+
 test("failures before unpacking leave the previous tree as it was", async (t) => {
   const server = await serve(t);
   const failing = await serve(t, { status: 503 });

@@ -17,6 +17,7 @@ interface Mac {
   launchctl: RunOutcome;
   ps: string;
   lsofOpen: boolean;
+  du?: string;
 }
 
 function setup(options: { partAge?: number; app?: { id: string; version: string } | null } = {}) {
@@ -41,7 +42,7 @@ function setup(options: { partAge?: number; app?: { id: string; version: string 
     run: async (command, args) => {
       if (command === "launchctl") return mac.launchctl;
       if (command === "ps") return ok(mac.ps);
-      if (command === "du") return ok(`2048\t${args[1]}\n`);
+      if (command === "du") return ok(mac.du ?? `2048\t${args[1]}\n`);
       if (command === "lsof") return mac.lsofOpen ? ok("123\n") : fail(1, "");
       throw new Error(`unexpected ${command}`);
     },
@@ -146,4 +147,14 @@ test("a lock naming a dead process does not block", async () => {
   writeFileSync(join(s.images, "build.lock"), "999999\n");
   await s.offer();
   assert.equal(s.questions.length, 1);
+});
+
+test("an app whose size du cannot give is not offered; the other leftovers still are", async () => {
+  for (const answer of ["", "\n", "du: cannot read\n"]) {
+    const s = setup();
+    s.mac.du = answer;
+    await s.offer();
+    assert.equal(s.questions.length, 1, JSON.stringify(answer));
+    assert.match(s.questions[0].detail!, new RegExp(`^${s.part}\\n0\\.00 GB on disk\\n\\nMove these items to Trash\\.`));
+  }
 });

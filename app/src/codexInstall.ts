@@ -193,7 +193,8 @@ export async function installCodex(options: InstallCodexOptions): Promise<Instal
       chunks.push(chunk);
       hash.update(chunk);
       received += chunk.byteLength;
-      const percent = totalBytes > 0 ? Math.min(99, Math.floor((received / totalBytes) * 100)) : 0;
+      // Whole numbers first: received / total * 100 in floating point reads 28 for 29 of 100.
+      const percent = totalBytes > 0 ? Math.min(99, Math.floor((received * 100) / totalBytes)) : 0;
       report("downloading", percent, received, totalBytes);
     }
   }

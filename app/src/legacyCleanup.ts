@@ -177,8 +177,9 @@ export async function candidates(home: string, version: string, system: CleanupS
     if (id === system.product.bundleIdentifier && typeof appVersion === "string" && olderVersion(appVersion, version)) {
       const du = await system.runner.run(system.tools.du, ["-sk", appPath]);
       if (du.error) throw new Error(`the app's size could not be measured: ${du.error.message}`);
-      const kib = Number(du.stdout.trim().split(/\s+/)[0]);
-      if (Number.isFinite(kib)) items.push({ ...app, bytes: kib * 1024 });
+      // Only a count of KiB measures the app; Number("") would read an empty answer as 0.
+      const field = du.stdout.trim().split(/\s+/)[0];
+      if (/^\d+$/.test(field)) items.push({ ...app, bytes: Number(field) * 1024 });
     }
   }
   for (const item of items) if (await openByAnyone(item, system)) return [];
