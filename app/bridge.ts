@@ -19,7 +19,7 @@ export interface PageBridgeTransport extends BridgeTransport {
 }
 
 export function installBridge(transport: PageBridgeTransport): void {
-  // Only the four calls travel on; the page never sees `expose` or the transport.
+  // Only the three calls travel on; the page never sees `expose` or the transport.
   const wire: BridgeTransport = {
     invoke: (channel, args) => transport.invoke(channel, args),
     on: (channel, listener) => transport.on(channel, listener),

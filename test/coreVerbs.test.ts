@@ -175,6 +175,11 @@ describe("a bot's files", () => {
     });
   });
 
+  it("says so in the person's words where there is no opening tool", async () => {
+    const rig = verbsWith({ openTool: null });
+    await assert.rejects(rig.call("openTerminal", { agentId: "bot-1" }), { message: "Terminal cannot be opened on this Mac." });
+  });
+
   it("refuses a missing agent id, or one that names a path, before anything runs", async () => {
     const bin = tempDir();
     const record = join(bin, "opened");

@@ -108,7 +108,7 @@ export function registerCoreVerbs(registry: HostVerbRegistry, deps: CoreVerbDeps
 
   registry.register("openTerminal", async (argument) => {
     const directory = agentWorkspace(deps.stateRoot, argument);
-    if (deps.openTool === null) throw new Error("Terminal cannot be opened on this computer.");
+    if (deps.openTool === null) throw new Error("Terminal cannot be opened on this Mac.");
     const result = await runCommand(deps.runner, deps.openTool, ["-a", "Terminal", directory]);
     if (result.code !== 0) throw new Error(result.stderr.trim() || "Terminal could not be opened.");
   });
