@@ -429,6 +429,9 @@ describe("the computer through tovractl", () => {
       await assert.rejects(call(checked, "importChromeCookies", { profileId }), { message: "a Chrome profile id is required" });
     }
     await assert.rejects(call(checked, "scheduleComputerUpgrade", { time: "03:00" }), { message: "a time and a time zone are required" });
+    // A value that tovractl would read as an option never reaches it.
+    await assert.rejects(call(checked, "importChromeCookies", { profileId: "--all" }), { message: 'a Chrome profile id must not begin with "-"' });
+    await assert.rejects(call(checked, "scheduleComputerUpgrade", { time: "03:00", timeZone: "--help" }), { message: 'a time zone must not begin with "-"' });
     assert.deepEqual(tovractlCalls, []);
   });
 });

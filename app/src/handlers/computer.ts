@@ -35,6 +35,12 @@ function requireText(value: unknown): value is string {
   return typeof value === "string" && value.trim() !== "";
 }
 
+/** A page-supplied value must stay a value: one that begins with "-" would read to tovractl as an option. */
+function refuseOption(value: string, what: string): string {
+  if (value.startsWith("-")) throw new Error(`${what} must not begin with "-"`);
+  return value;
+}
+
 export function computerHandlers(deps: Pick<HandlerDeps, "tovractl">): HandlerMap {
   const run = (args: string[]) => tovractlOutput(deps.tovractl, args);
   return {
@@ -44,14 +50,14 @@ export function computerHandlers(deps: Pick<HandlerDeps, "tovractl">): HandlerMa
     scheduleComputerUpgrade: async ({ time, timeZone }) => {
       // Without this check a missing field would reach tovractl as the word "undefined".
       if (!requireText(time) || !requireText(timeZone)) throw new Error("a time and a time zone are required");
-      return { schedule: (await run(["shared", "schedule", time, timeZone])).trim() };
+      return { schedule: (await run(["shared", "schedule", refuseOption(time, "a time"), refuseOption(timeZone, "a time zone")])).trim() };
     },
     cancelComputerUpgrade: async () => ({ schedule: (await run(["shared", "schedule", "off"])).trim() }),
     getBoxMigrationStatus: async () => ({ status: (await run(["migrate-shared"])).trim() }),
     listChromeProfiles: async () => ({ profiles: parseChromeProfiles(await run(["cookies", "list"])) }),
     importChromeCookies: async ({ profileId }) => {
       if (typeof profileId !== "string" || profileId === "") throw new Error("a Chrome profile id is required");
-      return { output: (await run(["cookies", "import", profileId])).trim() };
+      return { output: (await run(["cookies", "import", refuseOption(profileId, "a Chrome profile id")])).trim() };
     },
   };
 }
