@@ -40,6 +40,13 @@ test("parseDeepLink's id rules", () => {
     "not a url",
   ]) assert.equal(parseDeepLink(url), null, url);
   assert.equal(parseDeepLink(`tovra://app/v1/bot-template/${"a".repeat(64)}`)?.shareId.length, 64);
+  // The path is what is judged: a query or a fragment after it leaves the link intact.
+  for (const url of ["tovra://app/v1/bot-template/Ab3?ref=share", "tovra://app/v1/bot-template/Ab3#top", "tovra://app/v1/bot-template/Ab3?"]) {
+    assert.deepEqual(parseDeepLink(url), { kind: "bot-template", shareId: "Ab3" }, url);
+  }
+  for (const url of ["tovra://app/v1/bot-template/a-b?ref=x", "tovra://app/v1/bot-template/ab/?x", "tovra://app?/v1/bot-template/ab"]) {
+    assert.equal(parseDeepLink(url), null, url);
+  }
 });
 
 function harness(active = true) {

@@ -166,3 +166,31 @@ test("the menu: asks, writes consent for this home, and a second click turns it 
   assert.equal(configuration(root, ENV), null);
   mkdirSync(join(root, "x"), { recursive: true });
 });
+
+test("the menu with no active workspace changes nothing and puts the tick back to what is in force", async () => {
+  for (const sharing of [true, false]) {
+    const root = signedInHome();
+    if (sharing) consent(root);
+    const before = existsSync(join(root, "operator-collection.json")) ? readFileSync(join(root, "operator-collection.json"), "utf8") : null;
+    const asked: string[] = [];
+    // The platform flips the checkbox before the click arrives.
+    const item = { checked: !sharing };
+    await onDiagnostics(item, {
+      host: createHost({ root, env: ENV }),
+      stateRoot: root,
+      home: join(root, ".."),
+      env: ENV,
+      manifestEndpoint: backend.url,
+      packaged: true,
+      appVersion: "1.0.0",
+      workspaceActive: () => false,
+      production: () => true,
+      packStateDirectory: () => null,
+      dialog: { showMessageBox: async (_w, o) => (asked.push(o.message), { response: 1, checkboxChecked: false }) },
+    });
+    assert.equal(item.checked, sharing);
+    assert.deepEqual(asked, []);
+    const afterText = existsSync(join(root, "operator-collection.json")) ? readFileSync(join(root, "operator-collection.json"), "utf8") : null;
+    assert.equal(afterText, before);
+  }
+});

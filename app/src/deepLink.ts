@@ -22,7 +22,8 @@ export type BotTemplatePayload =
 
 export function parseDeepLink(url: string): DeepLink | null {
   // Judged on the link as written: a parser would fold dot segments and escapes first.
-  const match = /^tovra:\/\/app(\/[^?#]*)$/.exec(url);
+  // A query or fragment (a share service's tracking tag, say) is not part of the path.
+  const match = /^tovra:\/\/app(\/[^?#]*)(?:[?#].*)?$/s.exec(url);
   if (!match) return null;
   const path = match[1];
   if (!path.startsWith(ROUTE_PREFIX)) return null;

@@ -45,7 +45,16 @@ const info = (dialog: DiagnosticsWiringDeps["dialog"], message: string, detail?:
 
 /** The menu checkbox was clicked; `item.checked` is set to what is in force afterwards. */
 export async function onDiagnostics(item: { checked: boolean }, deps: DiagnosticsWiringDeps): Promise<void> {
-  if (!deps.workspaceActive()) return;
+  if (!deps.workspaceActive()) {
+    // Nothing changes, but the platform has already flipped the tick: put it back
+    // to what is in force, or the menu would claim a switch that never happened.
+    try {
+      item.checked = configuration(deps.stateRoot, deps.env) !== null;
+    } catch {
+      item.checked = false;
+    }
+    return;
+  }
   try {
     const consentPath = join(deps.stateRoot, CONSENT_FILE);
     if (configuration(deps.stateRoot, deps.env)) {
