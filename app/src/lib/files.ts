@@ -3,7 +3,7 @@
  * one and never a torn write. Callers whose rules differ (the temporary name,
  * whether the directory is flushed) say so through the options.
  */
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, writeSync } from "node:fs";
+import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
 import { dirname } from "node:path";
 import { randomUUID } from "node:crypto";
 
@@ -67,14 +67,20 @@ export function writeJsonDurably(path: string, value: unknown, options: DurableJ
   const temp = `${path}.${randomUUID()}.tmp`;
   const fd = openSync(temp, "wx", 0o600);
   try {
-    const bytes = Buffer.from(`${JSON.stringify(value)}${options.trailingNewline ? "\n" : ""}`, "utf8");
-    let offset = 0;
-    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
+    try {
+      const bytes = Buffer.from(`${JSON.stringify(value)}${options.trailingNewline ? "\n" : ""}`, "utf8");
+      let offset = 0;
+      while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temp, path);
+  } catch (error) {
+    // A failed write leaves the old file in place and no stray temporary beside it.
+    rmSync(temp, { force: true });
+    throw error;
   }
-  renameSync(temp, path);
   try {
     fsyncDirectory(dir);
   } catch (error) {
