@@ -107,5 +107,13 @@ test("wipeTargets refuses a home that is not a dotted directory directly under t
   assert.throws(() => wipeTargets({ stateDir: join(user, "visible"), home: user }), /not a dotted home/);
   assert.throws(() => wipeTargets({ stateDir: join(user, ".acme"), workspaceRoot: user, home: user }), { message: `refusing to wipe ${user}` });
   assert.throws(() => wipeTargets({ stateDir: join(user, ".acme"), userData: "/Users", home: user }), { message: "refusing to wipe /Users" });
+  // Any directory that holds the home is refused, however deep the home sits.
+  const deepHome = join(user, "Volumes", "Data", "person");
+  for (const holder of [join(user, "Volumes", "Data"), join(user, "Volumes"), user]) {
+    assert.throws(() => wipeTargets({ stateDir: join(deepHome, ".acme"), workspaceRoot: holder, home: deepHome }), { message: `refusing to wipe ${holder}` });
+    assert.throws(() => wipeTargets({ stateDir: join(deepHome, ".acme"), userData: `${holder}/`, home: deepHome }), { message: `refusing to wipe ${holder}` });
+  }
+  // A sibling whose name merely begins with the home's is not its parent.
+  assert.deepEqual(wipeTargets({ stateDir: join(user, ".missing"), workspaceRoot: `${user}-work`, home: user }), [`${user}-work`]);
   assert.deepEqual(wipeTargets({ stateDir: join(user, ".missing"), workspaceRoot: "", userData: join(user, "p"), home: user }), [join(user, "p")]);
 });

@@ -59,6 +59,7 @@ test("legacy is false on a home holding only golden and desktop.json, true with 
   assert.equal(w.status().legacy, true);
   assert.deepEqual(Object.keys(JSON.parse(readFileSync(join(m.sessions, "session.json"), "utf8"))), ["version", "active", "loggedOut", "pending", "journal", "legacy"]);
   assert.equal(statSync(join(m.sessions, "session.json")).mode & 0o777, 0o600);
+  for (const dir of [m.sessions, join(m.sessions, "auth")]) assert.equal(statSync(dir).mode & 0o777, 0o700, dir);
   stage(m.sessions, A);
   const refused = w.queueActivation(A, false);
   assert.deepEqual(refused, { ok: false, message: "Existing workspace ownership is unknown. Start fresh to preserve it separately.", code: "EXISTING_WORKSPACE" });

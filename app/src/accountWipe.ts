@@ -5,7 +5,7 @@
  * person can retry from.
  */
 import { readdirSync, rmSync } from "node:fs";
-import { dirname, join, resolve, parse as parsePath, basename } from "node:path";
+import { dirname, join, resolve, parse as parsePath, basename, sep } from "node:path";
 import { DAEMON_GONE_MS } from "./sessionDaemon.ts";
 import type { Clock } from "./lib/clock.ts";
 import { describeError } from "./lib/log.ts";
@@ -47,7 +47,9 @@ export function wipeTargets({ stateDir, workspaceRoot, userData, home }: WipeTar
   for (const path of [workspaceRoot, userData]) {
     if (typeof path !== "string" || path === "") continue;
     const resolved = resolve(path);
-    if (resolved === resolvedHome || dirname(resolved) === parsePath(resolved).root) throw new Error(`refusing to wipe ${resolved}`);
+    // A directory that holds the user's home (the home itself, a top-level one, or any ancestor) is never this app's to delete.
+    const holdsHome = resolvedHome === resolved || resolvedHome.startsWith(resolved.endsWith(sep) ? resolved : resolved + sep);
+    if (holdsHome || dirname(resolved) === parsePath(resolved).root) throw new Error(`refusing to wipe ${resolved}`);
     targets.push(resolved);
   }
   return targets;

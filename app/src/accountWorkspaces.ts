@@ -156,6 +156,8 @@ export function createAccountWorkspaces(options: WorkspaceRoots): AccountWorkspa
   mkdirSync(sessionDir, { recursive: true, mode: DIR_MODE });
   const metadataPath = join(sessionDir, "session.json");
   const authDir = join(sessionDir, "auth");
+  // Made here, owner-only, so the staged sign-in never creates it with the default mode.
+  mkdirSync(authDir, { recursive: true, mode: DIR_MODE });
   const roots = [stateRoot, workspaceRoot, userData] as const;
 
   const fresh = (): SessionMetadata => ({
