@@ -5,14 +5,18 @@ import { dirname, join } from "node:path";
 import type { ChildProcess } from "node:child_process";
 import { repairComputer, startComputer, statusSaysInstalled, statusSaysNotInstalled } from "../app/src/computerStartup.ts";
 import { createComputerWiring, STARTUP_ERROR_FILE, startupOperationsSettled, type ImageReadiness, type SetupPort } from "../app/src/host/computer.ts";
+import { createComputerSetup, FAULT, type ComputerSetup } from "../app/src/computerSetup.ts";
+import type { ImagePin } from "../app/src/goldenImage.ts";
 import { createMemoryLogger } from "../app/src/lib/log.ts";
 import { nodeProcessRunner, runCommand } from "../app/src/lib/run.ts";
 import { createSimComputerHome, freePort } from "../sim/computer/driver.ts";
 import { createFakeClock } from "./support/fakeClock.ts";
 import { SIM_TOVRACTL } from "./support/sim.ts";
+import { writeImagePinScript } from "./support/imageFixtures.ts";
 import { tempDir } from "./support/tempDir.ts";
 
 const FAULTS = { start: "start fault", stopped: "stopped fault", repair: "repair fault" };
+const PIN: ImagePin = { host: "http://127.0.0.1:9", key: "golden.raw.zst", parts: 1, partBytes: 18, sha256: "d".repeat(64), bytes: 18, rawBytes: 18 };
 
 describe("startComputer", () => {
   it("runs the steps in order and stops at the first failure", async () => {
@@ -100,7 +104,9 @@ function memoryStore(initial: Record<string, unknown> = {}) {
   return { data, get: (key: string, fallback: unknown) => (key in data ? data[key] : fallback), set: (key: string, value?: unknown) => ((data[key] = value), value) };
 }
 
-async function bringUpRig(options: { packaged?: boolean; appVersion?: string; store?: Record<string, unknown>; repairable?: boolean; ensureImage?: () => Promise<ImageReadiness> } = {}) {
+async function bringUpRig(
+  options: { packaged?: boolean; appVersion?: string; store?: Record<string, unknown>; repairable?: boolean; ensureImage?: () => Promise<ImageReadiness>; setup?: (userHome: string) => SetupPort } = {},
+) {
   const userHome = tempDir();
   const mac = createSimComputerHome({ userHome, stateDirectory: ".tovra-bringup", brainPort: await freePort() });
   const logger = createMemoryLogger();
@@ -120,7 +126,7 @@ async function bringUpRig(options: { packaged?: boolean; appVersion?: string; st
     logger,
     clock: createFakeClock(),
     store,
-    setup: recorded.setup,
+    setup: options.setup ? options.setup(userHome) : recorded.setup,
     faults: FAULTS,
     seedGate: { open: () => void gate.push("open"), request: async (caller) => void gate.push(`request ${caller}`) },
     appVersion: options.appVersion ?? "1.0.0",
@@ -272,6 +278,50 @@ describe("retryComputerSetup", () => {
     const rig = await bringUpRig({ packaged: false, ensureImage: () => Promise.reject(new Error("the download stopped")) });
     await rig.wiring.retryComputerSetup({ repair: false });
     assert.deepEqual(rig.faults, [[FAULTS.start, "the download stopped"]]);
+  });
+
+  it("keeps the sentence the attempt itself put on the record: the image download, the clone rebuild", async () => {
+    const pinDir = tempDir();
+    let fetchFails = true;
+    let setup!: ComputerSetup;
+    const rig = await bringUpRig({
+      packaged: false,
+      setup: (userHome) =>
+        (setup = createComputerSetup({
+          env: { HOME: userHome, TOVRA_STATE_DIR: ".tovra-bringup" },
+          scriptPath: writeImagePinScript(pinDir, PIN),
+          readComputer: async () => ({ isReady: false, state: "starting" }),
+          fetchImage: async (fetch) => {
+            if (fetchFails) throw new Error("the image server answered 503");
+            mkdirSync(dirname(fetch.destination), { recursive: true });
+            writeFileSync(fetch.destination, "golden image bytes");
+            return { bytes: 18, path: fetch.destination };
+          },
+          clock: createFakeClock(),
+          logger: createMemoryLogger(),
+          runner: nodeProcessRunner,
+          pid: process.pid,
+          shlockPath: null,
+          onImageReady: (readiness) => rig.wiring.onImageReady(readiness),
+        })),
+    });
+
+    await rig.wiring.retryComputerSetup({ repair: false });
+    assert.equal(setup.current().error, FAULT.image, "a failed download says to check the connection");
+    assert.equal(rig.children.length, 0);
+
+    fetchFails = false;
+    rig.wiring.onImageReady({ downloaded: false, replacedIncompleteBuild: true });
+    rig.mac.setSwitch("daemon-repair-fail", "the clone is in use");
+    await rig.wiring.retryComputerSetup({ repair: false });
+    assert.equal(setup.current().error, FAULTS.repair, "a failed rebuild says so");
+    assert.equal(rig.children.length, 0);
+
+    // A failure the attempt did not put in words is the start sentence.
+    rig.mac.clearSwitch("daemon-repair-fail");
+    const stuck = await bringUpRig({ packaged: false, ensureImage: () => Promise.reject(new Error("the pin script is gone")), repairable: true });
+    await stuck.wiring.retryComputerSetup({ repair: true });
+    assert.deepEqual(stuck.faults, [[FAULTS.start, "the pin script is gone"]]);
   });
 
   it("repairs a repairable setup first: clears the start-up reason and rebuilds the clone", async () => {

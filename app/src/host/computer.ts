@@ -25,7 +25,7 @@ export interface ImageReadiness {
 
 /** The part of the computer setup state the bring-up drives. */
 export interface SetupPort {
-  current(): { repairable?: boolean };
+  current(): { repairable?: boolean; error?: string };
   ensureImage(): Promise<ImageReadiness>;
   start(): Promise<unknown>;
   reportFault(message: string, detail: string): void;
@@ -158,6 +158,7 @@ export function createComputerWiring(deps: ComputerWiringDeps): ComputerWiring {
   let retryRepairWanted = false;
   const retry = singleFlight(async (): Promise<void> => {
     const repair = retryRepairWanted;
+    let setupRestarted = false;
     try {
       if (repair && setup.current().repairable === true) {
         await setup.ensureImage();
@@ -171,8 +172,14 @@ export function createComputerWiring(deps: ComputerWiringDeps): ComputerWiring {
         computerNeedsImageRepair = false;
       }
       setup.start().catch((error: unknown) => logger.error("[tovra] the computer setup could not restart:", error));
+      setupRestarted = true;
       await bringUpComputer(setup.ensureImage());
     } catch (error) {
+      // The restart cleared the record's error, so one there now was put there
+      // by this attempt in its own words (the image that could not be
+      // downloaded, the clone that could not be rebuilt); it tells the person
+      // more than the start sentence would, and its detail is already logged.
+      if (setupRestarted && setup.current().error !== undefined) return;
       setup.reportFault(deps.faults.start, describeError(error));
     }
   });
