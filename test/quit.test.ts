@@ -149,6 +149,19 @@ describe("the quit", () => {
     assert.ok(rig.logger.lines.some((entry) => entry.line === "[tovra] quit: the computer did not stop cleanly: no answer in 75 s"));
   });
 
+  it("asks the app's own guest to power off when the daemon's stop fails", async () => {
+    const failingLaunchd = async () => ({ code: 5, stdout: "", stderr: "launchctl: internal error" });
+    const rig = await quitRig({ packaged: true, isPack: true, launchctl: failingLaunchd });
+    await rig.ownedChildRunning();
+    assert.equal((await rig.tovractl(["daemon", "install"])).code, 0);
+    const child = rig.children[0];
+    rig.platform.app.quit();
+    await rig.runUntilQuit();
+    assert.ok(rig.logger.lines.some((entry) => entry.line === "[tovra] quit: the computer did not stop cleanly: The computer stop could not be confirmed. Retry logout."));
+    await waitFor(() => child.exitCode !== null || child.signalCode !== null, "the owned guest to stop");
+    assert.ok(rig.logger.lines.some((entry) => entry.line === "[computer] stopping the computer"), "it stopped cleanly on SIGTERM");
+  });
+
   it("leaves the product's own daemon running and quits at once", async () => {
     const rig = await quitRig({ packaged: true, isPack: false });
     await rig.daemonRunning();

@@ -71,6 +71,9 @@ export function createQuitSequence(deps: QuitDeps): QuitSequence {
       await Promise.race([stop, limit.promise]);
     } catch (error) {
       logger.error("[tovra] quit: the computer did not stop cleanly:", error);
+      // A failed daemon stop never reached the app's own guest; ask it to power off
+      // by itself rather than leave it running, or cut off mid-write, when the app exits.
+      if (deps.computer.hasAttachChild()) void deps.computer.stopOwnedComputerHard().catch(() => {});
     } finally {
       limit.cancel();
       quitStopRunning = false;
