@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, writeFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { startHost } from "../app/src/host/startHost.ts";
 import { CHECKOUT } from "./support/sim.ts";
+import type { MenuItemTemplate } from "../app/src/platform/types.ts";
 import { hostHarness } from "./support/hostHarness.ts";
 
 const edge = (method: string) => `vorn-rpc:main:m:${method}`;
@@ -83,6 +84,17 @@ test("a journal without a pending account gives recovery mode: scratch state and
   assert.ok(!h.logger.text().includes("[computer]"));
   assert.ok(!h.logger.text().includes("notification roster stream"));
   assert.equal(existsSync(join(h.home, ".sample", "golden")), false, "no image fetch");
+  assert.equal(h.platform.protocol.has("tovra"), true, "the scheme still comes up");
+  const items = (template: MenuItemTemplate[]): MenuItemTemplate[] => template.flatMap((item) => [item, ...items(item.submenu ?? [])]);
+  const menu = items(h.platform.menus.applicationMenu ?? []);
+  for (const label of ["Settings…", "Toggle Microphone", "Stop Voice Chat"]) {
+    const item = menu.find((entry) => entry.label === label);
+    assert.ok(item?.click, label);
+    item.click({ checked: false });
+  }
+  const pushed = h.platform.windows.created[0].contents.sent.map((m) => m.channel);
+  assert.equal(pushed.includes("tovra:host:openSettings"), false, "Settings pushes nothing");
+  assert.equal(pushed.includes("tovra:voice-action"), false, "voice actions push nothing");
   assert.deepEqual(existsSync(join(sessions, "recovery", "operator")) ? readdirSync(join(sessions, "recovery", "operator")) : [], []);
   h.platform.app.record.relaunches = 0;
   const signOut = await h.platform.channels.invoke("tovra:host:accountSignOut", [{}], { contentsId: h.platform.windows.created[0].contents.id, frameUrl: "tovra://app/index.html", isMainFrame: true });

@@ -77,3 +77,17 @@ test("the launch chain's order: log, About, guards, theme before the window, sch
   const answer = await h.platform.protocol.request("tovra://app/agents/1");
   assert.deepEqual(answer, { kind: "file", path: join(h.mainDirectory, "..", "web", "dist", "index.html") });
 });
+
+test("runTovractl never rejects: an argument the system refuses before any child exists reads as a failed run", async () => {
+  const h = hostHarness();
+  const host = startHost(h.environment);
+  assert.ok(host);
+  assert.equal(h.platform.app.record.lockRequested, false, "a build without account workspaces takes no lock");
+  const refused = await host.runTovractl(["cookies", "import", "profile\0injected"]);
+  assert.equal(refused.code, 1);
+  assert.equal(refused.stdout, "");
+  assert.match(refused.stderr, /null bytes/);
+  const answered = await host.runTovractl(["variant", "--env"]);
+  assert.equal(answered.code, 0);
+  assert.match(answered.stdout, /^TOVRA_BRAIN_PORT=5100$/m);
+});

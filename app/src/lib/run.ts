@@ -92,18 +92,26 @@ function toRunError(command: string, args: readonly string[], raw: unknown, time
 export const nodeProcessRunner: ProcessRunner = {
   run(command, args, options = {}) {
     return new Promise((resolve) => {
-      const child = execFile(
-        command,
-        [...args],
-        { env: options.env as NodeJS.ProcessEnv | undefined, cwd: options.cwd, timeout: options.timeoutMs ?? 0, maxBuffer: MAX_BUFFER, encoding: "utf8" },
-        (error, stdout, stderr) => {
-          resolve({
-            error: error ? toRunError(command, args, error, options.timeoutMs) : null,
-            stdout: stdout ?? "",
-            stderr: stderr ?? "",
-          });
-        },
-      );
+      let child: ChildProcess;
+      try {
+        child = execFile(
+          command,
+          [...args],
+          { env: options.env as NodeJS.ProcessEnv | undefined, cwd: options.cwd, timeout: options.timeoutMs ?? 0, maxBuffer: MAX_BUFFER, encoding: "utf8" },
+          (error, stdout, stderr) => {
+            resolve({
+              error: error ? toRunError(command, args, error, options.timeoutMs) : null,
+              stdout: stdout ?? "",
+              stderr: stderr ?? "",
+            });
+          },
+        );
+      } catch (raw) {
+        // Refused before a child exists (a NUL byte in an argument or the
+        // environment): still a failed run, never a rejection.
+        resolve({ error: toRunError(command, args, raw, options.timeoutMs), stdout: "", stderr: "" });
+        return;
+      }
       child.stdin?.on("error", () => {});
       if (options.input !== undefined) child.stdin?.end(options.input);
       else child.stdin?.end();
