@@ -159,15 +159,18 @@ describe("the first run in Chromium", { skip: chromiumPath ? false : "no chromiu
   let chromium: LaunchedChromium | null = null;
   const roots = { product: tempDir("tovra-first-run-"), pack: tempDir("tovra-first-run-pack-") };
 
-  after(async () => {
-    await chromium?.close();
-    for (const host of hosts) host.kill();
-    for (const mac of macs) {
-      // Whatever daemon the run left behind goes with the simulated Mac.
-      tovractl(mac.env, ["daemon", "uninstall"]);
-      await mac.close();
-    }
-  });
+  after(
+    async () => {
+      for (const host of hosts) host.kill();
+      await chromium?.close();
+      for (const mac of macs) {
+        // Whatever daemon the run left behind goes with the simulated Mac.
+        tovractl(mac.env, ["daemon", "uninstall"]);
+        await mac.close();
+      }
+    },
+    { timeout: 60_000 },
+  );
 
   it("downloads the image, signs in to ChatGPT, raises a done banner that focuses its bot, then relaunches without a download", { timeout: 240_000 }, async () => {
     const launched = await launchChromium();
