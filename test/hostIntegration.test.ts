@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, writeFileSync, readdirSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { startHost } from "../app/src/host/startHost.ts";
 import { CHECKOUT } from "./support/sim.ts";
@@ -76,6 +76,8 @@ test("a journal without a pending account gives recovery mode: scratch state and
   assert.equal(host.bootstrapError?.message, "Workspace checkpoint has no pending account. Files were preserved.");
   assert.equal(host.stateRoot, join(sessions, "recovery"));
   assert.equal(host.profile, join(sessions, "recovery-profile"));
+  assert.equal(statSync(host.stateRoot).mode & 0o777, 0o700);
+  assert.equal(statSync(host.profile).mode & 0o777, 0o700);
   assert.equal(h.platform.app.getPath("userData"), join(sessions, "recovery-profile"));
   assert.equal(host.accountSession.session.status().phase, "logout-failed");
   h.platform.app.markReady();

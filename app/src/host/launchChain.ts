@@ -88,7 +88,8 @@ export async function runLaunchChain({ environment, host, onPageLoadStarted, onP
     packaged,
     appVersion: platform.app.getVersion(),
     workspaceActive,
-    production: () => packaged && (!variant.isPack || onOwnPackHome()),
+    // A development, practice or worktree home never shares by default: only production's own home, or the pack's.
+    production: () => packaged && (variant.isPack ? onOwnPackHome() : variant.stateDirectory === ".tovra"),
     packStateDirectory: () => packStateDirectory(host.pack.directory),
     dialog: platform.dialogs,
   };

@@ -6,6 +6,8 @@
  * Any failure ends the launch with one error box.
  */
 import { join } from "node:path";
+import { mkdirSync } from "node:fs";
+import { keepRunningAvailable as isKeepRunningAvailable } from "../keepRunning.ts";
 import { tmpdir } from "node:os";
 import { currentVariant, userDataDirectory, variantEnvironment, type Variant } from "../variant.ts";
 import { openDesktopStore, type DesktopStore } from "../desktopStore.ts";
@@ -174,6 +176,8 @@ function startHostSteps(environment: HostEnvironment): Host | null {
   // 7. State root and profile: scratch directories after a failed bootstrap, never a half-moved tree.
   const stateRoot = bootstrapError && workspaces ? join(workspaces.sessionDir, "recovery") : variant.root;
   const profile = bootstrapError && workspaces ? join(workspaces.sessionDir, "recovery-profile") : canonicalUserData;
+  // The scratch trees live beside the accounts' own, private like every directory there.
+  if (bootstrapError && workspaces) for (const scratch of [stateRoot, profile]) mkdirSync(scratch, { recursive: true, mode: 0o700 });
 
   // 8. The one predicate every gate asks; bound to the session once it exists.
   let accountSession: AccountSessionWiring | null = null;
@@ -227,7 +231,7 @@ function startHostSteps(environment: HostEnvironment): Host | null {
   if (!hardwareAccelerationAtLaunch) platform.app.disableHardwareAcceleration();
 
   // 15. Keep-running availability, the tovractl runner and the pack seeder.
-  const keepRunningAvailable = packaged && !variant.stateDirectory.startsWith(".tovra-wt-");
+  const keepRunningAvailable = isKeepRunningAvailable({ packaged, stateDirectory: variant.stateDirectory });
   const runTovractl = (args: readonly string[]) =>
     runCommand(runner, facts.tovractlPath(), args, { env: childEnv, timeoutMs: TOVRACTL_LIMIT_MS });
 
