@@ -1,6 +1,7 @@
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
 import { createServer } from "node:net";
+import { createServer as createHttpServer } from "node:http";
 import {
   createFrameReader,
   parseFrames,
@@ -219,6 +220,29 @@ describe("subscribeRoster against the stand-in brain", () => {
     assert.equal(scenario.connections, waits.length + 1);
     assert.deepEqual(probe.states, []);
     assert.deepEqual(probe.payloads, []);
+  });
+
+  test("a refusal whose body never ends is dropped and reopened on time", async () => {
+    const clock = createFakeClock();
+    let connections = 0;
+    const server = createHttpServer((_req, res) => {
+      connections++;
+      res.writeHead(503, { "content-type": "text/plain" });
+      res.write("starting");
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const port = (server.address() as { port: number }).port;
+    const { probe, stop } = subscribe(clock, port);
+    try {
+      await until(() => clock.pending() === 1, "a reopen");
+      await clock.advance(1000);
+      await until(() => connections === 2 && clock.pending() === 1, "the second attempt");
+      assert.deepEqual(probe.reopens, [0, 1000]);
+    } finally {
+      stop();
+      server.closeAllConnections();
+      server.close();
+    }
   });
 
   test("a dropped connection and a silent brain: dropped retries back off, a silent answer resets the delay", async () => {

@@ -189,7 +189,12 @@ export function subscribeRoster(options: SubscribeRosterOptions): StopRoster {
         onResponse(status) {
           if (finished || answered) return;
           answered = true;
-          if (status !== 200) return; // drained by reading on; the end schedules the reopen
+          if (status !== 200) {
+            // The refusal's body is dropped, not waited for: one that never ends must not stall the stream.
+            finish();
+            queueMicrotask(() => handle?.abort());
+            return;
+          }
           if (delay !== RETRY_MIN_MS) options.onState?.("connected");
           delay = RETRY_MIN_MS;
           streaming = true;
