@@ -16,6 +16,7 @@
  * own start-up holds some 30 MiB that the shipping app never has). The child times
  * the job itself, leaving out Node's start-up; the tools' times include theirs.
  */
+import { bundleForChild } from "./support/bundle.ts";
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
@@ -67,21 +68,8 @@ function run(command: string, args: string[], options: { stdout?: string } = {})
   return performance.now() - started;
 }
 
-async function bundleSelf(dir: string): Promise<string> {
-  const outfile = join(dir, "golden-image-child.mjs");
-  // Loaded here only, so the bundled child never needs the bundler.
-  const { build } = await import("esbuild");
-  await build({
-    external: ["esbuild"],
-    entryPoints: [fileURLToPath(import.meta.url)],
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    outfile,
-    logLevel: "warning",
-  });
-  return outfile;
+function bundleSelf(dir: string): Promise<string> {
+  return bundleForChild(fileURLToPath(import.meta.url), dir, "golden-image-child.mjs");
 }
 
 function allocated(path: string): number {

@@ -12,6 +12,7 @@
  * ships, rather than run through the TypeScript loader (which alone holds some
  * 30 MiB); it times the download itself, leaving out Node's start-up.
  */
+import { bundleForChild } from "./support/bundle.ts";
 import { execFile, spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { createWriteStream, mkdtempSync, rmSync } from "node:fs";
@@ -64,21 +65,8 @@ async function timeTools(url: string, out: string, sha256: string): Promise<numb
   return ms;
 }
 
-async function bundleSelf(dir: string): Promise<string> {
-  const outfile = join(dir, "download-child.mjs");
-  // Loaded here only, so the bundled child never needs the bundler.
-  const { build } = await import("esbuild");
-  await build({
-    external: ["esbuild"],
-    entryPoints: [fileURLToPath(import.meta.url)],
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    outfile,
-    logLevel: "warning",
-  });
-  return outfile;
+function bundleSelf(dir: string): Promise<string> {
+  return bundleForChild(fileURLToPath(import.meta.url), dir, "download-child.mjs");
 }
 
 function timeDownload(child: string, url: string, sha256: string, out: string): Promise<{ ms: number; maxRssMiB: number }> {
