@@ -66,6 +66,17 @@ describe("plugin forwarding", () => {
     assert.deepEqual(calls[1].body, {});
   });
 
+  test("the argument shapes the chrome sends are the ones the brain reads", async () => {
+    const { handlers } = build();
+    await call(handlers, "installEntry", { entryId: "linear" });
+    const { entries } = (await call(handlers, "getMcpCatalog")) as { entries: { entryId: string; logoUrl: string }[] };
+    const logoUrl = entries.find((entry) => entry.entryId === "linear")!.logoUrl;
+    assert.match(((await call(handlers, "getMcpPluginLogo", { url: logoUrl })) as { logo: string }).logo, /^data:image\/svg\+xml;/);
+    assert.deepEqual(await call(handlers, "uninstallPlugin", { pluginId: "linear" }), { uninstalled: true });
+    assert.deepEqual(pluginState(brain).calls.at(-1), { method: "uninstallPlugin", body: { pluginId: "linear" } });
+    await assert.rejects(call(handlers, "uninstallPlugin", { pluginId: "linear" }), { message: "no plugin server linear" });
+  });
+
   test("a failure answers the brain's error text, else the method and status", async () => {
     const { handlers } = build();
     failPluginMethod(brain, "getMcpCatalog", 500, JSON.stringify({ error: "the catalog is unreachable" }));

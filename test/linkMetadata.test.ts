@@ -281,6 +281,17 @@ describe("getLinkMetadata", () => {
     assert.equal((await fresh()({ url: `${base}/local` }))?.faviconDataUrl, null);
   });
 
+  test("an icon written into the page as a data URL is inlined; one that is not an image is not", async () => {
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg"><text y="1em">*</text></svg>`;
+    routes.set("/inline-icon", html(`<title>Inline</title><link rel="icon" href="data:image/svg+xml,${encodeURIComponent(svg)}">`));
+    const icons = hitCount("/favicon.ico");
+    const answer = await fresh()({ url: `${base}/inline-icon` });
+    assert.equal(answer?.faviconDataUrl, `data:image/svg+xml;base64,${Buffer.from(svg).toString("base64")}`);
+    assert.equal(hitCount("/favicon.ico"), icons);
+    routes.set("/inline-text", html(`<title>Text</title><link rel="icon" href="data:text/html,<b>no</b>">`));
+    assert.equal((await fresh()({ url: `${base}/inline-text` }))?.faviconDataUrl, null);
+  });
+
   test("a page that does not answer in time is no title, and the next ask tries again", async () => {
     routes.set("/hang", () => {});
     const clock = createFakeClock();

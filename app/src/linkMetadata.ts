@@ -257,8 +257,9 @@ function isSuccess(status: number): boolean {
   return status >= 200 && status < 300;
 }
 
-function isWebUrl(url: string): boolean {
-  return url.startsWith("http://") || url.startsWith("https://");
+/** A location an image may be inlined from: the web, or a data URL written into the page itself. */
+function isInlinableUrl(url: string): boolean {
+  return url.startsWith("http://") || url.startsWith("https://") || url.startsWith("data:");
 }
 
 /** Runs `work` with an abort signal that fires after `TIMEOUT_MS`, reading of the body included. */
@@ -313,8 +314,9 @@ async function readPageText(response: Response): Promise<string> {
 }
 
 async function inlineImage(deps: Required<LinkMetadataDeps>, url: string, cap: number, fallbackType: string): Promise<string | null> {
-  // A page may name any location; only web images are inlined, never a local file.
-  if (!isWebUrl(url)) return null;
+  // A page may name any location; only web images (and data URLs, which need no
+  // request) are inlined, never a local file.
+  if (!isInlinableUrl(url)) return null;
   try {
     return await withinLimit(deps.clock, async (signal) => {
       const response = await deps.fetch(url, { signal, redirect: "follow" });

@@ -31,9 +31,9 @@ export interface PluginState {
 }
 
 const CATALOG = [
-  { entryId: "github", name: "GitHub", tools: ["search_issues", "create_issue"] },
-  { entryId: "linear", name: "Linear", tools: ["list_issues"] },
-  { entryId: "notion", name: "Notion", tools: ["search", "read_page"] },
+  { entryId: "github", name: "GitHub", logoUrl: "https://logos.example/github.svg", tools: ["search_issues", "create_issue"] },
+  { entryId: "linear", name: "Linear", logoUrl: "https://logos.example/linear.svg", tools: ["list_issues"] },
+  { entryId: "notion", name: "Notion", logoUrl: "https://logos.example/notion.svg", tools: ["search", "read_page"] },
 ];
 
 export function pluginState(brain: Brain): PluginState {
@@ -76,13 +76,14 @@ function describe(s: SimPluginServer) {
 
 const METHODS: Record<string, Method> = {
   getMcpState: (_args, state) => ({ servers: [...state.servers.values()].map(describe) }),
-  getMcpCatalog: () => ({ entries: CATALOG.map(({ entryId, name }) => ({ entryId, name })) }),
+  getMcpCatalog: () => ({ entries: CATALOG.map(({ entryId, name, logoUrl }) => ({ entryId, name, logoUrl })) }),
   getEffectivePlugins: (_args, state) => ({
     plugins: [...state.servers.values()].map((s) => ({ id: s.id, name: s.name, tools: s.tools.filter((t) => !s.disabledTools.includes(t)) })),
   }),
   getMcpTeamPopularity: () => ({ popularity: Object.fromEntries(CATALOG.map((entry, i) => [entry.entryId, CATALOG.length - i])) }),
+  // The chrome asks for a logo by the catalog's logo URL (`{url}`), as its facade sends it.
   getMcpPluginLogo: (args) => {
-    if (!CATALOG.some((entry) => entry.entryId === args.entryId)) return { logo: null };
+    if (!CATALOG.some((entry) => entry.logoUrl === args.url)) return { logo: null };
     return { logo: "data:image/svg+xml;base64,PHN2ZyB4bWxucz0iaHR0cDovL3d3dy53My5vcmcvMjAwMC9zdmciLz4=" };
   },
   installEntry: (args, state) => {
@@ -110,9 +111,10 @@ const METHODS: Record<string, Method> = {
     state.servers.delete(args.serverId as string);
     return { removed: true };
   },
+  // The chrome names the plugin to uninstall as `{pluginId}`.
   uninstallPlugin: (args, state) => {
-    server(state, args);
-    state.servers.delete(args.serverId as string);
+    const s = server(state, { serverId: args.pluginId });
+    state.servers.delete(s.id);
     return { uninstalled: true };
   },
   setMcpCustomInstructions: (args, state) => {
