@@ -12,7 +12,7 @@ import { updateHandlers } from "./handlers/updates.ts";
 import { createLinkMetadata } from "./linkMetadata.ts";
 import type { Clock } from "./lib/clock.ts";
 import { writeFileWhole } from "./lib/files.ts";
-import { copyFileSync, readFileSync } from "node:fs";
+import { copyFileSync, readFileSync, renameSync, rmSync } from "node:fs";
 
 export { THEME_PREFERENCES, resolveTheme, themeState, type ThemePreference, type ThemeState } from "./handlers/theme.ts";
 export { MCP_METHODS, BrainCallFailure } from "./handlers/plugins.ts";
@@ -29,7 +29,17 @@ export interface CreateHandlersDeps extends HandlerDeps {
 export const nodeHandlerFiles: Pick<HandlerDeps, "readFile" | "writeFile" | "copyFile"> = {
   readFile: (path) => readFileSync(path),
   writeFile: (path, bytes) => writeFileWhole(path, bytes),
-  copyFile: (from, to) => copyFileSync(from, to),
+  copyFile: (from, to) => {
+    // Copied beside the target first, so the chosen place never holds half a file.
+    const temp = `${to}.${process.pid}.tmp`;
+    try {
+      copyFileSync(from, temp);
+      renameSync(temp, to);
+    } catch (error) {
+      rmSync(temp, { force: true });
+      throw error;
+    }
+  },
 };
 
 export function createHandlers(deps: CreateHandlersDeps): HandlerMap {
