@@ -1,4 +1,4 @@
-import { test, before } from "node:test";
+import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
@@ -16,6 +16,7 @@ import {
   verifyCodex,
   type InstallProgress,
 } from "../app/src/codexInstall.ts";
+import { codexHome } from "../app/src/signin.ts";
 import { buildCodexTarball, type CodexTarball } from "../sim/codex/package.ts";
 import { startCodexDownloadServer, type CodexDownloadServerOptions } from "../sim/codex/server.ts";
 import { SIM_CODEX_VERSION } from "../sim/codex/version.ts";
@@ -40,7 +41,10 @@ async function serve(t: { after(fn: () => Promise<void>): void }, options: Parti
   return server;
 }
 
-const env = { PATH: process.env.PATH ?? "/usr/bin:/bin" };
+// A home of its own, so the codex home verification creates never lands in the real one.
+const home = mkdtempSync(join(tmpdir(), "tovra-codex-install-home-"));
+after(() => rmSync(home, { recursive: true, force: true }));
+const env = { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: home };
 
 function installer(target: string, url: string, overrides: Partial<Parameters<typeof installCodex>[0]> = {}) {
   const progress: InstallProgress[] = [];
@@ -183,6 +187,26 @@ test("verifyCodex tells a missing program, one that will not run and a wrong ver
     [script("good", `echo 'codex-cli ${SIM_CODEX_VERSION}'`), { ok: true, line: VERSION_LINE }],
   ];
   for (const [path, expected] of cases) assert.deepEqual(await verifyCodex(path, SIM_CODEX_VERSION, env), expected, path);
+});
+
+test("verification runs codex under the app's own codex home, never the person's ~/.codex", async (t) => {
+  const target = scratch(t);
+  const log = join(scratch(t), "runs.log");
+  const variant = { ...env, TOVRA_STATE_DIR: ".tovra-verify", SIM_CODEX_LOG: log };
+  const server = await serve(t);
+  const result = await installCodex({
+    version: SIM_CODEX_VERSION,
+    tarball: server.tarballUrl,
+    integrity: tarball.integrity,
+    destination: target,
+    env: variant,
+    tar: "tar",
+  });
+  assert.equal(result.installed, true);
+  const runs = readFileSync(log, "utf8").trim().split("\n").map((line) => JSON.parse(line));
+  assert.deepEqual(runs.map((r) => r.args), [["--version"]]);
+  assert.equal(runs[0].codexHome, codexHome(variant));
+  assert.ok(existsSync(codexHome(variant)), "the codex home exists before codex starts");
 });
 
 test("a tarball that unpacks to the wrong codex, or not at all, fails with the reason", async (t) => {

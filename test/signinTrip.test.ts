@@ -158,6 +158,27 @@ test("the bots' file that cannot be written reads as not saved, not as a fault",
   assert.equal("message" in result && result.message, "Signed in to ChatGPT, but the login couldn't be saved on this Mac.");
 });
 
+test("a bots' file left from an earlier sign-in is not read as this sign-in saved", async (t) => {
+  const earlier = { type: "oauth", access: "earlier-access", refresh: "earlier-refresh", expires: Date.now() + 3_600_000 };
+  const cases: [string, Record<string, string>, (w: World) => void][] = [
+    // codex signs in, but the bots' copy of it cannot be written
+    ["write fails", { SIM_CODEX_LOGIN: "instant" }, (w) => mkdirSync(`${tovraCredentialPath(w.env)}.${process.pid}.tmp`, { recursive: true })],
+    // codex signs in, but its file does not convert
+    ["no conversion", { SIM_CODEX_LOGIN: "unusable" }, () => {}],
+  ];
+  for (const [name, switches, breakIt] of cases) {
+    const w = world(t, switches);
+    writeCredential(tovraCredentialPath(w.env), earlier);
+    breakIt(w);
+    const signIn = createSignIn({ env: w.env, installCodex: null, runCodex: w.run });
+    const trip = signIn.signIn();
+    if (switches.SIM_CODEX_LOGIN === "unusable") await visitSignInUrl(await until(() => signIn.signInFlight().url, "the URL"));
+    const result = await trip;
+    assert.equal(result.ok, false, name);
+    assert.equal("message" in result && result.message, "Signed in to ChatGPT, but the login couldn't be saved on this Mac.", name);
+  }
+});
+
 test("signOut deletes the bots' file even without codex, and both files with it", async (t) => {
   const w = world(t);
   const credential = { type: "oauth", access: "a", refresh: "r", expires: 1 };

@@ -10,7 +10,7 @@ import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, rmSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { Readable } from "node:stream";
-import { userHome, type Env } from "./signin.ts";
+import { codexEnv, ensureCodexHome, userHome, type Env } from "./signin.ts";
 
 export const CODEX_PROGRAM = "vendor/aarch64-apple-darwin/bin/codex";
 
@@ -112,11 +112,20 @@ export interface VerifyDeps {
   exists?: (path: string) => boolean;
 }
 
-/** Asks the program itself; the computer side checks its own codex against the same printed line. */
+/**
+ * Asks the program itself; the computer side checks its own codex against the
+ * same printed line. Like every codex the app starts, it runs under the app's
+ * own codex home, so even `--version` never reads the person's `~/.codex`.
+ */
 export async function verifyCodex(path: string, version: string, env: Env, deps: VerifyDeps = {}): Promise<VerifyResult> {
   const exists = deps.exists ?? existsSync;
   if (!exists(path)) return { ok: false, reason: "not-there" };
-  const answer = await (deps.run ?? run)(path, ["--version"], { env });
+  try {
+    ensureCodexHome(env);
+  } catch {
+    // `--version` does not need the home; a home that cannot be made is reported where codex needs it.
+  }
+  const answer = await (deps.run ?? run)(path, ["--version"], { env: codexEnv(env) });
   if (!answer.ok) return { ok: false, reason: "will-not-run", detail: answer.err || answer.out };
   const line = (answer.out.trim().split("\n")[0] ?? "").trim();
   if (!line.includes(version)) return { ok: false, reason: "wrong-version", detail: line };

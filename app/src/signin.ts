@@ -500,7 +500,13 @@ export function createSignIn(deps: SignInDeps): SignIn {
       if (current.cancelled) return { ok: false, cancelled: true, status: status() };
       if (!outcome!.ok) return { ok: false, message: outcome!.message, status: status() };
       resync();
-      if (!isUsableCredential(readJson(tovraCredentialPath(env)))) {
+      // Usable is not enough: a bots' file left from an earlier sign-in stays
+      // usable when the new one could not be derived or written, and a success
+      // then would hand the bots a superseded token. Only the copy of what codex
+      // now holds counts as saved.
+      const derived = credentialFromCodex(readJson(codexAuthPath(env)));
+      const saved = readJson(tovraCredentialPath(env));
+      if (!derived || !isUsableCredential(saved) || saved.access !== derived.access) {
         return { ok: false, message: "Signed in to ChatGPT, but the login couldn't be saved on this Mac.", status: status() };
       }
       return { ok: true, status: status() };
