@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, readFileSync, utimesSync, writeFileSync, existsSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { hasTovraProcess, offerLegacyCleanup, olderVersion, WEEK, type CleanupSystem } from "../app/src/legacyCleanup.ts";
 import { createMemoryLogger } from "../app/src/lib/log.ts";
@@ -157,4 +157,20 @@ test("an app whose size du cannot give is not offered; the other leftovers still
     assert.equal(s.questions.length, 1, JSON.stringify(answer));
     assert.match(s.questions[0].detail!, new RegExp(`^${s.part}\\n0\\.00 GB on disk\\n\\nMove these items to Trash\\.`));
   }
+});
+
+test("the dismissal receipt lands whole by a rename, never written through what sits at its path", async () => {
+  const s = setup();
+  const elsewhere = join(s.home, "elsewhere.txt");
+  writeFileSync(elsewhere, "keep me");
+  symlinkSync(elsewhere, join(s.state, "legacy-cleanup-dismissed"));
+  await s.offer();
+  assert.equal(s.questions.length, 1);
+  assert.equal(readFileSync(elsewhere, "utf8"), "keep me");
+  const receipt = join(s.state, "legacy-cleanup-dismissed");
+  assert.equal(lstatSync(receipt).isFile(), true);
+  assert.match(readFileSync(receipt, "utf8"), /^[0-9a-f]{64}$/);
+  assert.equal(existsSync(`${receipt}.tmp`), false);
+  await s.offer();
+  assert.equal(s.questions.length, 1, "the answered set is not offered again");
 });

@@ -185,6 +185,20 @@ test("a failed seed reports the seed fault with the tool's message, or the run's
   await new Promise((resolve) => setImmediate(resolve));
   assert.equal(missing.faults.length, 1);
   assert.match(missing.faults[0][1], /ENOENT/);
+
+  // A runner that throws before any child exists is a tool that would not run, too.
+  const refusing = setup({
+    runner: {
+      ...nodeProcessRunner,
+      run: () => {
+        throw new Error("spawn refused");
+      },
+    },
+  });
+  assert.equal((await refusing.seed("launch"))?.code, 1);
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(refusing.faults, [[SEED_FAULT_SENTENCE, "spawn refused"]]);
+  assert.equal(refusing.startupOperations.size, 0);
 });
 
 test("no seed runs while the workspace is closed, and one that outlives the workspace reports nothing", async () => {

@@ -5,8 +5,9 @@
  * never touches a VM and never removes what something might still be using.
  */
 import { createHash } from "node:crypto";
-import { existsSync, lstatSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, lstatSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
+import { writeFileWhole } from "./lib/files.ts";
 import type { Logger } from "./lib/log.ts";
 import { describeError } from "./lib/log.ts";
 import type { ProcessRunner } from "./lib/run.ts";
@@ -224,7 +225,7 @@ export async function offerLegacyCleanup(input: OfferInput, deps: OfferDeps): Pr
       cancelId: 0,
     });
     if (answer.response !== 1) {
-      writeFileSync(receipt, sig);
+      writeFileWhole(receipt, sig);
       return;
     }
     release = await deps.takeBuildLock(join(input.home, ".tovra", "golden", "build.lock"));
@@ -232,7 +233,7 @@ export async function offerLegacyCleanup(input: OfferInput, deps: OfferDeps): Pr
     const again = await candidates(input.home, input.version, deps.system);
     if (signature(again) !== sig) return;
     for (const item of again) await input.trashItem(item.path);
-    writeFileSync(receipt, sig);
+    writeFileWhole(receipt, sig);
   } catch (error) {
     deps.logger.error(`[tovra] skipped legacy cleanup: ${describeError(error)}`);
   } finally {

@@ -4,7 +4,7 @@
  * process exits, before its answer is read, so the seed gate starts the next
  * request after this one and never beside it.
  */
-import { commandResult, type CommandResult, type Env, type ProcessRunner } from "../lib/run.ts";
+import { commandResult, type CommandResult, type Env, type ProcessRunner, type RunOutcome } from "../lib/run.ts";
 import { describeError, type Logger } from "../lib/log.ts";
 import { packAuthentication, seedPackArgs } from "../pack.ts";
 import { seedReadiness, type SeedCaller } from "../seedGate.ts";
@@ -61,6 +61,7 @@ export function createSeedBundledPack(deps: PackSeedingDeps): SeedBundledPack {
       return;
     }
     const opener = answer !== null && typeof answer === "object" ? (answer as Record<string, unknown>).opensBotId : undefined;
+    // An empty id names no bot; recorded, it would keep the real chief out for good.
     if (typeof opener === "string" && opener !== "") {
       try {
         recordChief(deps.stateRoot, opener);
@@ -87,8 +88,14 @@ export function createSeedBundledPack(deps: PackSeedingDeps): SeedBundledPack {
     }
 
     logger.info(`[tovra] pack seed (${caller}) starting`);
-    const running = deps.runner
-      .run(deps.tovractlPath(), args, { env: deps.env, timeoutMs: SEED_TIMEOUT_MS })
+    let started: Promise<RunOutcome>;
+    try {
+      started = deps.runner.run(deps.tovractlPath(), args, { env: deps.env, timeoutMs: SEED_TIMEOUT_MS });
+    } catch (error) {
+      // A runner (or a tool path) that throws at once is a tool that would not run, too.
+      started = Promise.reject(error);
+    }
+    const running = started
       .then((outcome) => {
         const result = commandResult(outcome.error, outcome.stdout, outcome.stderr);
         const detail = outcome.stderr.trim() || (outcome.error ? outcome.error.message : "");
