@@ -46,20 +46,24 @@ export const attachCommand: SimCommand = async (args, home) => {
     return 0;
   }
 
+  // Listening for SIGTERM before anything boots: a stop that arrives while the
+  // guest starts must stop it cleanly, never kill the process outright.
+  let stopAsked = false;
+  let stop: (() => void) | null = null;
+  process.on("SIGTERM", () => {
+    // Read when the signal comes, so a test can flip it on a running child.
+    if (computerSwitch(home, "attach-ignore-sigterm") !== null) {
+      process.stdout.write("ignoring SIGTERM\n");
+      return;
+    }
+    stopAsked = true;
+    stop?.();
+  });
   process.stdout.write(`booting the computer for ${home.stateDirectory}\n`);
   const brain = await startBrain({ port: home.brainPort, routes: allBrainRoutes() });
   brain.state.set(REGISTRY_KEY, join(home.root, "registry.json"));
   process.stdout.write(`brain listening on 127.0.0.1:${brain.port}\n`);
-  await new Promise<void>((resolve) => {
-    process.on("SIGTERM", () => {
-      // Read when the signal comes, so a test can flip it on a running child.
-      if (computerSwitch(home, "attach-ignore-sigterm") !== null) {
-        process.stdout.write("ignoring SIGTERM\n");
-        return;
-      }
-      resolve();
-    });
-  });
+  if (!stopAsked) await new Promise<void>((resolve) => void (stop = resolve));
   process.stdout.write("stopping the computer\n");
   await brain.close();
   return 0;
