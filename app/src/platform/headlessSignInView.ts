@@ -17,17 +17,7 @@ import type {
   ViewKeyInput,
   WindowOpenDecision,
 } from "./types.ts";
-
-class Listeners<A extends unknown[]> {
-  private list: Listener<A>[] = [];
-  on(listener: Listener<A>): Unsubscribe {
-    this.list.push(listener);
-    return () => void (this.list = this.list.filter((l) => l !== listener));
-  }
-  emit(...args: A): void {
-    for (const listener of [...this.list]) listener(...args);
-  }
-}
+import { Emitter } from "./emitter.ts";
 
 function preventable(): PreventableEvent & { prevented: boolean } {
   const event = {
@@ -44,11 +34,11 @@ export class HeadlessSignInViewContents implements SignInViewContents {
   private windowOpenHandler: ((details: { url: string }) => WindowOpenDecision) | null = null;
   private permissionRequestHandler: ((permission: string) => boolean) | null = null;
   private permissionCheckHandler: ((permission: string) => boolean) | null = null;
-  private readonly willNavigate = new Listeners<[PreventableEvent, string]>();
-  private readonly willRedirect = new Listeners<[PreventableEvent, string]>();
-  private readonly beforeInput = new Listeners<[PreventableEvent, ViewKeyInput]>();
-  private readonly destroyed$ = new Listeners<[]>();
-  private readonly gone$ = new Listeners<[string]>();
+  private readonly willNavigate = new Emitter<[PreventableEvent, string]>();
+  private readonly willRedirect = new Emitter<[PreventableEvent, string]>();
+  private readonly beforeInput = new Emitter<[PreventableEvent, ViewKeyInput]>();
+  private readonly destroyed$ = new Emitter<[]>();
+  private readonly gone$ = new Emitter<[string]>();
   /** Every URL the view was told to load, in order. */
   readonly loaded: string[] = [];
   /** The page the view shows now. */
