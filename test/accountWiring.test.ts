@@ -1,7 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createAccountWiring, registerAccountVerbs } from "../app/src/host/accountWiring.ts";
@@ -11,19 +10,13 @@ import { HeadlessWindows, type HeadlessWindow } from "../app/src/platform/headle
 import type { HostVerb } from "../app/src/host/verbRegistry.ts";
 import { startAccountServer } from "../sim/accountServer/server.ts";
 import { createFakeClock } from "./support/fakeClock.ts";
+import { freePort } from "./support/wait.ts";
 
 const scratch = mkdtempSync(join(tmpdir(), "tovra-accountwiring-"));
 test.after(() => rmSync(scratch, { recursive: true, force: true }));
 
 const ISSUER = "https://clerk.sample.example";
 
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
 
 async function setup(options: { staged?: boolean } = {}) {
   const port = await freePort();

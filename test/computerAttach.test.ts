@@ -9,16 +9,11 @@ import { createSimComputerHome, freePort } from "../sim/computer/driver.ts";
 import { createFakeClock } from "./support/fakeClock.ts";
 import { SIM_TOVRACTL } from "./support/sim.ts";
 import { tempDir } from "./support/tempDir.ts";
+import { until as waitUntil } from "./support/wait.ts";
 
 const FAULTS = { start: "start fault", stopped: "stopped fault" };
 
-async function until(condition: () => boolean, what: string, ms = 15_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const until = (condition: () => boolean, what: string, timeoutMs = 15000) => waitUntil(condition, what, timeoutMs, 20);
 
 async function attachRig(options: { command?: string; active?: boolean } = {}) {
   const mac = createSimComputerHome({ userHome: tempDir(), stateDirectory: ".tovra-attach", brainPort: await freePort() });

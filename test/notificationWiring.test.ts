@@ -1,7 +1,6 @@
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
-import { createServer } from "node:net";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,22 +12,10 @@ import { startBrain, type Brain } from "../sim/brain/server.ts";
 import { allBrainRoutes } from "../sim/brain/routes.ts";
 import { rosterControl, rosterScenario } from "../sim/brain/scenario.ts";
 import { createFakeClock, type FakeClock } from "./support/fakeClock.ts";
+import { until as waitUntil, freePort } from "./support/wait.ts";
 
-async function until(condition: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+const until = (condition: () => boolean, what: string, timeoutMs = 5000) => waitUntil(condition, what, timeoutMs, 5);
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const port = (server.address() as { port: number }).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 function wire(platform: HeadlessPlatform, clock: FakeClock, brainPort: number) {
   const window = platform.windows.create({

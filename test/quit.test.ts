@@ -15,6 +15,7 @@ import { pidAlive } from "../sim/computer/state.ts";
 import { createFakeClock } from "./support/fakeClock.ts";
 import { CHECKOUT, SIM_TOVRACTL } from "./support/sim.ts";
 import { tempDir } from "./support/tempDir.ts";
+import { until as waitUntil } from "./support/wait.ts";
 
 const SIM_LAUNCHCTL = join(CHECKOUT, "sim", "bin", "launchctl");
 const STOP_LINE = "[tovra] quit: stopping the computer, because it is set not to keep working when the app is closed";
@@ -107,13 +108,7 @@ async function quitRig(options: { packaged: boolean; isPack: boolean; keep?: boo
   return { mac, platform, window, logger, clock, children, attach, quit, tovractl, daemonRunning, ownedChildRunning, runUntilQuit, rosterEnded: () => rosterEnded };
 }
 
-async function waitFor(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const waitFor = (condition: () => boolean, what: string, timeoutMs = 15000) => waitUntil(condition, what, timeoutMs, 20);
 
 describe("the quit", () => {
   it("stops a packaged pack's daemon, hides the window, swallows a second quit and ends within its deadline", async () => {

@@ -13,22 +13,10 @@ import { startBrain, type Brain } from "../sim/brain/server.ts";
 import { allBrainRoutes } from "../sim/brain/routes.ts";
 import { rosterScenario, type SimRoster } from "../sim/brain/scenario.ts";
 import { createFakeClock, type FakeClock } from "./support/fakeClock.ts";
+import { until as waitUntil, freePort } from "./support/wait.ts";
 
-async function until(condition: () => boolean, what: string, timeoutMs = 3000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+const until = (condition: () => boolean, what: string, timeoutMs = 3000) => waitUntil(condition, what, timeoutMs, 5);
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const port = (server.address() as { port: number }).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 function frames(chunks: string[]): [string, unknown][] {
   const seen: [string, unknown][] = [];
