@@ -16,25 +16,8 @@ import {
 } from "../app/src/edge.ts";
 import { inventedMethods, mainEventChannel, serveMainEdge, type EdgeHandler } from "../app/src/edgeHost.ts";
 import { MAIN_EDGE_METHODS } from "../app/src/methods.ts";
-import { HeadlessChannels, Emitter } from "../app/src/platform/headless.ts";
-
-/** The page's transport over the headless platform's channels, as the shell's request channel behaves. */
-function channelTransport(channels: HeadlessChannels) {
-  const pushes = new Map<string, Emitter<[unknown]>>();
-  const sent: { channel: string; args: unknown }[] = [];
-  const transport: EdgeTransport = {
-    invoke(channel, args) {
-      sent.push({ channel, args });
-      return channels.invoke(channel, [args]);
-    },
-    on(channel, listener) {
-      if (!pushes.has(channel)) pushes.set(channel, new Emitter<[unknown]>());
-      return pushes.get(channel)!.on(listener);
-    },
-  };
-  const push = (channel: string, payload: unknown) => pushes.get(channel)?.emit(payload);
-  return { transport, sent, push };
-}
+import { HeadlessChannels } from "../app/src/platform/headless.ts";
+import { channelTransport } from "./support/channelTransport.ts";
 
 function mainClient(transport: EdgeTransport) {
   return createEdgeClient({ name: MAIN_EDGE, hasEvents: true }, MAIN_EDGE_METHODS, transport);

@@ -4,7 +4,8 @@ import { EdgeCallFailure, MAIN_EDGE, createEdgeClient, methodChannel, type EdgeT
 import { mainEventChannel, serveMainEdge, type EdgeHandler } from "../app/src/edgeHost.ts";
 import { MAIN_EDGE_METHODS, isTelemetryMethod } from "../app/src/methods.ts";
 import { FACADE_CALLS, FACADE_EVENTS, createDesktop, type InitialFacts } from "../app/src/facade.ts";
-import { Emitter, HeadlessChannels } from "../app/src/platform/headless.ts";
+import { HeadlessChannels } from "../app/src/platform/headless.ts";
+import { channelTransport } from "./support/channelTransport.ts";
 
 type Fn = (...args: unknown[]) => unknown;
 
@@ -12,22 +13,11 @@ type Fn = (...args: unknown[]) => unknown;
 function desktopOver(handlers: Record<string, EdgeHandler>, initial: Partial<InitialFacts> = {}) {
   const channels = new HeadlessChannels();
   serveMainEdge(channels, handlers);
-  const sent: { channel: string; args: unknown }[] = [];
-  const pushes = new Map<string, Emitter<[unknown]>>();
-  const transport: EdgeTransport = {
-    invoke(channel, args) {
-      sent.push({ channel, args });
-      return channels.invoke(channel, [args]);
-    },
-    on(channel, listener) {
-      if (!pushes.has(channel)) pushes.set(channel, new Emitter<[unknown]>());
-      return pushes.get(channel)!.on(listener);
-    },
-  };
+  const { transport, sent, push: pushOn, listening: listeners } = channelTransport(channels);
   const client = createEdgeClient({ name: MAIN_EDGE, hasEvents: true }, MAIN_EDGE_METHODS, transport);
   const desktop = createDesktop(client, { theme: null, language: null, assistiveTech: null, ...initial });
-  const push = (event: string, payload?: unknown) => pushes.get(mainEventChannel(event))?.emit(payload);
-  const listening = (event: string) => pushes.get(mainEventChannel(event))?.size ?? 0;
+  const push = (event: string, payload?: unknown) => pushOn(mainEventChannel(event), payload);
+  const listening = (event: string) => listeners(mainEventChannel(event));
   return { desktop, sent, push, listening };
 }
 
