@@ -103,3 +103,13 @@ test("a journal without a pending account gives recovery mode: scratch state and
   assert.deepEqual(signOut, { ok: true, status: { signedIn: false } });
   assert.equal(h.platform.app.record.relaunches, 1);
 });
+
+test("start-up reads the pack's account configuration once: a warning about it is logged once", () => {
+  const packDir = join(hostHarness().home, "pack");
+  mkdirSync(packDir, { recursive: true });
+  writeFileSync(join(packDir, "pack.json"), JSON.stringify({ id: "broken", network: { convexUrl: "https://convex.example" } }));
+  const h = hostHarness({ env: { TOVRA_PACK_DIR: packDir, TOVRA_PACK_ID: "broken", TOVRA_STATE_DIR: ".broken", TOVRA_BRAIN_PORT: "1" } });
+  assert.ok(startHost(h.environment));
+  const warnings = h.logger.lines.filter((l) => l.line === "[tovra] the pack manifest carries an incomplete network block; ignoring it");
+  assert.equal(warnings.length, 1);
+});

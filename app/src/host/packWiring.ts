@@ -34,6 +34,8 @@ export interface PackWiringDeps {
   packId: string | null;
   store: SkinStore;
   logger: Logger;
+  /** The account configuration start-up already read (before the store existed), so it is read and logged once. */
+  accountConfiguration?: PackAuthentication | null;
 }
 
 export interface PackWiring {
@@ -49,7 +51,10 @@ export interface PackWiring {
 
 export function createPackWiring(deps: PackWiringDeps): PackWiring {
   const directory = packDirectory({ packaged: deps.packaged, resourcesPath: deps.resourcesPath, env: deps.env });
-  const accountConfiguration = packAuthentication(directory, { root: deps.variantRoot, home: deps.home, logger: deps.logger });
+  const accountConfiguration =
+    deps.accountConfiguration !== undefined
+      ? deps.accountConfiguration
+      : packAuthentication(directory, { root: deps.variantRoot, home: deps.home, logger: deps.logger });
   const PACK_SKIN = packSkin(directory, { logger: deps.logger });
   const PACK_FACTS = packFacts(directory);
   // Settings writes the store, so the skin is worked out on every ask.

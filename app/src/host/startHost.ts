@@ -224,6 +224,7 @@ function startHostSteps(environment: HostEnvironment): Host | null {
     packId: variant.packId ?? null,
     store,
     logger,
+    accountConfiguration,
   });
 
   // 14. Hardware acceleration is read once by the platform before ready.
