@@ -10,9 +10,8 @@ import { legacyAccountOwner } from "../sessionBootstrap.ts";
 import type { ClerkAccount } from "../clerkAccount.ts";
 import { singleFlight } from "../lib/singleFlight.ts";
 import type { HostVerbRegistry, PagePush } from "./verbRegistry.ts";
+import { PUSH_CHANNELS } from "../hostBridge.ts";
 
-export const SESSION_STATUS = "tovra:session-status";
-export const ACCOUNT_VIEW = "tovra:account-view";
 
 export interface InitialPhaseInput {
   workspaces: AccountWorkspaces | null;
@@ -83,13 +82,13 @@ export function createAccountSessionWiring(deps: AccountSessionWiringDeps): Acco
         if (!result.ok) throw new Error(result.message);
       }
     },
-    onChange: (status: SessionStatus) => deps.push(SESSION_STATUS, status),
+    onChange: (status: SessionStatus) => deps.push(PUSH_CHANNELS.sessionStatus, status),
   });
   const workspaceActive = () => !deps.bootstrapError && session.status().phase === "active";
 
   function restartForWorkspace(): void {
     deps.staged.cancel();
-    deps.push(ACCOUNT_VIEW, false);
+    deps.push(PUSH_CHANNELS.accountView, false);
     session.setPhase("switching");
     deps.discardStore();
     deps.relaunch();

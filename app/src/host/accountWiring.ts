@@ -9,8 +9,8 @@ import { CALLBACK_PORT, createClerkAccount, type ClerkAccount, type ClerkNetwork
 import { openSignInWindow } from "../signInWindow.ts";
 import type { MainWindow, SignInViews } from "../platform/types.ts";
 import type { HostVerbRegistry, PagePush } from "./verbRegistry.ts";
+import { PUSH_CHANNELS } from "../hostBridge.ts";
 
-export const ACCOUNT_VIEW = "tovra:account-view";
 
 export interface AccountWiringDeps {
   /** The account configuration (the pack's authentication), or null. */
@@ -50,7 +50,7 @@ export function createAccountWiring(deps: AccountWiringDeps): AccountWiring {
       // Closing the view is the person giving up on this object's trip.
       onClosed: () => account().cancel(),
       onVisibility: (visible) => {
-        if (deps.getWindow()) deps.push(ACCOUNT_VIEW, visible);
+        if (deps.getWindow()) deps.push(PUSH_CHANNELS.accountView, visible);
       },
     });
 

@@ -5,6 +5,7 @@
 import { createDeepLinks, type BotTemplatePayload, type DeepLinks } from "../deepLink.ts";
 import type { AppShell, MainWindow } from "../platform/types.ts";
 import type { HostVerbRegistry } from "./verbRegistry.ts";
+import { PUSH_CHANNELS } from "../hostBridge.ts";
 
 export interface DeepLinkWiringDeps {
   app: Pick<AppShell, "isPackaged" | "setAsDefaultProtocolClient" | "onOpenUrl">;
@@ -31,7 +32,7 @@ export function createDeepLinkWiring(deps: DeepLinkWiringDeps): DeepLinkWiring {
     if (!deps.workspaceActive()) return true;
     const window = deps.getWindow();
     if (!listening || !window || deps.pageLoading()) return false;
-    window.contents.send("tovra:bot-template", payload);
+    window.contents.send(PUSH_CHANNELS.botTemplate, payload);
     return true;
   };
   const links = createDeepLinks({ app: deps.app, fetch: deps.fetch, shareBase: deps.shareBase, send });

@@ -20,6 +20,7 @@ import type { Host } from "./startHost.ts";
 import { mainEdgeLaunchLine } from "./mainEdgeWiring.ts";
 import { startComputerBringUp, subscribeComputerSetup } from "./computerLaunch.ts";
 import { onDiagnostics, shareByDefault, type DiagnosticsWiringDeps } from "./diagnosticsWiring.ts";
+import { PUSH_CHANNELS } from "../hostBridge.ts";
 
 export interface LaunchChainInput {
   environment: HostEnvironment;
@@ -101,11 +102,11 @@ export async function runLaunchChain({ environment, host, onPageLoadStarted, onP
     menuTemplate({
       appName: variant.productName,
       onSettings: () => {
-        if (workspaceActive()) host.push("tovra:host:openSettings");
+        if (workspaceActive()) host.push(PUSH_CHANNELS.openSettings);
       },
       onZoom: (steps) => zoomBy(host.getWindow, steps),
       onVoiceAction: (action) => {
-        if (workspaceActive() && host.getWindow()) host.push("tovra:voice-action", action);
+        if (workspaceActive() && host.getWindow()) host.push(PUSH_CHANNELS.voiceAction, action);
       },
       onDiagnostics: (item) => void onDiagnostics(item, diagnosticsDeps),
       diagnosticsEnabled: configuration(host.stateRoot, environment.env) !== null,

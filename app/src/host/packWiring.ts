@@ -11,8 +11,8 @@ import { createSeedGate, type SeedCaller, type SeedGate } from "../seedGate.ts";
 import type { CommandResult } from "../lib/run.ts";
 import type { HostVerbRegistry, PagePush } from "./verbRegistry.ts";
 import { createSeedBundledPack, type PackSeedingDeps, type SeedBundledPack } from "./packSeeding.ts";
+import { PUSH_CHANNELS } from "../hostBridge.ts";
 
-export const SKIN_CHANGED = "tovra:skin-changed";
 
 /** The part of the desktop store the skin uses. */
 export interface SkinStore {
@@ -90,7 +90,7 @@ export function registerSkinVerbs(registry: HostVerbRegistry, deps: SkinVerbDeps
     if (!isSkin(skin)) throw new Error(`unknown skin "${String(skin)}"`);
     deps.store.set("skin", skin);
     const state = skinState();
-    deps.push(SKIN_CHANGED, state);
+    deps.push(PUSH_CHANNELS.skinChanged, state);
     return state;
   });
 }
