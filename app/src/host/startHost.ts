@@ -41,7 +41,7 @@ import { chromeSenderCheck, serveHostVerbs } from "./hostVerbs.ts";
 import { registerCoreVerbs } from "./coreVerbs.ts";
 import { registerChatGptVerbs } from "./chatgptVerbs.ts";
 import { startChatGptLaunch } from "./chatgptLaunch.ts";
-import { createComputerSetupWiring, type ComputerSetupWiring } from "./computerSetupWiring.ts";
+import { createComputerSetupWiring, createReadComputer, type ComputerSetupWiring } from "./computerSetupWiring.ts";
 import { createComputerWiring, startupOperationsSettled, type ComputerWiring } from "./computer.ts";
 import { createQuitSequence, type QuitSequence } from "./quit.ts";
 import { createUpdaterWiring, type UpdaterWiring } from "./updaterWiring.ts";
@@ -131,6 +131,7 @@ function startHostSteps(environment: HostEnvironment): Host | null {
     runner,
     plutil: environment.tools.plutil,
   });
+  // The variant spelled into the environment: what every child gets, and what the host stamps into its own.
   const childEnv = variantEnvironment(variant, environment.env);
 
   // 3. The carried pack, its account configuration and the canonical profile; workspaces with an account.
@@ -184,15 +185,8 @@ function startHostSteps(environment: HostEnvironment): Host | null {
   const workspaceActive = () => (accountSession ? accountSession.workspaceActive() : false);
 
   // 9. Diagnostics over the state root, with a brain probe that gives up after 2 s.
-  const brainAvailable = async () => {
-    try {
-      const response = await environment.fetch(`http://127.0.0.1:${variant.brainPort}/`, { signal: AbortSignal.timeout(2000), redirect: "manual" });
-      await response.body?.cancel().catch(() => undefined);
-      return true;
-    } catch {
-      return false;
-    }
-  };
+  const probeBrain = createReadComputer({ brainPort: variant.brainPort, clock, fetch: environment.fetch, timeoutMs: 2000 });
+  const brainAvailable = async () => (await probeBrain()).isReady;
   const diagnostics = createOperatorHost({
     root: stateRoot,
     env: environment.env,
@@ -205,7 +199,6 @@ function startHostSteps(environment: HostEnvironment): Host | null {
 
   // 10. Stamp the variant into the host's own environment before any module defaults to it.
   environment.stampEnvironment(variantEnvironment(variant, {}));
-  const hostEnv = { ...environment.env, ...variantEnvironment(variant, {}) };
 
   // 11. Each home keeps its own page storage and zoom.
   platform.app.setPath("userData", profile);
@@ -257,11 +250,11 @@ function startHostSteps(environment: HostEnvironment): Host | null {
 
   // 17. The sign-ins: ChatGPT through codex, and the live and staged Clerk accounts.
   const chatgpt = createSignIn({
-    env: hostEnv,
+    env: childEnv,
     installCodex: pinnedCodexInstaller({
       productName: variant.productName,
       pinScript: join(facts.resources, "scripts", "codex-version.sh"),
-      env: hostEnv,
+      env: childEnv,
       fetch: environment.fetch,
       tar: environment.tools.tar,
     }),
@@ -339,7 +332,7 @@ function startHostSteps(environment: HostEnvironment): Host | null {
 
   // 19. The setup state and its image fetch, the seeder, the computer and the quit state; prewarm; the updater.
   const setup = createComputerSetupWiring({
-    env: hostEnv,
+    env: childEnv,
     resourcesDirectory: facts.resources,
     brainPort: variant.brainPort,
     workspaceActive,
@@ -508,7 +501,7 @@ function startHostSteps(environment: HostEnvironment): Host | null {
   registerSkinVerbs(verbs, { store, packSkin: pack.PACK_SKIN, push });
   registerChatGptVerbs(verbs, {
     signIn: chatgpt,
-    readAccount: () => readAccount({ env: hostEnv }),
+    readAccount: () => readAccount({ env: childEnv }),
     recordEvent: (kind, evidence) => diagnostics.event(kind, evidence),
     bringWindowForward: () => returnAfterSignIn({ ok: true }, getWindow()),
     requestSeed: (caller) => seeding.requestSeed(caller),
