@@ -60,6 +60,8 @@ export interface ComputerWiringDeps {
   workspaceActive(): boolean;
   /** The variant's root, where the computer's side leaves its start-up reason. */
   stateRoot: string;
+  /** The set the host's other start-up operations (pack seeds) join, so a logout waits for all in one place. */
+  startupOperations?: StartupOperations;
 }
 
 /**
@@ -108,7 +110,7 @@ export function createComputerWiring(deps: ComputerWiringDeps): ComputerWiring {
     store: deps.store,
     logger,
   });
-  const startupOperations: StartupOperations = new Set();
+  const startupOperations: StartupOperations = deps.startupOperations ?? new Set();
   let computerNeedsImageRepair = false;
 
   const imageRepair = singleFlight(async () => {

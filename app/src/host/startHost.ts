@@ -319,7 +319,6 @@ function startHostSteps(environment: HostEnvironment): Host | null {
     },
     stopComputer: async () => {
       await startupOperationsSettled(computer.startupOperations);
-      await startupOperationsSettled(seedOperations);
       await stopSessionComputer(daemon, computer.stopOwnedComputer, undefined, clock);
       assertWorkspaceComputerStopped(variant.root);
     },
@@ -344,7 +343,8 @@ function startHostSteps(environment: HostEnvironment): Host | null {
     markImageRepairNeeded: () => computer.onImageReady({ downloaded: true, replacedIncompleteBuild: true }),
     fetch: environment.fetch,
   });
-  const seedOperations = new Set<Promise<unknown>>();
+  // Bring-up chains and pack seeds: the logout's computer stop waits for every one of them.
+  const startupOperations = new Set<Promise<unknown>>();
   const seeding = createSeedWiring({
     workspaceActive,
     packDirectory: pack.directory,
@@ -356,7 +356,7 @@ function startHostSteps(environment: HostEnvironment): Host | null {
     tovractlPath: facts.tovractlPath,
     env: childEnv,
     reportFault: (message, detail) => setup.setup.reportFault(message, detail),
-    startupOperations: seedOperations,
+    startupOperations,
     logger,
     faultSentence: FAULT.seed,
   });
@@ -373,6 +373,7 @@ function startHostSteps(environment: HostEnvironment): Host | null {
     packaged,
     workspaceActive,
     stateRoot: variant.root,
+    startupOperations,
   });
 
   quit = createQuitSequence({
