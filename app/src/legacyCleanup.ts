@@ -5,7 +5,7 @@
  * never touches a VM and never removes what something might still be using.
  */
 import { createHash } from "node:crypto";
-import { existsSync, lstatSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, lstatSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { writeFileWhole } from "./lib/files.ts";
 import type { Logger } from "./lib/log.ts";
@@ -245,9 +245,4 @@ export async function offerLegacyCleanup(input: OfferInput, deps: OfferDeps): Pr
       }
     }
   }
-}
-
-/** Removes a lock file this process created. */
-export function removeLockFile(lockPath: string): void {
-  rmSync(lockPath, { force: true });
 }
