@@ -9,7 +9,6 @@
  * handler is no place to drain the computer: the adapter here drains the attach
  * child first, or a guest whose disk was never unmounted would cost a long outage.
  */
-import { ATTACH_STOP_MS } from "../computerStartup.ts";
 import type { Clock } from "../lib/clock.ts";
 import type { Logger } from "../lib/log.ts";
 import type { UpdateInstaller } from "../platform/types.ts";
@@ -20,7 +19,6 @@ export const UPDATE_TRACK_OVERRIDE_KEY = "updateTrackOverride";
 export const UPDATE_APPLY_MARKER_KEY = "updateApplyMarker";
 export const UPDATE_STATUS_EVENT = "update-status";
 
-/** Part of the host's quit state: who drains the attach child, and whether this quit comes back. */
 /** The platform's installer as the updater sees it, its quit and install draining first. */
 export function drainingInstaller(
   installer: UpdateInstaller,
