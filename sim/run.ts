@@ -8,22 +8,51 @@
  *   npm start -- --fresh       start from an empty simulated home
  *   npm start -- --pack        run the sample pack's build, with its account step
  *   npm start -- --headless    no window, only the log
+ *   npm start -- --brain-port N        the brain on port N (otherwise tovractl's port rule)
+ *   npm start -- --account-port N      the pack build's account server on port N
+ *
+ * The account server's port is kept in the simulated home's `ports.json`, so a
+ * second run signs in against the same issuer; the first run takes a free one.
  */
 import { spawn } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startSimulatedMac } from "./simulatedMac.ts";
 
 const checkout = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const args = new Set(process.argv.slice(2));
+const argv = process.argv.slice(2);
+const args = new Set(argv);
 const pack = args.has("--pack");
-const mac = await startSimulatedMac({
-  checkout,
-  root: join(checkout, ".sim", pack ? "pack" : "product"),
-  fresh: args.has("--fresh"),
-  pack,
-  chunkDelayMs: 2,
+const root = join(checkout, ".sim", pack ? "pack" : "product");
+
+/** A port named on the command line, or undefined. */
+function portOption(name: string): number | undefined {
+  const at = argv.indexOf(name);
+  if (at < 0) return undefined;
+  const port = Number(argv[at + 1]);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error(`[sim] ${name} needs a port number`);
+    process.exit(2);
+  }
+  return port;
+}
+
+const remembered = join(root, "ports.json");
+const fresh = args.has("--fresh");
+const kept = !fresh && existsSync(remembered) ? (JSON.parse(readFileSync(remembered, "utf8")) as { account?: number }) : {};
+const settings = { checkout, root, fresh, pack, chunkDelayMs: 2, brainPort: portOption("--brain-port") };
+const askedAccountPort = portOption("--account-port");
+const mac = await startSimulatedMac({ ...settings, accountPort: askedAccountPort ?? kept.account ?? 0 }).catch((error: NodeJS.ErrnoException) => {
+  // The port a past run kept may have been taken since; only a port the person named is worth failing for.
+  if (error.code !== "EADDRINUSE" || askedAccountPort !== undefined || kept.account === undefined) throw error;
+  console.log(`[sim] the account server's port ${kept.account} is taken; it moves to a free one (a past sign-in will not carry over)`);
+  return startSimulatedMac({ ...settings, fresh: false, accountPort: 0 });
 });
+if (mac.accountServer) {
+  mkdirSync(root, { recursive: true });
+  writeFileSync(remembered, `${JSON.stringify({ account: Number(new URL(mac.accountServer.url).port) })}\n`);
+}
 
 console.log(`[sim] simulated Mac at ${dirname(mac.home)} (image bucket ${mac.imageBucket.url})`);
 const hostProcess = spawn(process.execPath, ["--import", "tsx", join(checkout, "app", "main.ts")], {

@@ -4,7 +4,7 @@
  * this process. `npm start` runs it for a person; the end-to-end tests run it for
  * a test. What comes back is the environment the host must be started with.
  */
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { buildArtifact, pinFileText, type ArtifactPin } from "./imageBucket/artifact.ts";
 import { startImageBucket, type ImageBucket } from "./imageBucket/server.ts";
@@ -28,6 +28,14 @@ export interface SimulatedMacOptions {
   imageMiB?: number;
   /** Slows the image bucket so a person can watch the download move. */
   chunkDelayMs?: number;
+  /**
+   * The brain's port, handed to the host and tovractl as the variant's explicit
+   * port. Left out, the port rule of tovractl decides (production's own home gets
+   * production's port), which only a person's run should rely on.
+   */
+  brainPort?: number;
+  /** The pack build's account server port; 0 or left out lets the system choose. */
+  accountPort?: number;
 }
 
 export interface SimulatedMac {
@@ -41,10 +49,22 @@ export interface SimulatedMac {
   close(): Promise<void>;
 }
 
-/** The port the sample pack names as its account instance. */
-export const SIM_ACCOUNT_PORT = 44180;
-
+/**
+ * Starts every stand-in, each on the port it was given (free ones unless told),
+ * and answers the environment the host must be started with. A start that fails
+ * halfway closes what it had already started.
+ */
 export async function startSimulatedMac(options: SimulatedMacOptions): Promise<SimulatedMac> {
+  const started: Array<{ close(): Promise<void> }> = [];
+  try {
+    return await startStandIns(options, started);
+  } catch (error) {
+    await Promise.allSettled(started.map((service) => service.close()));
+    throw error;
+  }
+}
+
+async function startStandIns(options: SimulatedMacOptions, started: Array<{ close(): Promise<void> }>): Promise<SimulatedMac> {
   const { checkout, root } = options;
   if (options.fresh) rmSync(root, { recursive: true, force: true });
   const home = join(root, "home");
@@ -57,12 +77,14 @@ export async function startSimulatedMac(options: SimulatedMacOptions): Promise<S
     ? (JSON.parse(readFileSync(described, "utf8")) as ArtifactPin)
     : (await buildArtifact({ dir: bucketDir, rawBytes: (options.imageMiB ?? 64) * 1024 * 1024, partBytes: 1024 * 1024, randomMiB: 2, textMiB: 2 })).pin;
   const imageBucket = await startImageBucket({ dir: bucketDir });
+  started.push(imageBucket);
   imageBucket.switches.chunkDelayMs = options.chunkDelayMs ?? 0;
   const pinFile = join(bucketDir, "pin");
   writeFileSync(pinFile, pinFileText(pin, imageBucket.url));
 
   const tarball = buildCodexTarball();
   const codexServer = await startCodexDownloadServer({ tarball });
+  started.push(codexServer);
 
   let accountServer: SimulatedMac["accountServer"] = null;
   const env: NodeJS.ProcessEnv = {
@@ -75,13 +97,15 @@ export async function startSimulatedMac(options: SimulatedMacOptions): Promise<S
     TOVRA_CODEX_PIN_INTEGRITY: tarball.integrity,
     TOVRA_OPERATOR_ALLOW_DEV: "1",
   };
+  if (options.brainPort !== undefined) env.TOVRA_BRAIN_PORT = String(options.brainPort);
   if (options.pack) {
     const paths = ensureCertificate(join(root, "account-server"));
     accountServer = await startAccountServer({
-      port: SIM_ACCOUNT_PORT,
+      port: options.accountPort ?? 0,
       tls: { key: readFileSync(paths.key), cert: readFileSync(paths.cert) },
     });
-    env.TOVRA_PACK_DIR = join(checkout, "sim", "pack");
+    started.push(accountServer);
+    env.TOVRA_PACK_DIR = packNamingAccountServer(join(checkout, "sim", "pack"), join(root, "pack"), accountServer.url);
     env.TOVRA_PACK_ID = "sample";
     env.TOVRA_STATE_DIR = ".sample";
     env.TOVRA_WORKSPACE_DIR = "Sample";
@@ -89,8 +113,10 @@ export async function startSimulatedMac(options: SimulatedMacOptions): Promise<S
   }
 
   const shareService = await startShareService();
+  started.push(shareService);
   env.TOVRA_SHARE_BASE = shareService.url;
   const diagnostics = await startDiagnosticsBackend();
+  started.push(diagnostics);
   env.TOVRA_OPERATOR_ENDPOINT = diagnostics.url;
 
   return {
@@ -105,4 +131,20 @@ export async function startSimulatedMac(options: SimulatedMacOptions): Promise<S
       await Promise.allSettled([imageBucket.close(), codexServer.close(), accountServer?.close(), shareService.close(), diagnostics.close()]);
     },
   };
+}
+
+/**
+ * The sample pack as this simulated Mac carries it: a copy whose account
+ * instance is the account server actually running, wherever its port landed.
+ */
+function packNamingAccountServer(source: string, target: string, accountUrl: string): string {
+  rmSync(target, { recursive: true, force: true });
+  cpSync(source, target, { recursive: true });
+  const manifestPath = join(target, "pack.json");
+  const manifest = JSON.parse(readFileSync(manifestPath, "utf8")) as { authentication: Record<string, string> };
+  const origin = new URL(accountUrl).origin;
+  manifest.authentication.clerkFrontendApi = origin;
+  manifest.authentication.clerkSignInUrl = `${origin}/sign-in`;
+  writeFileSync(manifestPath, `${JSON.stringify(manifest, null, 2)}\n`);
+  return target;
 }

@@ -17,7 +17,7 @@ import { tempDir } from "./support/tempDir.ts";
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 async function shippingHost() {
-  const h = hostHarness({ env: { TOVRA_STATE_DIR: ".tovra-dev", TOVRA_WORKSPACE_DIR: "Tovra-dev" } });
+  const h = await hostHarness({ env: { TOVRA_STATE_DIR: ".tovra-dev", TOVRA_WORKSPACE_DIR: "Tovra-dev" } });
   const electron = createFakeElectron();
   electron.app.paths.userData = join(h.home, "Library", "Application Support", "tovra");
   let window: () => MainWindow | null = () => null;
@@ -54,14 +54,14 @@ test("on the shell: the privileged scheme and the profile path before ready, the
 });
 
 test("the preload gives the chrome exactly desktop, brainPort and tovra, answered over the shell's channels; another page gets nothing", async (t) => {
-  const { electron, host } = await shippingHost();
+  const { h, electron, host } = await shippingHost();
   t.after(() => electron.app.quit());
   electron.app.markReady();
   await host.launched;
   const chrome = electron.renderer(electron.windows[0].webContents);
   runPageBridge(chrome);
   assert.deepEqual(Object.keys(chrome.world).sort(), ["brainPort", "desktop", "tovra"]);
-  assert.equal(chrome.world.brainPort, 5101);
+  assert.equal(chrome.world.brainPort, Number(h.environment.env.TOVRA_BRAIN_PORT));
 
   const desktop = chrome.world.desktop as { theme: { initial: unknown; get(): Promise<unknown> } };
   assert.deepEqual(desktop.theme.initial, { preference: "system", resolved: "light" });

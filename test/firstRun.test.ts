@@ -15,6 +15,7 @@ import { rosterControl } from "../sim/brain/scenario.ts";
 import { visitSignInUrl } from "../sim/codex/visit.ts";
 import { findChromium, launchChromium, type LaunchedChromium } from "./support/browser.ts";
 import { CHECKOUT } from "./support/sim.ts";
+import { freePort } from "./support/wait.ts";
 import { tempDir } from "./support/tempDir.ts";
 import { simulatedBundle, startHostProcess, tovractl, type HostProcess } from "./support/firstRunHost.ts";
 import { visitAccountSignIn } from "./support/firstRunAccount.ts";
@@ -176,7 +177,7 @@ describe("the first run in Chromium", { skip: chromiumPath ? false : "no chromiu
     const launched = await launchChromium();
     if (!launched.ok) throw new Error(launched.reason);
     chromium = launched.chromium;
-    const mac = await startSimulatedMac({ checkout: CHECKOUT, root: roots.product, fresh: true, imageMiB: 16, chunkDelayMs: 80 });
+    const mac = await startSimulatedMac({ checkout: CHECKOUT, root: roots.product, fresh: true, imageMiB: 16, chunkDelayMs: 80, brainPort: await freePort() });
     macs.push(mac);
     const resources = simulatedBundle(join(roots.product, "bundle"), { pack: false });
 
@@ -224,9 +225,9 @@ describe("the first run in Chromium", { skip: chromiumPath ? false : "no chromiu
       chromium = launched.chromium;
     }
     const browser = chromium;
-    const mac = await startSimulatedMac({ checkout: CHECKOUT, root: roots.pack, fresh: true, pack: true, imageMiB: 16, chunkDelayMs: 20 });
+    const mac = await startSimulatedMac({ checkout: CHECKOUT, root: roots.pack, fresh: true, pack: true, imageMiB: 16, chunkDelayMs: 20, brainPort: await freePort() });
     macs.push(mac);
-    const resources = simulatedBundle(join(roots.pack, "bundle"), { pack: true });
+    const resources = simulatedBundle(join(roots.pack, "bundle"), { pack: mac.env.TOVRA_PACK_DIR! });
     const host = startHostProcess({ env: mac.env, resources });
     hosts.push(host);
     await step(host, async () => {

@@ -10,7 +10,7 @@ import { hostHarness } from "./support/hostHarness.ts";
 const edge = (method: string) => `vorn-rpc:main:m:${method}`;
 
 test("getThemeState and setThemePreference answer through the real main edge; the launch log counts the implemented methods", async () => {
-  const h = hostHarness();
+  const h = await hostHarness();
   const host = startHost(h.environment);
   assert.ok(host);
   h.platform.app.markReady();
@@ -29,12 +29,12 @@ test("getThemeState and setThemePreference answer through the real main edge; th
   h.platform.app.quit();
 });
 
-function packHarness(extraEnv: Record<string, string> = {}) {
-  return hostHarness({ env: { TOVRA_PACK_DIR: join(CHECKOUT, "sim", "pack"), TOVRA_PACK_ID: "sample", TOVRA_STATE_DIR: ".sample", TOVRA_WORKSPACE_DIR: "Sample", TOVRA_BRAIN_PORT: "1", ...extraEnv } });
+async function packHarness(extraEnv: Record<string, string> = {}) {
+  return await hostHarness({ env: { TOVRA_PACK_DIR: join(CHECKOUT, "sim", "pack"), TOVRA_PACK_ID: "sample", TOVRA_STATE_DIR: ".sample", TOVRA_WORKSPACE_DIR: "Sample", TOVRA_BRAIN_PORT: "1", ...extraEnv } });
 }
 
 test("a pack build with an account takes the single-instance lock under the sessions directory; a second launch quits without a window", async () => {
-  const h = hostHarness({
+  const h = await hostHarness({
     env: { TOVRA_PACK_DIR: join(CHECKOUT, "sim", "pack"), TOVRA_PACK_ID: "sample", TOVRA_STATE_DIR: ".sample", TOVRA_BRAIN_PORT: "1" },
     platform: { lockHeldElsewhere: true },
   });
@@ -48,7 +48,7 @@ test("a pack build with an account takes the single-instance lock under the sess
 });
 
 test("a signed-out pack launch starts signing out and recovers to signed-out; the gate refuses the workspace", async () => {
-  const h = packHarness();
+  const h = await packHarness();
   const host = startHost(h.environment);
   assert.ok(host);
   assert.equal(host.accountSession.session.status().phase, "signing-out");
@@ -67,7 +67,7 @@ test("a signed-out pack launch starts signing out and recovers to signed-out; th
 });
 
 test("a journal without a pending account gives recovery mode: scratch state and profile, logout-failed, nothing of the workspace starts", async () => {
-  const h = packHarness();
+  const h = await packHarness();
   const sessions = join(h.home, ".sample-sessions");
   mkdirSync(sessions, { recursive: true });
   writeFileSync(join(sessions, "session.json"), JSON.stringify({ version: 1, active: null, loggedOut: true, pending: null, journal: { moves: [], next: 0 }, legacy: false }));
@@ -104,11 +104,11 @@ test("a journal without a pending account gives recovery mode: scratch state and
   assert.equal(h.platform.app.record.relaunches, 1);
 });
 
-test("start-up reads the pack's account configuration once: a warning about it is logged once", () => {
-  const packDir = join(hostHarness().home, "pack");
+test("start-up reads the pack's account configuration once: a warning about it is logged once", async () => {
+  const packDir = join((await hostHarness()).home, "pack");
   mkdirSync(packDir, { recursive: true });
   writeFileSync(join(packDir, "pack.json"), JSON.stringify({ id: "broken", network: { convexUrl: "https://convex.example" } }));
-  const h = hostHarness({ env: { TOVRA_PACK_DIR: packDir, TOVRA_PACK_ID: "broken", TOVRA_STATE_DIR: ".broken", TOVRA_BRAIN_PORT: "1" } });
+  const h = await hostHarness({ env: { TOVRA_PACK_DIR: packDir, TOVRA_PACK_ID: "broken", TOVRA_STATE_DIR: ".broken", TOVRA_BRAIN_PORT: "1" } });
   assert.ok(startHost(h.environment));
   const warnings = h.logger.lines.filter((l) => l.line === "[tovra] the pack manifest carries an incomplete network block; ignoring it");
   assert.equal(warnings.length, 1);

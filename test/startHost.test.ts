@@ -7,7 +7,7 @@ import { tovractlPathFor } from "../app/src/host/launchFacts.ts";
 import { hostHarness } from "./support/hostHarness.ts";
 
 test("a start-up whose port cannot be resolved ends in the error box with nothing written under the state root", async () => {
-  const h = hostHarness({ env: { TOVRA_CTL: "/nonexistent/tovractl", TOVRA_STATE_DIR: ".tovra-broken" } });
+  const h = await hostHarness({ env: { TOVRA_CTL: "/nonexistent/tovractl", TOVRA_STATE_DIR: ".tovra-broken" }, portRule: true });
   const host = startHost(h.environment);
   assert.equal(host, null);
   assert.match(h.logger.text(), /^\[tovra\] startup failed: .*cannot resolve the brain port for \.tovra-broken/m);
@@ -29,7 +29,7 @@ test("TOVRA_CTL wins over both built-in tovractl locations; an empty value count
 });
 
 test("from a checkout: the variant is stamped, the profile is the home's own, first-paint facts answer", async () => {
-  const h = hostHarness({ env: { TOVRA_STATE_DIR: ".tovra-dev", TOVRA_WORKSPACE_DIR: "Tovra-dev" } });
+  const h = await hostHarness({ env: { TOVRA_STATE_DIR: ".tovra-dev", TOVRA_WORKSPACE_DIR: "Tovra-dev" }, portRule: true });
   const host = startHost(h.environment);
   assert.ok(host);
   assert.equal(host.variant.brainPort, 5101);
@@ -48,7 +48,7 @@ test("from a checkout: the variant is stamped, the profile is the home's own, fi
 });
 
 test("a packaged build answers its version; a stored hardwareAcceleration false disables it before ready", async () => {
-  const h = hostHarness({ platform: { isPackaged: true, version: "4.5.6" } });
+  const h = await hostHarness({ platform: { isPackaged: true, version: "4.5.6" } });
   h.environment.bundleResources = join(h.mainDirectory, "..");
   const { writeFileSync, mkdirSync } = await import("node:fs");
   mkdirSync(join(h.home, ".tovra"), { recursive: true });
@@ -61,14 +61,15 @@ test("a packaged build answers its version; a stored hardwareAcceleration false 
 });
 
 test("the launch chain's order: log, About, guards, theme before the window, scheme, window; activation reopens only when closed", async () => {
-  const h = hostHarness();
+  const h = await hostHarness();
   const host = startHost(h.environment);
   assert.ok(host);
   assert.equal(h.platform.windows.created.length, 0);
   h.platform.app.markReady();
   await host.launched;
-  assert.equal(h.logger.lines[0].line, "[tovra] .tovra · brain 127.0.0.1:5100");
-  assert.deepEqual(h.platform.app.record.about, { applicationName: "Tovra", applicationVersion: "0.0.0", credits: ".tovra · brain 127.0.0.1:5100" });
+  const port = h.environment.env.TOVRA_BRAIN_PORT;
+  assert.equal(h.logger.lines[0].line, `[tovra] .tovra · brain 127.0.0.1:${port}`);
+  assert.deepEqual(h.platform.app.record.about, { applicationName: "Tovra", applicationVersion: "0.0.0", credits: `.tovra · brain 127.0.0.1:${port}` });
   assert.equal(h.platform.profile.filterCount, 1);
   assert.equal(h.platform.protocol.has("tovra"), true);
   assert.equal(h.platform.windows.created.length, 1);
@@ -79,7 +80,7 @@ test("the launch chain's order: log, About, guards, theme before the window, sch
 });
 
 test("runTovractl never rejects: an argument the system refuses before any child exists reads as a failed run", async () => {
-  const h = hostHarness();
+  const h = await hostHarness({ portRule: true });
   const host = startHost(h.environment);
   assert.ok(host);
   assert.equal(h.platform.app.record.lockRequested, false, "a build without account workspaces takes no lock");

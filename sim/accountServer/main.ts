@@ -3,7 +3,9 @@
  * self-signed certificate made at run time with `openssl`. The host trusts it
  * through NODE_EXTRA_CA_CERTS pointing at the certificate this prints.
  *
- *   node --import tsx sim/accountServer/main.ts [--port 44180] [--dir .sim/account-server]
+ *   node --import tsx sim/accountServer/main.ts [--port N] [--dir .sim/account-server]
+ *
+ * Without --port the system chooses a free one.
  *
  * Prints one JSON line: {"url", "certificate", "clientId"}.
  */
@@ -12,16 +14,13 @@ import { join, resolve } from "node:path";
 import { startAccountServer } from "./server.ts";
 import { ensureCertificate } from "./certificate.ts";
 
-/** The port the sample pack names as its account instance. */
-const SIM_ACCOUNT_PORT = 44180;
-
 function option(name: string, fallback: string): string {
   const at = process.argv.indexOf(name);
   return at >= 0 && process.argv[at + 1] ? process.argv[at + 1] : fallback;
 }
 
 const dir = resolve(option("--dir", join(".sim", "account-server")));
-const port = Number(option("--port", String(SIM_ACCOUNT_PORT)));
+const port = Number(option("--port", "0"));
 const paths = ensureCertificate(dir);
 const server = await startAccountServer({
   port,

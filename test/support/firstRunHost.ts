@@ -121,15 +121,16 @@ export function startHostProcess(options: HostOptions): HostProcess {
 
 /**
  * A directory standing for an app bundle's `Contents/Resources`: the chrome's
- * files, the pin scripts, `tovractl` and, for a pack build, the pack.
+ * files, the pin scripts, `tovractl` and, for a pack build, the pack directory
+ * the simulated Mac carries (the one naming its running account server).
  */
-export function simulatedBundle(dir: string, { pack }: { pack: boolean }): string {
+export function simulatedBundle(dir: string, { pack }: { pack: string | false }): string {
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
   symlinkSync(join(CHECKOUT, "web", "dist"), join(dir, "web"));
   symlinkSync(join(CHECKOUT, "scripts"), join(dir, "scripts"));
   symlinkSync(join(CHECKOUT, "sim", "bin", "tovractl"), join(dir, "tovractl"));
-  if (pack) symlinkSync(join(CHECKOUT, "sim", "pack"), join(dir, "pack"));
+  if (pack) symlinkSync(pack, join(dir, "pack"));
   return dir;
 }
 

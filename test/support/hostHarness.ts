@@ -8,6 +8,7 @@ import { createHeadlessPlatform, type HeadlessOptions, type HeadlessPlatform } f
 import type { HostEnvironment } from "../../app/src/host/environment.ts";
 import { CHECKOUT, SIM_TOVRACTL } from "./sim.ts";
 import { tempDir } from "./tempDir.ts";
+import { freePort } from "./wait.ts";
 
 export interface Harness {
   environment: HostEnvironment;
@@ -23,10 +24,20 @@ export interface HarnessOptions {
   env?: Env;
   platform?: HeadlessOptions;
   clock?: Clock;
+  /**
+   * Leave the brain's port to tovractl's port rule. Only for tests of that rule
+   * that never reach the brain: the rule's ports are the ones a person's running
+   * app holds.
+   */
+  portRule?: boolean;
 }
 
-/** A host environment over the headless platform, a temp home and the simulated tovractl. */
-export function hostHarness(options: HarnessOptions = {}): Harness {
+/**
+ * A host environment over the headless platform, a temp home and the simulated
+ * tovractl, with the brain on a port the system gave free.
+ */
+export async function hostHarness(options: HarnessOptions = {}): Promise<Harness> {
+  const brainPort = options.portRule ? {} : { TOVRA_BRAIN_PORT: String(await freePort()) };
   const root = tempDir("tovra-host-");
   const home = join(root, "home");
   // The checkout itself is the resources directory: its chrome, pin scripts and manifest.
@@ -42,6 +53,7 @@ export function hostHarness(options: HarnessOptions = {}): Harness {
     TOVRA_CTL: SIM_TOVRACTL,
     TOVRA_IMAGE_PIN_FILE: join(root, "no-image-bucket", "pin"),
     TOVRA_DISABLE_UPDATES: "1",
+    ...brainPort,
     ...options.env,
   };
   const environment: HostEnvironment = {
