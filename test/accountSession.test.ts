@@ -183,4 +183,28 @@ describe("the main-edge gate", () => {
     assert.equal(await safe, "theme");
     await logout;
   });
+
+  it("withholds a non-safe failure that crossed a logout or a switch; a safe method keeps its own", async () => {
+    const changes: Array<[string, (session: ReturnType<typeof recordedSession>["session"]) => unknown]> = [
+      ["logout", (session) => session.logout()],
+      ["switch", (session) => session.setPhase("active")],
+    ];
+    for (const [change, make] of changes) {
+      const { session } = recordedSession();
+      let fail!: () => void;
+      const gate = new Promise<void>((resolve) => (fail = resolve));
+      const failing = async () => {
+        await gate;
+        throw new Error("brain: the old account's pins could not be read");
+      };
+      const guarded = guardMainHandlers({ getHostPinnedAgents: failing, getThemeState: failing }, session);
+      const crossed = guarded.get("getHostPinnedAgents")!({}) as Promise<unknown>;
+      const safe = guarded.get("getThemeState")!({}) as Promise<unknown>;
+      const changed = make(session);
+      fail();
+      await assert.rejects(crossed, { message: SESSION_MESSAGE.ended, code: ACCOUNT_SESSION_ENDED }, change);
+      await assert.rejects(safe, { message: "brain: the old account's pins could not be read" }, change);
+      await changed;
+    }
+  });
 });

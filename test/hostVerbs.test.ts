@@ -75,6 +75,35 @@ describe("serveHostVerbs", () => {
     }
   });
 
+  it("a failure computed for the old account never reaches the next one, across a logout and across a switch", async () => {
+    const changes: Array<[string, (session: ReturnType<typeof server>["session"]) => Promise<unknown> | unknown]> = [
+      ["logout", (session) => session.logout()],
+      ["switch", (session) => session.setPhase("active")],
+    ];
+    for (const [change, make] of changes) {
+      const { verbs, call, session } = server();
+      let fail!: () => void;
+      const held = new Promise<void>((resolve) => (fail = resolve));
+      verbs.register("agentCount", async () => {
+        await held;
+        throw new Error("brain says: the old account's bots are busy");
+      });
+      verbs.register("accountSignOut", async () => {
+        await held;
+        throw new Error("the sign-out itself failed");
+      });
+      const crossed = call("agentCount");
+      const surviving = call("accountSignOut");
+      await new Promise((resolve) => setImmediate(resolve));
+      const changed = make(session);
+      fail();
+      await assert.rejects(crossed, { message: SESSION_MESSAGE.ended }, change);
+      // A verb whose answer survives the change keeps its own failure too.
+      await assert.rejects(surviving, { message: "the sign-out itself failed" }, change);
+      await changed;
+    }
+  });
+
   it("refuses a sender that is not the chrome and reports a verb's failure with its message", async () => {
     const { verbs, call, logger } = server();
     verbs.register("openAbout", () => {

@@ -255,7 +255,7 @@ export type MainHandler = (...args: any[]) => unknown;
 /**
  * Wraps main-edge handlers in the session gate: a method the phase does not
  * allow fails before its handler runs, and a non-safe method whose run crossed
- * a phase change has its result withheld.
+ * a phase change has its result or its failure withheld.
  */
 export function guardMainHandlers<H extends MainHandler>(
   handlers: ReadonlyMap<string, H> | Record<string, H>,
@@ -267,8 +267,16 @@ export function guardMainHandlers<H extends MainHandler>(
     guarded.set(method, async (...args: unknown[]) => {
       if (!allowMainMethod(method, session.status())) throw new SignInRequired();
       const generation = session.generation();
-      const value = await handler(...args);
-      if (!session.isCurrent(generation) && !SAFE_MAIN.has(method)) throw new AccountSessionEnded();
+      const crossedChange = () => !session.isCurrent(generation) && !SAFE_MAIN.has(method);
+      let value: unknown;
+      try {
+        value = await handler(...args);
+      } catch (error) {
+        // A failure computed for the old account is withheld like its result.
+        if (crossedChange()) throw new AccountSessionEnded();
+        throw error;
+      }
+      if (crossedChange()) throw new AccountSessionEnded();
       return value;
     });
   }

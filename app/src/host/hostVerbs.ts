@@ -57,14 +57,18 @@ export function serveHostVerbs(deps: HostVerbServerDeps): HostVerbServer {
     if (!allowHostVerb(verb, session.status())) throw new SignInRequired();
     const argument = argumentOf(verb, args);
     const generation = session.generation();
+    // The fence holds for failures as for answers: an error computed for the old
+    // account (its message may be the brain's own text) never reaches the next one.
+    const crossedChange = () => !session.isCurrent(generation) && !hostVerbSurvivesChange(verb);
     let value: unknown;
     try {
       value = await handler(argument);
     } catch (error) {
       logger.error(`[tovra] host verb ${verb} failed:`, error);
+      if (crossedChange()) throw new AccountSessionEnded();
       throw error;
     }
-    if (!session.isCurrent(generation) && !hostVerbSurvivesChange(verb)) throw new AccountSessionEnded();
+    if (crossedChange()) throw new AccountSessionEnded();
     return value;
   }
 
