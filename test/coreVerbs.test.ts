@@ -75,6 +75,23 @@ describe("registerCoreVerbs", () => {
     assert.ok(rig.logger.lines.some((entry) => entry.line === "[chrome] page ready"));
   });
 
+  it("escapes the page's control characters, so its text is one plain log line", async () => {
+    const rig = verbsWith();
+    const cases: [string, string][] = [
+      ["two\n[tovra] forged", "[chrome] two\\n[tovra] forged"],
+      ["nul\u0000byte", "[chrome] nul\\u0000byte"],
+      ["cr\rtab\tbell\u0007del\u007f", "[chrome] cr\\rtab\\tbell\\u0007del\\u007f"],
+      ["sep\u2028arator", "[chrome] sep\\u2028arator"],
+      ["plain, ünïcode and emoji 🐝", "[chrome] plain, ünïcode and emoji 🐝"],
+    ];
+    for (const [text] of cases) await rig.call("log", { text });
+    assert.deepEqual(
+      rig.logger.lines.map((entry) => entry.line),
+      cases.map(([, line]) => line),
+    );
+    assert.ok(rig.logger.lines.every((entry) => !/[\u0000-\u001f]/.test(entry.line)));
+  });
+
   it("answers the keep-running setting with its availability and stores exactly true", async () => {
     const rig = verbsWith();
     assert.deepEqual(await rig.call("keepComputerRunning"), { enabled: false, available: true }, "a pack stops by default");

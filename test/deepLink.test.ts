@@ -71,6 +71,11 @@ test("the service's answers become ready, empty or failed payloads", async () =>
   }
   await h.verbs.get("openBotTemplate")!({ shareId: "ok2" });
   assert.deepEqual(h.pushes().at(-1), { shareId: "ok2", status: "ready", template: { ...TEMPLATE, id: "ok2" }, viaLink: false });
+  const pushed = h.pushes().length;
+  for (const shareId of [{ toString: () => "ok3" }, 42, ["ok4"]]) {
+    await assert.rejects(async () => h.verbs.get("openBotTemplate")!({ shareId }), { message: "shareId must be text" });
+  }
+  assert.equal(h.pushes().length, pushed, "nothing was fetched for a share id of the wrong type");
   assert.equal(h.app.record.protocolClients.length, 0);
 });
 

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, readFileSync, writeFileSync, mkdirSync } from "node:fs";
+import { chmodSync, existsSync, readFileSync, statSync, writeFileSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { openDesktopStore } from "../app/src/desktopStore.ts";
 import { tempDir } from "./support/tempDir.ts";
@@ -60,4 +60,18 @@ test("a write that dies midway leaves the previous desktop.json whole", () => {
   assert.throws(() => dying.set("theme", "light"), /disk full/);
   assert.equal(readFileSync(join(root, "desktop.json"), "utf8"), before);
   assert.equal(dying.get("theme", "system"), "dark");
+});
+
+test("desktop.json is the person's alone: created 0600, and a crash-left temporary's loose mode never carries over", () => {
+  const root = tempDir("tovra-store-mode-");
+  const store = openDesktopStore(root);
+  store.set("theme", "dark");
+  assert.equal(statSync(join(root, "desktop.json")).mode & 0o777, 0o600);
+
+  writeFileSync(join(root, "desktop.json.tmp"), "{}", { mode: 0o644 });
+  chmodSync(join(root, "desktop.json.tmp"), 0o644);
+  chmodSync(join(root, "desktop.json"), 0o644);
+  store.set("theme", "light");
+  assert.equal(statSync(join(root, "desktop.json")).mode & 0o777, 0o600);
+  assert.deepEqual(JSON.parse(readFileSync(join(root, "desktop.json"), "utf8")), { theme: "light" });
 });

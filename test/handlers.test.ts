@@ -163,6 +163,12 @@ describe("window handlers", () => {
       assert.equal(await call(handlers, "resizeWindowWidth", { deltaWidth }), expected, `${width} + ${String(deltaWidth)}`);
       assert.deepEqual(window.getBounds(), { x: 10, y: 20, width: expected, height: 800 });
     }
+    for (const deltaWidth of [1e308, -1e308, 32769]) {
+      const window = windowOf(1200);
+      const { handlers } = build({ window: () => window });
+      await assert.rejects(call(handlers, "resizeWindowWidth", { deltaWidth }) as Promise<unknown>, { message: "deltaWidth must be between -32768 and 32768" });
+      assert.equal(window.getBounds().width, 1200, "the window keeps its width");
+    }
   });
 
   test("window actions act on the live window and its state reads back", async () => {

@@ -28,7 +28,7 @@ export interface CreateHandlersDeps extends HandlerDeps {
 /** The file dependencies over the real file system: a saved file lands whole, by rename. */
 export const nodeHandlerFiles: Pick<HandlerDeps, "readFile" | "writeFile" | "copyFile"> = {
   readFile: (path) => readFileSync(path),
-  writeFile: (path, bytes) => writeFileWhole(path, bytes),
+  writeFile: (path, bytes) => writeFileWhole(path, bytes, { mode: "document" }),
   copyFile: (from, to) => {
     // Copied beside the target first, so the chosen place never holds half a file.
     const temp = `${to}.${process.pid}.tmp`;

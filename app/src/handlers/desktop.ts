@@ -7,6 +7,8 @@ import { isThemePreference, resolveTheme, themeState, type ThemeState } from "./
 import { liveWindow, type HandlerDeps, type HandlerMap, type HandlerStore } from "./types.ts";
 
 export const MIN_WINDOW_WIDTH = 480;
+/** The largest change of width one call may ask for. */
+export const MAX_WIDTH_DELTA = 32768;
 
 type DesktopDeps = Pick<
   HandlerDeps,
@@ -75,6 +77,8 @@ export function desktopHandlers(deps: DesktopDeps): HandlerMap {
       if (!window) return null;
       const bounds = window.getBounds();
       const delta = typeof deltaWidth === "number" && Number.isFinite(deltaWidth) ? deltaWidth : 0;
+      // No display is this wide; a delta past it is a fault of the caller, not a size.
+      if (Math.abs(delta) > MAX_WIDTH_DELTA) throw new Error(`deltaWidth must be between -${MAX_WIDTH_DELTA} and ${MAX_WIDTH_DELTA}`);
       const width = Math.max(MIN_WINDOW_WIDTH, Math.round(bounds.width + delta));
       window.setBounds({ x: bounds.x, y: bounds.y, width, height: bounds.height });
       return width;

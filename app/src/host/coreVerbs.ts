@@ -8,7 +8,7 @@ import { join } from "node:path";
 import type { SessionStatus } from "../accountSession.ts";
 import { imageFreshness } from "../computerStartup.ts";
 import { readKeepComputerRunning, writeKeepComputerRunning, type KeepRunningStore } from "../keepRunning.ts";
-import type { Logger } from "../lib/log.ts";
+import { printable, type Logger } from "../lib/log.ts";
 import { runCommand, type CommandResult, type ProcessRunner } from "../lib/run.ts";
 import type { Clipboard, Shell } from "../platform/types.ts";
 import type { HostVerbRegistry, VerbArgument } from "./verbRegistry.ts";
@@ -75,7 +75,7 @@ export function registerCoreVerbs(registry: HostVerbRegistry, deps: CoreVerbDeps
   });
 
   registry.register("log", ({ text }) => {
-    logger.info(`[chrome] ${typeof text === "string" ? text : String(text ?? "")}`);
+    logger.info(`[chrome] ${printable(typeof text === "string" ? text : String(text ?? ""))}`);
   });
 
   registry.register("keepComputerRunning", () =>

@@ -49,7 +49,9 @@ export function createDeepLinkWiring(deps: DeepLinkWiringDeps): DeepLinkWiring {
         return links.takePending();
       });
       registry.register("openBotTemplate", (argument) => {
-        const shareId = argument.shareId === undefined || argument.shareId === null ? "" : String(argument.shareId);
+        const given = argument.shareId;
+        if (given !== undefined && given !== null && typeof given !== "string") throw new Error("shareId must be text");
+        const shareId = given ?? "";
         return links.handle(`tovra://app/v1/bot-template/${shareId}`, { viaLink: false });
       });
     },

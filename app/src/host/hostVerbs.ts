@@ -11,7 +11,7 @@ import {
   SignInRequired,
   type AccountSession,
 } from "../accountSession.ts";
-import type { Logger } from "../lib/log.ts";
+import { describeError, printable, type Logger } from "../lib/log.ts";
 import type { Channels, Sender } from "../platform/types.ts";
 import type { HostVerb, HostVerbRegistry, VerbArgument } from "./verbRegistry.ts";
 
@@ -64,7 +64,7 @@ export function serveHostVerbs(deps: HostVerbServerDeps): HostVerbServer {
     try {
       value = await handler(argument);
     } catch (error) {
-      logger.error(`[tovra] host verb ${verb} failed:`, error);
+      logger.error(`[tovra] host verb ${verb} failed: ${printable(describeError(error))}`);
       if (crossedChange()) throw new AccountSessionEnded();
       throw error;
     }

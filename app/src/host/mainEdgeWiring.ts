@@ -7,7 +7,7 @@
  */
 import { inventedMethods, mainEventChannel, serveMainEdge, type EdgeRegistry, type ImplementedMethods } from "../edgeHost.ts";
 import { FACT_CHANNELS } from "../hostBridge.ts";
-import type { Logger } from "../lib/log.ts";
+import { describeError, printable, type Logger } from "../lib/log.ts";
 import type { Channels, Unsubscribe } from "../platform/types.ts";
 
 export const INVENTED_METHODS = "INVENTED_METHODS";
@@ -38,7 +38,8 @@ export function wireMainEdge(deps: MainEdgeWiringDeps): Set<string> {
   if (invented.length > 0) throw new InventedMethodsError(invented);
   const guardedHandlers = deps.guard(deps.handlers);
   return serveMainEdge(deps.channels, guardedHandlers, (method, error) =>
-    deps.logger.error(`[tovra] main edge ${method} failed:`, error),
+    // A failure's message may quote the page's own arguments.
+    deps.logger.error(`[tovra] main edge ${method} failed: ${printable(describeError(error))}`),
   );
 }
 

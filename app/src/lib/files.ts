@@ -3,26 +3,35 @@
  * one and never a torn write. Callers whose rules differ (the temporary name,
  * whether the directory is flushed) say so through the options.
  */
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
+import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
 import { dirname } from "node:path";
 import { randomUUID } from "node:crypto";
 
 export interface WholeFileOptions {
   /** The temporary sibling; defaults to `{path}.tmp`. */
   tempPath?: string;
-  /** File mode for a new file, such as 0o600 for credentials. */
-  mode?: number;
+  /**
+   * The file's mode; 0o600 unless given, since what the host writes is its own
+   * state. A document the person saves somewhere of their choosing says `document`.
+   */
+  mode?: number | "document";
   /** Flush the file before the rename. */
   fsyncFile?: boolean;
   /** Flush the directory after the rename, so the rename itself survives a crash. */
   fsyncDirectory?: boolean;
 }
 
+/** State files and credentials are the person's alone. */
+export const PRIVATE_FILE_MODE = 0o600;
+
 export function writeFileWhole(path: string, data: string | Uint8Array, options: WholeFileOptions = {}): void {
   mkdirSync(dirname(path), { recursive: true });
   const temp = options.tempPath ?? `${path}.tmp`;
-  const fd = openSync(temp, "w", options.mode ?? 0o666);
+  const mode = options.mode ?? PRIVATE_FILE_MODE;
+  const fd = openSync(temp, "w", mode === "document" ? 0o666 : mode);
   try {
+    // A temporary left by a crash keeps its old mode through "w"; set it again.
+    if (mode !== "document") fchmodSync(fd, mode);
     const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
     let offset = 0;
     while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);

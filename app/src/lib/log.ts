@@ -12,6 +12,17 @@ export interface LineSink {
   write(text: string): unknown;
 }
 
+const ESCAPES: Record<string, string> = { "\n": "\\n", "\r": "\\r", "\t": "\\t" };
+
+/**
+ * Text from outside the host (the page's own words, a message quoting them) made
+ * safe for one log line: control characters are escaped, so a line feed cannot
+ * forge a second entry and a NUL cannot turn the log binary for grep.
+ */
+export function printable(text: string): string {
+  return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (char) => ESCAPES[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`);
+}
+
 export function describeError(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);
