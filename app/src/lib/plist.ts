@@ -13,6 +13,14 @@ export function parsePlist(bytes: Uint8Array): PlistValue {
   return parseXmlPlist(Buffer.from(bytes).toString("utf8"));
 }
 
+/**
+ * A dictionary entry as an own property, whatever its key: an assignment would
+ * read a key such as `__proto__` as the object's prototype instead of an entry.
+ */
+function setKey(out: { [key: string]: PlistValue }, key: string, value: PlistValue): void {
+  Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
 // ---------------------------------------------------------------- XML
 
 interface XmlNode {
@@ -82,7 +90,7 @@ function xmlValue(node: XmlNode): PlistValue {
         const key = node.children[i];
         const value = node.children[i + 1];
         if (key?.name !== "key" || !value) throw new Error("malformed dict");
-        out[key.text] = xmlValue(value);
+        setKey(out, key.text, xmlValue(value));
       }
       return out;
     }
@@ -203,7 +211,7 @@ export function parseBinaryPlist(buf: Buffer): PlistValue {
         for (let i = 0; i < length; i++) {
           const key = read(readUInt(start + i * refSize, refSize));
           const value = read(readUInt(start + (length + i) * refSize, refSize));
-          out[String(key)] = value;
+          setKey(out, String(key), value);
         }
         return out;
       }
