@@ -10,7 +10,7 @@ import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, rmSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { Readable } from "node:stream";
-import { codexEnv, ensureCodexHome, userHome, type Env } from "./signin.ts";
+import { codexEnv, ensureCodexHome, userHome, type Env } from "./codexHome.ts";
 
 export const CODEX_PROGRAM = "vendor/aarch64-apple-darwin/bin/codex";
 

@@ -16,7 +16,7 @@ import { parsePlist } from "../lib/plist.ts";
 import { releaseBuildLock, takeBuildLock } from "../lib/buildLock.ts";
 import type { MainWindow } from "../platform/types.ts";
 import type { HostEnvironment } from "./environment.ts";
-import type { Host } from "./startHost.ts";
+import type { Host } from "./hostRecord.ts";
 import { mainEdgeLaunchLine } from "./mainEdgeWiring.ts";
 import { startComputerBringUp, subscribeComputerSetup } from "./computerLaunch.ts";
 import { onDiagnostics, shareByDefault, type DiagnosticsWiringDeps } from "./diagnosticsWiring.ts";

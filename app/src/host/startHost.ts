@@ -9,13 +9,13 @@ import { join } from "node:path";
 import { mkdirSync } from "node:fs";
 import { keepRunningAvailable as isKeepRunningAvailable } from "../keepRunning.ts";
 import { tmpdir } from "node:os";
-import { currentVariant, userDataDirectory, variantEnvironment, type Variant } from "../variant.ts";
-import { openDesktopStore, type DesktopStore } from "../desktopStore.ts";
+import { currentVariant, userDataDirectory, variantEnvironment } from "../variant.ts";
+import { openDesktopStore } from "../desktopStore.ts";
 import { CHROME_ORIGIN, CHROME_SCHEME, WINDOW_PAINT } from "../chrome.ts";
-import { runCommand, type CommandResult } from "../lib/run.ts";
+import { runCommand } from "../lib/run.ts";
 import { describeError } from "../lib/log.ts";
 import type { MainWindow } from "../platform/types.ts";
-import { createAccountWorkspaces, type AccountWorkspaces } from "../accountWorkspaces.ts";
+import { createAccountWorkspaces } from "../accountWorkspaces.ts";
 import { mainEventChannel } from "../edgeHost.ts";
 import { createHandlers, nodeHandlerFiles } from "../handlers.ts";
 import { registerContextMenu } from "../contextMenu.ts";
@@ -23,30 +23,30 @@ import { guardMainHandlers } from "../accountSession.ts";
 import { createSignIn } from "../signin.ts";
 import { pinnedCodexInstaller } from "../codexInstall.ts";
 import { readAccount } from "../account.ts";
-import { createHost as createOperatorHost, type OperatorHost } from "../operator.ts";
+import { createHost as createOperatorHost } from "../operator.ts";
 import { FAULT } from "../computerSetup.ts";
 import { sessionDaemon, stopSessionComputer } from "../sessionDaemon.ts";
 import { assertWorkspaceComputerStopped } from "../sessionBootstrap.ts";
 import { packAuthentication, packDirectory, packProduction } from "../pack.ts";
 import type { HostEnvironment } from "./environment.ts";
-import { launchFacts, type LaunchFacts } from "./launchFacts.ts";
+import { launchFacts } from "./launchFacts.ts";
 import { runLaunchChain } from "./launchChain.ts";
 import { runWorkspaceBootstrap } from "./workspaceBootstrap.ts";
-import { createPackWiring, createSeedWiring, registerSkinVerbs, type PackWiring, type SeedWiring } from "./packWiring.ts";
-import { createAccountWiring, registerAccountVerbs, type AccountWiring } from "./accountWiring.ts";
+import { createPackWiring, createSeedWiring, registerSkinVerbs } from "./packWiring.ts";
+import { createAccountWiring, registerAccountVerbs } from "./accountWiring.ts";
 import { createAccountSessionWiring, type AccountSessionWiring } from "./accountSessionWiring.ts";
-import { createThemeWiring, type ThemeWiring } from "./themeWiring.ts";
+import { createThemeWiring } from "./themeWiring.ts";
 import { wireMainEdge, answerSynchronousFacts } from "./mainEdgeWiring.ts";
 import { chromeSenderCheck, serveHostVerbs } from "./hostVerbs.ts";
 import { registerCoreVerbs } from "./coreVerbs.ts";
 import { registerChatGptVerbs } from "./chatgptVerbs.ts";
 import { startChatGptLaunch } from "./chatgptLaunch.ts";
-import { createComputerSetupWiring, createReadComputer, type ComputerSetupWiring } from "./computerSetupWiring.ts";
+import { createComputerSetupWiring, createReadComputer } from "./computerSetupWiring.ts";
 import { createComputerWiring, startupOperationsSettled, type ComputerWiring } from "./computer.ts";
 import { createQuitSequence, type QuitSequence } from "./quit.ts";
-import { createUpdaterWiring, type UpdaterWiring } from "./updaterWiring.ts";
-import { createNotificationWiring, type NotificationWiring } from "./notificationWiring.ts";
-import { createDeepLinkWiring, type DeepLinkWiring } from "./deepLinkWiring.ts";
+import { createUpdaterWiring } from "./updaterWiring.ts";
+import { createNotificationWiring } from "./notificationWiring.ts";
+import { createDeepLinkWiring } from "./deepLinkWiring.ts";
 import { returnAfterSignIn } from "../returnAfterSignIn.ts";
 import { registerAccountDeleteVerb } from "./accountDeleteVerb.ts";
 
@@ -61,40 +61,8 @@ export const STARTUP_FAILURE_TEXT = "Your files were preserved. Close the app an
 /** The share service's HTTPS origin: a setting of this build, overridable for the simulated Mac. */
 export const DEFAULT_SHARE_BASE = "https://share.tovra.app";
 
-export interface Host {
-  facts: LaunchFacts;
-  variant: Variant;
-  stateRoot: string;
-  profile: string;
-  store: DesktopStore;
-  hardwareAccelerationAtLaunch: boolean;
-  keepRunningAvailable: boolean;
-  workspaceActive: () => boolean;
-  bootstrapError: Error | null;
-  workspaces: AccountWorkspaces | null;
-  runTovractl: (args: readonly string[]) => Promise<CommandResult>;
-  getWindow: () => MainWindow | null;
-  setWindow: (window: MainWindow | null) => void;
-  /** Pushes to the main window's page; dropped without a live window. */
-  push: (channel: string, payload?: unknown) => void;
-  pack: PackWiring;
-  accounts: AccountWiring;
-  accountSession: AccountSessionWiring;
-  theme: ThemeWiring;
-  setup: ComputerSetupWiring;
-  computer: ComputerWiring;
-  seeding: SeedWiring;
-  quit: QuitSequence;
-  updates: UpdaterWiring;
-  notifications: NotificationWiring;
-  deepLinks: DeepLinkWiring;
-  diagnostics: OperatorHost;
-  /** Stops the diagnostics timer started with the workspace. */
-  stopDiagnostics: () => void;
-  answeringMethods: ReadonlySet<string>;
-  /** Resolves once the launch chain has run. */
-  launched: Promise<void>;
-}
+export type { Host } from "./hostRecord.ts";
+import type { Host } from "./hostRecord.ts";
 
 /** Runs the straight start-up; on failure shows the error box once ready and quits. */
 export function startHost(environment: HostEnvironment): Host | null {
