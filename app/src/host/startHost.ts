@@ -10,7 +10,7 @@ import { mkdirSync } from "node:fs";
 import { keepRunningAvailable as isKeepRunningAvailable } from "../keepRunning.ts";
 import { tmpdir } from "node:os";
 import { currentVariant, userDataDirectory, variantEnvironment } from "../variant.ts";
-import { openDesktopStore } from "../desktopStore.ts";
+import { openDesktopStore, type DesktopStore } from "../desktopStore.ts";
 import { CHROME_ORIGIN, CHROME_SCHEME, WINDOW_PAINT } from "../chrome.ts";
 import { runCommand } from "../lib/run.ts";
 import { describeError } from "../lib/log.ts";
@@ -83,14 +83,60 @@ export function reportStartupFailure(environment: HostEnvironment, error: unknow
   });
 }
 
+/**
+ * The straight start-up, phase by phase. Each phase takes what the earlier ones
+ * made and hands on a piece of the host; the numbered steps inside keep the one
+ * order the start-up has always had.
+ */
 function startHostSteps(environment: HostEnvironment): Host | null {
-  const { platform, logger, clock, runner } = environment;
+  const home = resolveHome(environment);
+  const trees = openWorkspaceTrees(environment, home);
+  if (!trees) return null;
+  const session = sessionSlot();
+  const state = prepareHomeState(environment, home, trees);
+  const page = pageSlot(environment, state.store, session.workspaceActive);
+  const people = startSignIns(environment, home, trees, state, page, session);
+  const machine = buildComputer(environment, home, trees, state, page, people, session);
+  const updates = startUpdates(environment, home, trees, state, page, people, machine);
+  const answeringMethods = serveMainEdgeAndVerbs(environment, home, trees, state, page, people, machine, updates);
+  return launchOnReady(environment, {
+    facts: home.facts,
+    variant: home.variant,
+    stateRoot: trees.stateRoot,
+    profile: trees.profile,
+    store: state.store,
+    hardwareAccelerationAtLaunch: state.hardwareAccelerationAtLaunch,
+    keepRunningAvailable: state.keepRunningAvailable,
+    workspaceActive: session.workspaceActive,
+    bootstrapError: trees.bootstrapError,
+    workspaces: trees.workspaces,
+    runTovractl: state.runTovractl,
+    getWindow: page.getWindow,
+    setWindow: page.setWindow,
+    push: page.push,
+    pack: state.pack,
+    accounts: people.accounts,
+    accountSession: people.accountSession,
+    theme: page.theme,
+    setup: machine.setup,
+    computer: machine.computer,
+    seeding: machine.seeding,
+    quit: machine.quit,
+    updates: updates.updates,
+    notifications: people.notifications,
+    deepLinks: people.deepLinks,
+    diagnostics: state.diagnostics,
+    stopDiagnostics: () => people.stopDiagnostics(),
+    answeringMethods,
+    launched: Promise.resolve(),
+  }, people.pageLoading);
+}
+
+/** Steps 1 and 2: the launch facts and the variant, which everything after hangs off. */
+function resolveHome(environment: HostEnvironment) {
+  const { platform, runner } = environment;
   const packaged = platform.app.isPackaged;
-
-  // 1. Launch facts.
   const facts = launchFacts({ packaged, bundleResources: environment.bundleResources, mainDirectory: environment.mainDirectory, env: environment.env });
-
-  // 2. The variant; everything after hangs off it.
   const variant = currentVariant({
     env: environment.env,
     executablePath: environment.executablePath,
@@ -101,6 +147,17 @@ function startHostSteps(environment: HostEnvironment): Host | null {
   });
   // The variant spelled into the environment: what every child gets, and what the host stamps into its own.
   const childEnv = variantEnvironment(variant, environment.env);
+  return { packaged, facts, variant, childEnv };
+}
+type ResolvedHome = ReturnType<typeof resolveHome>;
+
+/**
+ * Steps 3 to 7: the pack's account configuration, the workspaces with their
+ * single-instance lock, and an interrupted switch finished or refused before
+ * anything opens the trees. Answers null when another instance holds the lock.
+ */
+function openWorkspaceTrees(environment: HostEnvironment, { packaged, facts, variant, childEnv }: ResolvedHome) {
+  const { platform, logger, runner } = environment;
 
   // 3. The carried pack, its account configuration and the canonical profile; workspaces with an account.
   const canonicalUserData = userDataDirectory(variant.stateDirectory, platform.app.getPath("userData"));
@@ -147,10 +204,29 @@ function startHostSteps(environment: HostEnvironment): Host | null {
   const profile = bootstrapError && workspaces ? join(workspaces.sessionDir, "recovery-profile") : canonicalUserData;
   // The scratch trees live beside the accounts' own, private like every directory there.
   if (bootstrapError && workspaces) for (const scratch of [stateRoot, profile]) mkdirSync(scratch, { recursive: true, mode: 0o700 });
+  return { accountConfiguration, workspaces, daemon, bootstrapError, stateRoot, profile };
+}
+type WorkspaceTrees = NonNullable<ReturnType<typeof openWorkspaceTrees>>;
 
-  // 8. The one predicate every gate asks; bound to the session once it exists.
+/** Step 8: the one predicate every gate asks, bound to the account session once it exists. */
+function sessionSlot() {
   let accountSession: AccountSessionWiring | null = null;
-  const workspaceActive = () => (accountSession ? accountSession.workspaceActive() : false);
+  return {
+    workspaceActive: () => (accountSession ? accountSession.workspaceActive() : false),
+    bind: (wiring: AccountSessionWiring) => void (accountSession = wiring),
+  };
+}
+type SessionSlot = ReturnType<typeof sessionSlot>;
+
+/**
+ * Steps 9 to 16: diagnostics over the state root, the stamped environment, the
+ * profile path, the desktop store, the pack's skin, hardware acceleration, the
+ * tovractl runner and the privileged scheme: all that the platform takes only
+ * before ready.
+ */
+function prepareHomeState(environment: HostEnvironment, { packaged, facts, variant, childEnv }: ResolvedHome, trees: WorkspaceTrees) {
+  const { platform, logger, clock, runner } = environment;
+  const { stateRoot, profile, accountConfiguration } = trees;
 
   // 9. Diagnostics over the state root, with a brain probe that gives up after 2 s.
   const probeBrain = createReadComputer({ brainPort: variant.brainPort, clock, fetch: environment.fetch, timeoutMs: 2000 });
@@ -192,7 +268,7 @@ function startHostSteps(environment: HostEnvironment): Host | null {
   const hardwareAccelerationAtLaunch = store.get("hardwareAcceleration", true) !== false;
   if (!hardwareAccelerationAtLaunch) platform.app.disableHardwareAcceleration();
 
-  // 15. Keep-running availability, the tovractl runner and the pack seeder.
+  // 15. Keep-running availability and the tovractl runner.
   const keepRunningAvailable = isKeepRunningAvailable({ packaged, stateDirectory: variant.stateDirectory });
   const runTovractl = (args: readonly string[]) =>
     runCommand(runner, facts.tovractlPath(), args, { env: childEnv, timeoutMs: TOVRACTL_LIMIT_MS });
@@ -201,7 +277,12 @@ function startHostSteps(environment: HostEnvironment): Host | null {
   platform.protocol.registerSchemesAsPrivileged([
     { scheme: CHROME_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true } },
   ]);
+  return { diagnostics, store, pack, hardwareAccelerationAtLaunch, keepRunningAvailable, runTovractl };
+}
+type HomeState = ReturnType<typeof prepareHomeState>;
 
+/** The main window as the host holds it, its pushes, and the theme that paints it. */
+function pageSlot(environment: HostEnvironment, store: DesktopStore, workspaceActive: () => boolean) {
   let window: MainWindow | null = null;
   const getWindow = () => (window && !window.isDestroyed() ? window : null);
   const setWindow = (next: MainWindow | null) => {
@@ -214,7 +295,27 @@ function startHostSteps(environment: HostEnvironment): Host | null {
   const emit = (event: string, payload: unknown) => {
     if (workspaceActive()) push(mainEventChannel(event), payload);
   };
-  const theme = createThemeWiring({ nativeTheme: platform.theme, window: getWindow, push, store });
+  const theme = createThemeWiring({ nativeTheme: environment.platform.theme, window: getWindow, push, store });
+  return { getWindow, setWindow, push, emit, theme };
+}
+type PageSlot = ReturnType<typeof pageSlot>;
+
+/** What the account session's logout reaches that is built only in the next phase. */
+interface LaterPieces {
+  computer: ComputerWiring;
+  quit: QuitSequence;
+}
+
+/**
+ * Steps 17 and 18: the sign-ins (ChatGPT through codex, the live and staged
+ * accounts), the notifier and the deep links the workspace's close needs, and
+ * the account session with its first phase.
+ */
+function startSignIns(environment: HostEnvironment, { facts, variant, childEnv }: ResolvedHome, trees: WorkspaceTrees, state: HomeState, page: PageSlot, slot: SessionSlot) {
+  const { platform, logger, clock } = environment;
+  const { workspaces, accountConfiguration, stateRoot, daemon, bootstrapError } = trees;
+  const { getWindow, push, theme } = page;
+  const { workspaceActive } = slot;
 
   // 17. The sign-ins: ChatGPT through codex, and the live and staged Clerk accounts.
   const chatgpt = createSignIn({
@@ -242,9 +343,6 @@ function startHostSteps(environment: HostEnvironment): Host | null {
     push,
   });
 
-  // The session's logout reaches the computer and the quit state, both made a few steps on.
-  let computer!: ComputerWiring;
-  let quit!: QuitSequence;
   // The notifier and the deep links are needed by the workspace's close.
   const notifications = createNotificationWiring({
     notifications: platform.notifications,
@@ -257,19 +355,21 @@ function startHostSteps(environment: HostEnvironment): Host | null {
     logger,
     clock,
   });
-  let pageLoading = false;
+  const pageLoading = { now: false };
   const deepLinks = createDeepLinkWiring({
     app: platform.app,
     fetch: environment.fetch,
     shareBase: environment.env.TOVRA_SHARE_BASE || (typeof facts.manifest.shareBase === "string" ? facts.manifest.shareBase : DEFAULT_SHARE_BASE),
     workspaceActive,
     getWindow,
-    pageLoading: () => pageLoading,
+    pageLoading: () => pageLoading.now,
   });
   let stopDiagnostics = () => {};
+  // The session's logout reaches the computer and the quit state, both made in the next phase.
+  const later = {} as LaterPieces;
 
   // 18. The account session and its first phase; diagnostics start with an active workspace.
-  accountSession = createAccountSessionWiring({
+  const accountSession = createAccountSessionWiring({
     workspaces,
     bootstrapError,
     stateRoot,
@@ -286,18 +386,35 @@ function startHostSteps(environment: HostEnvironment): Host | null {
       if (live) void live.contents.loadURL(`${CHROME_ORIGIN}/index.html`).catch(() => {});
     },
     stopComputer: async () => {
-      await startupOperationsSettled(computer.startupOperations);
-      await stopSessionComputer(daemon, computer.stopOwnedComputer, undefined, clock);
+      await startupOperationsSettled(later.computer.startupOperations);
+      await stopSessionComputer(daemon, later.computer.stopOwnedComputer, undefined, clock);
       assertWorkspaceComputerStopped(variant.root);
     },
     push,
-    discardStore: () => store.discard(),
-    relaunch: () => quit.relaunchApp(),
+    discardStore: () => state.store.discard(),
+    relaunch: () => later.quit.relaunchApp(),
   });
-  const session = accountSession.session;
-  if (workspaceActive()) stopDiagnostics = diagnostics.start();
+  slot.bind(accountSession);
+  if (workspaceActive()) stopDiagnostics = state.diagnostics.start();
+  return {
+    chatgpt,
+    accounts,
+    notifications,
+    deepLinks,
+    accountSession,
+    session: accountSession.session,
+    later,
+    pageLoading,
+    stopDiagnostics: () => stopDiagnostics(),
+  };
+}
+type SignIns = ReturnType<typeof startSignIns>;
 
-  // 19. The setup state and its image fetch, the seeder, the computer and the quit state; prewarm; the updater.
+/** Step 19, first half: the setup state and its image fetch, the seeder, the computer and the quit state. */
+function buildComputer(environment: HostEnvironment, { packaged, facts, variant, childEnv }: ResolvedHome, trees: WorkspaceTrees, state: HomeState, page: PageSlot, people: SignIns, slot: SessionSlot) {
+  const { platform, logger, clock, runner } = environment;
+  const { workspaceActive } = slot;
+  const { store } = state;
   const setup = createComputerSetupWiring({
     env: childEnv,
     resourcesDirectory: facts.resources,
@@ -315,11 +432,11 @@ function startHostSteps(environment: HostEnvironment): Host | null {
   const startupOperations = new Set<Promise<unknown>>();
   const seeding = createSeedWiring({
     workspaceActive,
-    packDirectory: pack.directory,
-    stateRoot,
+    packDirectory: state.pack.directory,
+    stateRoot: trees.stateRoot,
     home: environment.home,
-    accountSignedIn: () => accounts.live.signedIn(),
-    chatSignedIn: () => chatgpt.status().signedIn,
+    accountSignedIn: () => people.accounts.live.signedIn(),
+    chatSignedIn: () => people.chatgpt.status().signedIn,
     runner,
     tovractlPath: facts.tovractlPath,
     env: childEnv,
@@ -328,8 +445,8 @@ function startHostSteps(environment: HostEnvironment): Host | null {
     logger,
     faultSentence: FAULT.seed,
   });
-  computer = createComputerWiring({
-    runTovractl,
+  const computer = createComputerWiring({
+    runTovractl: state.runTovractl,
     spawnAttach: () => runner.spawn(facts.tovractlPath(), ["attach"], { env: childEnv }),
     logger,
     clock,
@@ -343,38 +460,61 @@ function startHostSteps(environment: HostEnvironment): Host | null {
     stateRoot: variant.root,
     startupOperations,
   });
-
-  quit = createQuitSequence({
+  const quit = createQuitSequence({
     app: platform.app,
     packaged,
     variant,
     store,
-    hideWindow: () => getWindow()?.hide(),
-    endRosterSubscription: () => notifications.stopRosterStream(),
+    hideWindow: () => page.getWindow()?.hide(),
+    endRosterSubscription: () => people.notifications.stopRosterStream(),
     computer,
-    daemon,
+    daemon: trees.daemon,
     clock,
     logger,
   });
+  people.later.computer = computer;
+  people.later.quit = quit;
+  return { setup, seeding, computer, quit };
+}
+type Computer = ReturnType<typeof buildComputer>;
 
-  startChatGptLaunch({ workspaceActive: workspaceActive(), signIn: chatgpt, log: logger });
+/** Step 19, second half: the ChatGPT sign-in's prewarm and the updater. */
+function startUpdates(environment: HostEnvironment, { packaged, facts, variant }: ResolvedHome, trees: WorkspaceTrees, state: HomeState, page: PageSlot, people: SignIns, machine: Computer) {
+  const { platform, logger, clock } = environment;
+  startChatGptLaunch({ workspaceActive: people.accountSession.workspaceActive(), signIn: people.chatgpt, log: logger });
   const updates = createUpdaterWiring({
     appVersion: platform.app.getVersion(),
     variant,
     feed: { updateFeedOverride: facts.updateFeedOverride, updateFeed: facts.updateFeed },
     env: environment.env,
     packaged,
-    packProduction: packProduction(pack.directory, { root: stateRoot, home: environment.home }),
+    packProduction: packProduction(state.pack.directory, { root: trees.stateRoot, home: environment.home }),
     platformName: platform.name,
     installer: platform.installer,
-    store,
+    store: state.store,
     tempDir: tmpdir(),
-    emit: (event, payload) => push(mainEventChannel(event), payload),
+    emit: (event, payload) => page.push(mainEventChannel(event), payload),
     logger,
     clock,
     fetch: environment.fetch,
-    drainForUpdate: (install) => quit.drainForUpdate(install),
+    drainForUpdate: (install) => machine.quit.drainForUpdate(install),
   });
+  return { updates };
+}
+type Updates = ReturnType<typeof startUpdates>;
+
+/**
+ * Steps 20 to 27: the handlers and the context menu, the gated main edge, the
+ * first-paint facts, the host verbs and the deep links. Answers the names the
+ * main edge serves.
+ */
+function serveMainEdgeAndVerbs(environment: HostEnvironment, { packaged, variant, childEnv }: ResolvedHome, trees: WorkspaceTrees, state: HomeState, page: PageSlot, people: SignIns, machine: Computer, { updates }: Updates): ReadonlySet<string> {
+  const { platform, logger, clock, runner } = environment;
+  const { store, runTovractl } = state;
+  const { getWindow, push } = page;
+  const { session, accounts, chatgpt } = people;
+  const workspaceActive = () => people.accountSession.workspaceActive();
+  const access = { captureSession: () => session.generation(), isCurrent: (generation: number) => session.isCurrent(generation), canAccess: workspaceActive };
 
   // 20. The handlers.
   const handlers = createHandlers({
@@ -383,25 +523,21 @@ function startHostSteps(environment: HostEnvironment): Host | null {
     dialog: platform.dialogs,
     store,
     nativeTheme: platform.theme,
-    hardwareAccelerationAtLaunch,
-    relaunch: () => quit.relaunchApp(),
+    hardwareAccelerationAtLaunch: state.hardwareAccelerationAtLaunch,
+    relaunch: () => machine.quit.relaunchApp(),
     tovractl: (args) => runTovractl(args),
-    emit,
+    emit: page.emit,
     ...nodeHandlerFiles,
     fetch: environment.fetch,
     brainPort: variant.brainPort,
     updater: updates.updater,
-    captureSession: () => session.generation(),
-    isCurrent: (generation) => session.isCurrent(generation),
-    canAccess: workspaceActive,
+    ...access,
     clock,
   });
 
   // 21. The context menu for every page the app creates.
   registerContextMenu({
-    captureSession: () => session.generation(),
-    isCurrent: (generation) => session.isCurrent(generation),
-    canAccess: workspaceActive,
+    ...access,
     app: platform.app,
     menus: platform.menus,
     window: getWindow,
@@ -424,18 +560,18 @@ function startHostSteps(environment: HostEnvironment): Host | null {
   });
 
   // 25. The first-paint facts, answered in every phase; accessibility pushed whatever the phase.
-  const packAnswers = pack.syncAnswers(accounts.live);
+  const packAnswers = state.pack.syncAnswers(accounts.live);
   answerSynchronousFacts(
     platform.channels,
     {
-      theme: () => theme.themeState(),
-      skin: () => pack.skinState(),
+      theme: () => page.theme.themeState(),
+      skin: () => state.pack.skinState(),
       language: () => store.get("language", "system"),
       assistiveTech: () => platform.app.isAccessibilitySupportEnabled(),
       brainPort: () => variant.brainPort,
       appVersion: () => (packaged ? platform.app.getVersion() : null),
       packId: () => variant.packId ?? null,
-      packFacts: () => pack.PACK_FACTS ?? null,
+      packFacts: () => state.pack.PACK_FACTS ?? null,
       accountRequired: () => accounts.live.required,
       accountDeletionSupported: packAnswers["tovra:account-deletion-supported-sync"],
       productName: () => variant.productName,
@@ -457,28 +593,28 @@ function startHostSteps(environment: HostEnvironment): Host | null {
     logger,
     store,
     variant,
-    keepRunningAvailable,
+    keepRunningAvailable: state.keepRunningAvailable,
     runTovractl,
-    setup: setup.setup,
-    retryComputerSetup: (options) => computer.retryComputerSetup(options),
+    setup: machine.setup.setup,
+    retryComputerSetup: (options) => machine.computer.retryComputerSetup(options),
     session,
-    stateRoot,
+    stateRoot: trees.stateRoot,
     runner,
     openTool: environment.tools.open,
     shell: platform.shell,
   });
-  registerSkinVerbs(verbs, { store, packSkin: pack.PACK_SKIN, push });
+  registerSkinVerbs(verbs, { store, packSkin: state.pack.PACK_SKIN, push });
   registerChatGptVerbs(verbs, {
     signIn: chatgpt,
     readAccount: () => readAccount({ env: childEnv }),
-    recordEvent: (kind, evidence) => diagnostics.event(kind, evidence),
+    recordEvent: (kind, evidence) => state.diagnostics.event(kind, evidence),
     bringWindowForward: () => returnAfterSignIn({ ok: true }, getWindow()),
-    requestSeed: (caller) => seeding.requestSeed(caller),
+    requestSeed: (caller) => machine.seeding.requestSeed(caller),
     log: logger,
   });
-  registerAccountVerbs(verbs, { ...accounts, workspaceActive, workspaces: workspaces !== null });
-  accountSession.registerVerbs(verbs);
-  deepLinks.registerVerbs(verbs);
+  registerAccountVerbs(verbs, { ...accounts, workspaceActive, workspaces: trees.workspaces !== null });
+  people.accountSession.registerVerbs(verbs);
+  people.deepLinks.registerVerbs(verbs);
   registerAccountDeleteVerb(verbs, {
     fetch: environment.fetch,
     brainPort: variant.brainPort,
@@ -487,65 +623,37 @@ function startHostSteps(environment: HostEnvironment): Host | null {
     runTovractl,
     runLaunchctl: (args) => runCommand(runner, environment.tools.launchctl, args, { env: childEnv, timeoutMs: TOVRACTL_LIMIT_MS }),
     uid: environment.uid,
-    stopOwnedComputerHard: () => computer.stopOwnedComputerHard(),
+    stopOwnedComputerHard: () => machine.computer.stopOwnedComputerHard(),
     discardStore: () => store.discard(),
-    stateRoot,
+    stateRoot: trees.stateRoot,
     workspaceRoot: variant.workspaceRoot,
     userData: () => platform.app.getPath("userData"),
     home: environment.home,
-    relaunch: () => quit.relaunchApp(),
+    relaunch: () => machine.quit.relaunchApp(),
     logger,
     clock,
   });
 
   // 27. Deep links are installed before ready, or the link that launched the app is lost.
-  deepLinks.links.install();
+  people.deepLinks.links.install();
+  return answeringMethods;
+}
 
-  const host: Host = {
-    facts,
-    variant,
-    stateRoot,
-    profile,
-    store,
-    hardwareAccelerationAtLaunch,
-    keepRunningAvailable,
-    workspaceActive,
-    bootstrapError,
-    workspaces,
-    runTovractl,
-    getWindow,
-    setWindow,
-    push,
-    pack,
-    accounts,
-    accountSession,
-    theme,
-    setup,
-    computer,
-    seeding,
-    quit,
-    updates,
-    notifications,
-    deepLinks,
-    diagnostics,
-    stopDiagnostics: () => stopDiagnostics(),
-    answeringMethods,
-    launched: Promise.resolve(),
-  };
-
-  // 28. The launch chain on ready, the quit when the last window closes, and the quit handler.
+/** Step 28: the launch chain on ready, the quit when the last window closes, and the quit handler. */
+function launchOnReady(environment: HostEnvironment, host: Host, pageLoading: { now: boolean }): Host {
+  const { platform, logger } = environment;
   platform.app.onWindowAllClosed(() => platform.app.quit());
-  quit.install();
+  host.quit.install();
   host.launched = platform.app.whenReady().then(() =>
     runLaunchChain({
       environment,
       host,
       onPageLoadStarted: () => {
-        pageLoading = true;
-        deepLinks.stopListening();
+        pageLoading.now = true;
+        host.deepLinks.stopListening();
       },
       onPageLoaded: () => {
-        pageLoading = false;
+        pageLoading.now = false;
       },
     }),
   );
