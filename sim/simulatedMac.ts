@@ -11,6 +11,7 @@ import { startImageBucket, type ImageBucket } from "./imageBucket/server.ts";
 import { buildCodexTarball } from "./codex/package.ts";
 import { startCodexDownloadServer, type CodexDownloadServer } from "./codex/server.ts";
 import { startAccountServer } from "./accountServer/server.ts";
+import { freePort } from "./computer/driver.ts";
 import { ensureCertificate } from "./accountServer/certificate.ts";
 import { startShareService, type ShareService } from "./share/server.ts";
 import { startDiagnosticsBackend, type DiagnosticsBackend } from "./diagnostics/server.ts";
@@ -36,6 +37,8 @@ export interface SimulatedMacOptions {
   brainPort?: number;
   /** The pack build's account server port; 0 or left out lets the system choose. */
   accountPort?: number;
+  /** The host's account sign-in callback port; left out, a free one. */
+  accountCallbackPort?: number;
 }
 
 export interface SimulatedMac {
@@ -100,8 +103,12 @@ async function startStandIns(options: SimulatedMacOptions, started: Array<{ clos
   if (options.brainPort !== undefined) env.TOVRA_BRAIN_PORT = String(options.brainPort);
   if (options.pack) {
     const paths = ensureCertificate(join(root, "account-server"));
+    // The host's sign-in callback moves off the registered port too, so simulated Macs side by side never meet.
+    const callbackPort = options.accountCallbackPort ?? (await freePort());
+    env.TOVRA_ACCOUNT_CALLBACK_PORT = String(callbackPort);
     accountServer = await startAccountServer({
       port: options.accountPort ?? 0,
+      redirectUris: [`http://127.0.0.1:${callbackPort}/clerk/callback`],
       tls: { key: readFileSync(paths.key), cert: readFileSync(paths.cert) },
     });
     started.push(accountServer);

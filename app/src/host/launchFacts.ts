@@ -32,6 +32,12 @@ export interface LaunchFacts {
   updateFeed: string | null;
   chromeRoot: string;
   tovractlPath: () => string;
+  /**
+   * The account sign-in's loopback callback port when the environment names one
+   * (`TOVRA_ACCOUNT_CALLBACK_PORT`, for a simulated Mac beside others); null
+   * keeps the port the account's application registered.
+   */
+  accountCallbackPort: number | null;
 }
 
 export interface LaunchFactsInput {
@@ -74,5 +80,13 @@ export function launchFacts(input: LaunchFactsInput): LaunchFacts {
     updateFeed: override !== undefined ? override : stamped,
     chromeRoot: input.packaged ? join(resources, "web") : join(resources, "web", "dist"),
     tovractlPath: () => tovractlPathFor(input.env, input.packaged, resources),
+    accountCallbackPort: portSetting(input.env.TOVRA_ACCOUNT_CALLBACK_PORT),
   };
+}
+
+/** A port number from a setting; anything else reads as not set. */
+export function portSetting(value: string | undefined): number | null {
+  if (value === undefined || !/^[0-9]{1,5}$/.test(value)) return null;
+  const port = Number(value);
+  return port >= 1 && port <= 65535 ? port : null;
 }

@@ -338,6 +338,7 @@ function startSignIns(environment: HostEnvironment, { facts, variant, childEnv }
     clock,
     fetch: environment.fetch,
     signInViews: platform.signInViews,
+    ...(facts.accountCallbackPort !== null ? { port: facts.accountCallbackPort } : {}),
     getWindow,
     windowColour: () => WINDOW_PAINT[theme.themeState().resolved],
     push,
