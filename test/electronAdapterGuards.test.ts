@@ -232,7 +232,7 @@ test("every answer of the scheme carries the chrome's content policy, and it ans
     { url: `${CHROME_ORIGIN}/index.html`, status: 200, type: "text/html" },
     { url: `${CHROME_ORIGIN}/`, status: 200, type: "text/html" },
     { url: `${CHROME_ORIGIN}/agents/123`, status: 200, type: "text/html" },
-    { url: `${CHROME_ORIGIN}/style.css`, status: 200, type: "application/octet-stream" },
+    { url: `${CHROME_ORIGIN}/style.css`, status: 200, type: "text/css" },
     { url: `${CHROME_ORIGIN}/..%2f..%2fetc/passwd`, status: 404, body: "not found" },
     { url: `${CHROME_ORIGIN}/avatars/0a1b2c3d-0000-4000-8000-00000000abcd.png`, status: 403, body: "Signed out" },
     { url: "tovra://evil/index.html", status: 404, body: "not found" },

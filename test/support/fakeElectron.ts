@@ -39,6 +39,7 @@
  * exist here only as the attach event.
  */
 import { readFile } from "node:fs/promises";
+import { extname } from "node:path";
 import { fileURLToPath } from "node:url";
 import type {
   AboutPanelOptionsOptions,
@@ -767,6 +768,17 @@ export class FakeProtocol implements ProtocolPort {
   }
 }
 
+/** The shell's file loader types a file by its extension, as a browser expects for each kind. */
+const FILE_TYPES: Record<string, string> = {
+  ".html": "text/html",
+  ".css": "text/css",
+  ".js": "text/javascript",
+  ".json": "application/json",
+  ".png": "image/png",
+  ".svg": "image/svg+xml",
+  ".woff2": "font/woff2",
+};
+
 export class FakeNet implements NetPort {
   async fetch(input: string): Promise<Response> {
     if (!input.startsWith("file:")) throw new Error("the fake shell fetches only files");
@@ -776,7 +788,7 @@ export class FakeNet implements NetPort {
     } catch {
       throw new Error("net::ERR_FILE_NOT_FOUND");
     }
-    const type = input.endsWith(".html") ? "text/html" : input.endsWith(".png") ? "image/png" : "application/octet-stream";
+    const type = FILE_TYPES[extname(fileURLToPath(input)).toLowerCase()] ?? "application/octet-stream";
     // A real fetch's answer, so its headers are immutable as the shell's are.
     return fetch(`data:${type};base64,${bytes.toString("base64")}`);
   }
@@ -1131,6 +1143,8 @@ export class FakeScreen implements ScreenPort {
 
 export interface FakeElectron extends ElectronMain {
   readonly app: FakeApp;
+  readonly BrowserWindow: new (options: BrowserWindowConstructorOptions) => FakeBrowserWindow;
+  readonly WebContentsView: new (options: WebContentsViewConstructorOptions) => FakeWebContentsView;
   readonly autoUpdater: FakeAutoUpdater;
   readonly Menu: FakeMenus;
   readonly nativeImage: FakeNativeImages;
