@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createElectronPlatform, type ElectronPlatform } from "../app/src/platform/electron/platform.ts";
+import { brainOrigins } from "../app/src/platform/electron/chromeScheme.ts";
 import type { Sender } from "../app/src/platform/types.ts";
 import { CHROME_ORIGIN, CHROME_SCHEME, TRAFFIC_LIGHT_POSITION, WINDOW_PAINT, createWindow, installBrainRequestFilter, installPermissionHandler, serveChromeScheme } from "../app/src/chrome.ts";
 import { MAIN_EDGE, methodChannel, probeChannel } from "../app/src/edge.ts";
@@ -29,6 +30,8 @@ function rig(options: { acceptSender?: (sender: Sender) => boolean; platformName
     platformName: options.platformName ?? "darwin",
     acceptSender: options.acceptSender ?? (() => true),
     reportError: (what, error) => errors.push({ what, error }),
+    chromeOrigin: CHROME_ORIGIN,
+    brainOrigins: () => brainOrigins(5101),
   });
   return { electron, platform, errors };
 }
@@ -48,13 +51,19 @@ function openMainWindow({ electron, platform }: Rig, resolved: "light" | "dark" 
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
-test("the scheme is registered as privileged before ready, with all four privileges; the shell refuses it after", () => {
+test("the scheme is registered as privileged once, before ready, with all four privileges", () => {
   const r = rig();
   const scheme = { scheme: CHROME_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true } };
   r.platform.protocol.registerSchemesAsPrivileged([scheme]);
   assert.deepEqual(r.electron.protocol.privileged, [scheme]);
-  r.electron.app.markReady();
-  assert.throws(() => r.platform.protocol.registerSchemesAsPrivileged([scheme]), /before app is ready/);
+  // The shell takes its privileged schemes in one call; the adapter refuses a second before the shell sees it.
+  assert.throws(() => r.platform.protocol.registerSchemesAsPrivileged([scheme]), /registered once/);
+  assert.throws(() => r.electron.protocol.registerSchemesAsPrivileged([scheme]), /only be called once/);
+  assert.deepEqual(r.electron.protocol.privileged, [scheme]);
+
+  const late = rig();
+  late.electron.app.markReady();
+  assert.throws(() => late.platform.protocol.registerSchemesAsPrivileged([scheme]), /before app is ready/);
 });
 
 test("the scheme handler answers a status and body, or the file through the shell's own loader", async () => {
@@ -176,6 +185,7 @@ test("the window is created hidden with the host's constants and the isolated, s
     nodeIntegration: false,
     sandbox: true,
     webSecurity: true,
+    webviewTag: false,
   });
 
   assert.equal(shellWindow.isVisible(), false);
@@ -215,6 +225,7 @@ test("the sign-in view gets its own in-memory partition, no preload and a sandbo
     contextIsolation: true,
     sandbox: true,
     webSecurity: true,
+    webviewTag: false,
   });
   assert.equal("preload" in (view.options.webPreferences ?? {}), false);
   const page = view.webContents;
@@ -225,7 +236,8 @@ test("the sign-in view gets its own in-memory partition, no preload and a sandbo
   assert.deepEqual(view.bounds, { x: 0, y: 80, width: 1440, height: 784 });
 
   assert.equal(await page.session.requestPermission(page, "media", { mediaTypes: ["audio"] }), false);
-  assert.equal(page.session.checkPermission("clipboard-read"), false);
+  assert.equal(page.session.checkPermission(page, "clipboard-read", "https://clerk.example.com"), false);
+  assert.equal(page.session.checkDevice({ deviceType: "hid", origin: "https://clerk.example.com" }), false);
   assert.equal(page.navigate("https://accounts.example.com/sign-in"), true);
   assert.equal(page.navigate("http://evil.example.com/"), false);
   assert.equal(page.redirect("http://127.0.0.1:44197/clerk/callback?code=1"), true);

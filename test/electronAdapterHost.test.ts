@@ -21,15 +21,18 @@ async function shippingHost() {
   const electron = createFakeElectron();
   electron.app.paths.userData = join(h.home, "Library", "Application Support", "tovra");
   let window: () => MainWindow | null = () => null;
+  let brainPort: () => number | null = () => null;
   const platform = createShippingPlatform(electron, {
     mainDirectory: h.mainDirectory,
     platformName: "darwin",
     logger: h.logger,
     mainWindow: () => window(),
+    brainPort: () => brainPort(),
   });
   const host = startHost({ ...h.environment, platform });
   assert.ok(host, h.logger.text());
   window = host.getWindow;
+  brainPort = () => host.variant.brainPort;
   return { h, electron, platform, host };
 }
 

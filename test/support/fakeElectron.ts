@@ -5,8 +5,41 @@
  * after ready, one request handler per channel, one before-request listener
  * per session, a synchronous query that hangs the page when nobody answers).
  * Tests act as the system, the page and the person through its extra methods.
+ *
+ * Pages behave as the shell's do where a guard depends on it:
+ * - a navigation the page starts (`navigate`) or a server redirect
+ *   (`redirect`) moves the main frame's URL and brings a new document, unless
+ *   a `will-navigate` or `will-redirect` listener prevents it; a same-document
+ *   navigation (`navigateInPage`) raises neither and keeps the document;
+ * - `loadURL` settles when its navigation finishes, and rejects with
+ *   `ERR_ABORTED` (errno -3) when another navigation of the page replaces it
+ *   first (a page that moves on by script while it loads, see `onDocument`),
+ *   or when a prevented redirect drops it;
+ * - a push reaches a page's preload only once a document is loaded, and only
+ *   the document it was sent to: each new document needs the preload run in it
+ *   again (`renderer`), and a message from a document that has gone carries a
+ *   null `senderFrame`;
+ * - `protocol.handle` serves the default session only; a page's `fetch` of a
+ *   custom scheme needs the scheme's fetch privilege, sends an `Origin` header
+ *   across origins and for non-GET requests, and across origins needs the
+ *   scheme CORS-enabled and an `Access-Control-Allow-Origin` in the answer;
+ * - a permission check hands its handler the requesting origin and details,
+ *   and without a handler is granted; a device without a device handler keeps
+ *   what the person selected before;
+ * - `registerSchemesAsPrivileged` works once, before ready.
+ *
+ * What it still does not model: real page loading (`loadURL` fetches nothing
+ * through the scheme and never fails by itself; a navigation commits when it
+ * starts, not when its response arrives, so a prevented redirect leaves the
+ * page on the URL it redirected from); `Referer` and `Sec-Fetch-*` headers
+ * and no-cors loads such as images; subframe navigation; the content policy
+ * itself (the header is only carried, never enforced); Chromium's local
+ * network access (no permission is ever checked for a loopback request); the
+ * network stack beyond the before-request filter; and webview guests, which
+ * exist here only as the attach event.
  */
 import { readFile } from "node:fs/promises";
+import { extname } from "node:path";
 import { fileURLToPath } from "node:url";
 import type {
   AboutPanelOptionsOptions,
@@ -94,14 +127,19 @@ export function shellEvent<P extends object>(params: P = {} as P): P & { prevent
   };
 }
 
-/** What all the fake modules share: the ready flag and every page made. */
+/** What all the fake modules share: the ready flag, every page made and the pages' own scripts. */
 class ShellState {
   ready = false;
   nextContentsId = 1;
   readonly contents: FakeWebContents[] = [];
   readonly sessions = new Map<string, FakeSession>();
+  readonly documentScripts: { prefix: string; run: (page: FakeWebContents) => void }[] = [];
   app!: FakeApp;
   ipcMain!: FakeIpcMain;
+  protocol!: FakeProtocol;
+  scriptsFor(url: string): ((page: FakeWebContents) => void)[] {
+    return this.documentScripts.filter((script) => url.startsWith(script.prefix)).map((script) => script.run);
+  }
   requireReady(what: string): void {
     if (!this.ready) throw new Error(`${what} cannot be used before the app is ready`);
   }
@@ -221,11 +259,18 @@ export class FakeWebFrame implements WebFramePort {
 
 let nextStorage = 1;
 
+type SchemeHandler = (request: Request) => Response | Promise<Response>;
+type CheckDetails = Parameters<Parameters<SessionPort["setPermissionCheckHandler"]>[0]>[3];
+type DeviceDetails = Parameters<Parameters<SessionPort["setDevicePermissionHandler"]>[0]>[0];
+
 export class FakeSession implements SessionPort {
   /** The shell keeps one before-request listener per session; a second call replaces the first. */
   private beforeRequest: { filter: WebRequestFilter; listener: Parameters<SessionPort["webRequest"]["onBeforeRequest"]>[1] } | null = null;
   permissionRequestHandler: Parameters<SessionPort["setPermissionRequestHandler"]>[0] | null = null;
   permissionCheckHandler: Parameters<SessionPort["setPermissionCheckHandler"]>[0] | null = null;
+  devicePermissionHandler: Parameters<SessionPort["setDevicePermissionHandler"]>[0] | null = null;
+  /** The custom schemes this session answers: `protocol.handle` serves the default session only. */
+  readonly schemeHandlers = new Map<string, SchemeHandler>();
   storageCleared = 0;
   /** Distinct per session, so tests can tell partitions apart. */
   readonly storageId = nextStorage++;
@@ -243,6 +288,9 @@ export class FakeSession implements SessionPort {
   }
   setPermissionCheckHandler(handler: Parameters<SessionPort["setPermissionCheckHandler"]>[0]): void {
     this.permissionCheckHandler = handler;
+  }
+  setDevicePermissionHandler(handler: Parameters<SessionPort["setDevicePermissionHandler"]>[0]): void {
+    this.devicePermissionHandler = handler;
   }
   async clearStorageData(): Promise<void> {
     this.storageCleared++;
@@ -266,8 +314,14 @@ export class FakeSession implements SessionPort {
     if (!handler) return true;
     return new Promise((resolve) => handler(contents, permission, resolve, details));
   }
-  checkPermission(permission: string): boolean {
-    return this.permissionCheckHandler ? this.permissionCheckHandler(null, permission) : true;
+  /** A permission check from a page (or from no page, for a worker); without a handler the shell grants it. */
+  checkPermission(contents: WebContentsPort | null, permission: string, requestingOrigin: string, details: Partial<CheckDetails> = {}): boolean {
+    const handler = this.permissionCheckHandler;
+    return handler ? handler(contents, permission, requestingOrigin, { isMainFrame: true, ...details }) : true;
+  }
+  /** A page asks for a device; without a handler it keeps what the person selected in the shell's picker. */
+  checkDevice(details: DeviceDetails, selectedByThePerson = true): boolean {
+    return this.devicePermissionHandler ? this.devicePermissionHandler(details) : selectedByThePerson;
   }
 }
 
@@ -277,6 +331,28 @@ function matchPattern(pattern: string, url: string): boolean {
   return expression.test(url);
 }
 
+/** A URL's origin as a page has it: `scheme://host` for a standard custom scheme too, "null" when it has none. */
+export function originOf(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.host === "") return "null";
+    return `${parsed.protocol}//${parsed.host}`;
+  } catch {
+    return "null";
+  }
+}
+
+/** The shell's rejection of a load that did not finish, as `loadURL` gives it. */
+export function loadError(code: string, errno: number, url: string): Error & { code: string; errno: number; url: string } {
+  return Object.assign(new Error(`${code} (${errno}) loading '${url}'`), { code, errno, url });
+}
+
+interface Navigation {
+  readonly id: number;
+  url: string;
+  readonly settle?: { resolve: () => void; reject: (error: Error) => void };
+}
+
 export class FakeWebContents extends FakeEmitter implements WebContentsPort {
   readonly id: number;
   url = "";
@@ -284,14 +360,20 @@ export class FakeWebContents extends FakeEmitter implements WebContentsPort {
   zoom = 1;
   focusCount = 0;
   windowOpenHandler: ((details: { url: string }) => WindowOpenHandlerResponse) | null = null;
+  /** Every `send` the main process made, delivered or not. */
   readonly sent: { channel: string; args: unknown[] }[] = [];
   readonly editing: string[] = [];
   readonly downloads: string[] = [];
   readonly scripts: string[] = [];
   readonly mainFrame: FakeWebFrame;
-  /** The page's renderer side, once a preload runs in it. */
+  /** The current document's renderer side, once a preload runs in it. */
   renderer: FakeRenderer | null = null;
+  /** Counts the documents the page has held; 0 until its first navigation. */
+  document = 0;
   private loads = 0;
+  private loading = false;
+  private navigation: Navigation | null = null;
+  private nextNavigation = 1;
 
   constructor(
     private readonly state: ShellState,
@@ -307,15 +389,9 @@ export class FakeWebContents extends FakeEmitter implements WebContentsPort {
   getType(): string {
     return this.type;
   }
-  async loadURL(url: string): Promise<void> {
-    if (this.destroyed) throw new Error("Object has been destroyed");
-    this.url = url;
-    this.mainFrame.url = url;
-    this.emit("did-start-loading");
-    await Promise.resolve();
-    this.loads++;
-    this.emit("did-finish-load");
-    if (this.loads === 1) this.emit("first-paint");
+  loadURL(url: string): Promise<void> {
+    if (this.destroyed) return Promise.reject(new Error("Object has been destroyed"));
+    return new Promise((resolve, reject) => this.startNavigation(url, { resolve, reject }));
   }
   getURL(): string {
     return this.url;
@@ -334,6 +410,7 @@ export class FakeWebContents extends FakeEmitter implements WebContentsPort {
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) throw new Error("Object has been destroyed");
     this.sent.push({ channel, args });
+    // Only the document the page holds now hears it, and only if a preload listens there.
     this.renderer?.deliver(channel, args);
   }
   getZoomFactor(): number {
@@ -380,6 +457,40 @@ export class FakeWebContents extends FakeEmitter implements WebContentsPort {
     this.downloads.push(url);
   }
 
+  // ------------------------------------------------------------ navigation
+
+  /** Starts a main-frame navigation; one still in flight is replaced, and its load rejected as aborted. */
+  private startNavigation(url: string, settle?: Navigation["settle"]): void {
+    const replaced = this.navigation;
+    const navigation: Navigation = { id: this.nextNavigation++, url, settle };
+    this.navigation = navigation;
+    if (!this.loading) {
+      this.loading = true;
+      this.emit("did-start-loading");
+    }
+    this.emit("did-start-navigation", { url, isSameDocument: false, isMainFrame: true }, url, false, true);
+    replaced?.settle?.reject(loadError("ERR_ABORTED", -3, replaced.url));
+    this.commit(url);
+    for (const script of this.state.scriptsFor(url)) script(this);
+    void Promise.resolve().then(() => this.finish(navigation));
+  }
+  /** A new document at the URL: the old one's preload and listeners are gone with it. */
+  private commit(url: string): void {
+    this.url = url;
+    this.mainFrame.url = url;
+    this.document++;
+    this.renderer = null;
+  }
+  private finish(navigation: Navigation): void {
+    if (this.navigation !== navigation || this.destroyed) return;
+    this.navigation = null;
+    this.loading = false;
+    this.loads++;
+    this.emit("did-finish-load");
+    if (this.loads === 1) this.emit("first-paint");
+    navigation.settle?.resolve();
+  }
+
   // ------------------------------------------------------------ the page
 
   /** The page asks to open a new window; without a handler the shell allows it. */
@@ -403,17 +514,63 @@ export class FakeWebContents extends FakeEmitter implements WebContentsPort {
     };
     this.emit("context-menu", shellEvent(), full);
   }
-  /** The page navigates; answers whether the navigation went ahead. */
+  /** The page navigates its main frame (a link, a script); answers whether the navigation went ahead. */
   navigate(url: string): boolean {
-    const event = shellEvent({ url, isMainFrame: true });
+    const event = shellEvent({ url, isSameDocument: false, isMainFrame: true });
     this.emit("will-navigate", event, url);
-    if (!event.defaultPrevented) this.url = url;
-    return !event.defaultPrevented;
+    if (event.defaultPrevented) return false;
+    this.startNavigation(url);
+    return true;
   }
+  /** A same-document navigation (a fragment, the history API): no will-navigate, the same document. */
+  navigateInPage(url: string): void {
+    this.url = url;
+    this.mainFrame.url = url;
+    this.emit("did-navigate-in-page", shellEvent(), url, true);
+  }
+  /**
+   * The server redirects the navigation in flight (or, with none in flight,
+   * the page's last one); preventing the redirect drops the whole navigation.
+   */
   redirect(url: string): boolean {
-    const event = shellEvent({ url, isMainFrame: true });
+    const event = shellEvent({ url, isSameDocument: false, isMainFrame: true });
     this.emit("will-redirect", event, url);
-    if (!event.defaultPrevented) this.url = url;
+    const navigation = this.navigation;
+    if (event.defaultPrevented) {
+      if (navigation) {
+        this.navigation = null;
+        this.loading = false;
+        navigation.settle?.reject(loadError("ERR_ABORTED", -3, navigation.url));
+      }
+      return false;
+    }
+    if (navigation) navigation.url = url;
+    this.commit(url);
+    return true;
+  }
+  /** The page's script fetches a URL on a custom scheme, as `fetch` in the page would (mode "cors"). */
+  async fetch(url: string, init: { method?: string } = {}): Promise<Response> {
+    const scheme = url.slice(0, Math.max(0, url.indexOf(":")));
+    const handler = this.session.schemeHandlers.get(scheme);
+    const privileges = this.state.protocol.privilegesOf(scheme);
+    if (!handler || !privileges?.supportFetchAPI) throw new TypeError("Failed to fetch");
+    const method = init.method ?? "GET";
+    const pageOrigin = originOf(this.url);
+    const crossOrigin = pageOrigin === "null" || pageOrigin !== originOf(url);
+    if (crossOrigin && !privileges.corsEnabled) throw new TypeError("Failed to fetch");
+    const headers = new Headers();
+    if (crossOrigin || (method !== "GET" && method !== "HEAD")) headers.set("origin", pageOrigin);
+    const response = await this.state.protocol.answer(handler, new Request(url, { method, headers }));
+    if (crossOrigin) {
+      const allowed = response.headers.get("access-control-allow-origin");
+      if (allowed !== "*" && allowed !== pageOrigin) throw new TypeError("Failed to fetch");
+    }
+    return response;
+  }
+  /** The page's markup holds a `<webview>`; answers whether the shell attached it. */
+  attachWebview(src: string): boolean {
+    const event = shellEvent();
+    this.emit("will-attach-webview", event, {}, { src });
     return !event.defaultPrevented;
   }
   /** A key press; answers whether the page still sees it. */
@@ -577,25 +734,50 @@ export class FakeWebContentsView implements WebContentsViewPort, ViewHandle {
 
 export class FakeProtocol implements ProtocolPort {
   readonly privileged: CustomScheme[] = [];
-  private readonly handlers = new Map<string, (request: Request) => Response | Promise<Response>>();
+  /** Every answer a scheme handler gave, in order. */
+  readonly answers: { url: string; status: number; origin: string | null }[] = [];
+  private registered = false;
   constructor(private readonly state: ShellState) {}
   registerSchemesAsPrivileged(schemes: CustomScheme[]): void {
     if (this.state.ready) throw new Error("protocol.registerSchemesAsPrivileged should be called before app is ready");
+    if (this.registered) throw new Error("protocol.registerSchemesAsPrivileged can only be called once");
+    this.registered = true;
     this.privileged.push(...schemes.map((scheme) => ({ ...scheme, privileges: { ...scheme.privileges } })));
   }
   handle(scheme: string, handler: (request: Request) => Response | Promise<Response>): void {
     this.state.requireReady("protocol.handle");
-    if (this.handlers.has(scheme)) throw new Error(`Failed to register protocol: ${scheme}`);
-    this.handlers.set(scheme, handler);
+    // The protocol module is the default session's; other partitions keep their own, empty.
+    const handlers = this.state.sessionFor("").schemeHandlers;
+    if (handlers.has(scheme)) throw new Error(`Failed to register protocol: ${scheme}`);
+    handlers.set(scheme, handler);
   }
-  /** A page load through the scheme; a handler that fails fails the load. */
-  async load(url: string): Promise<Response> {
+  privilegesOf(scheme: string): CustomScheme["privileges"] | undefined {
+    return this.privileged.find((entry) => entry.scheme === scheme)?.privileges;
+  }
+  /** A document load through the scheme in a session (the default one unless named); a handler that fails fails the load. */
+  async load(url: string, session: FakeSession = this.state.sessionFor("")): Promise<Response> {
     const scheme = url.slice(0, url.indexOf(":"));
-    const handler = this.handlers.get(scheme);
+    const handler = session.schemeHandlers.get(scheme);
     if (!handler) throw new Error("net::ERR_UNKNOWN_URL_SCHEME");
-    return handler(new Request(url));
+    return this.answer(handler, new Request(url));
+  }
+  async answer(handler: SchemeHandler, request: Request): Promise<Response> {
+    const response = await handler(request);
+    this.answers.push({ url: request.url, status: response.status, origin: request.headers.get("origin") });
+    return response;
   }
 }
+
+/** The shell's file loader types a file by its extension, as a browser expects for each kind. */
+const FILE_TYPES: Record<string, string> = {
+  ".html": "text/html",
+  ".css": "text/css",
+  ".js": "text/javascript",
+  ".json": "application/json",
+  ".png": "image/png",
+  ".svg": "image/svg+xml",
+  ".woff2": "font/woff2",
+};
 
 export class FakeNet implements NetPort {
   async fetch(input: string): Promise<Response> {
@@ -606,8 +788,9 @@ export class FakeNet implements NetPort {
     } catch {
       throw new Error("net::ERR_FILE_NOT_FOUND");
     }
-    const type = input.endsWith(".html") ? "text/html" : input.endsWith(".png") ? "image/png" : "application/octet-stream";
-    return new Response(new Uint8Array(bytes), { status: 200, headers: { "content-type": type } });
+    const type = FILE_TYPES[extname(fileURLToPath(input)).toLowerCase()] ?? "application/octet-stream";
+    // A real fetch's answer, so its headers are immutable as the shell's are.
+    return fetch(`data:${type};base64,${bytes.toString("base64")}`);
   }
 }
 
@@ -628,8 +811,8 @@ export class FakeIpcMain implements IpcMainPort {
     return this;
   }
 
-  /** A renderer's `invoke` from a frame of a page; rejects as the shell does when nobody handles it. */
-  async invoke(contents: FakeWebContents, frame: FakeWebFrame, channel: string, ...args: unknown[]): Promise<unknown> {
+  /** A renderer's `invoke` from a frame of a page (null once that frame has gone); rejects as the shell does when nobody handles it. */
+  async invoke(contents: FakeWebContents, frame: FakeWebFrame | null, channel: string, ...args: unknown[]): Promise<unknown> {
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`);
     try {
@@ -639,7 +822,7 @@ export class FakeIpcMain implements IpcMainPort {
     }
   }
   /** A renderer's `sendSync`; a query nobody answers would hang the page, which the fake reports instead. */
-  sendSync(contents: FakeWebContents, frame: FakeWebFrame, channel: string, ...args: unknown[]): unknown {
+  sendSync(contents: FakeWebContents, frame: FakeWebFrame | null, channel: string, ...args: unknown[]): unknown {
     const event: IpcMainEventPort = { sender: contents, senderFrame: frame, returnValue: undefined };
     for (const listener of this.listeners.get(channel) ?? []) listener(event, ...structuredClone(args));
     if (event.returnValue === undefined) throw new Error(`the page would hang: nothing answered ${channel}`);
@@ -647,24 +830,34 @@ export class FakeIpcMain implements IpcMainPort {
   }
 }
 
-/** One page's renderer side: the preload's `ipcRenderer` and `contextBridge`, and the page's own world. */
+/**
+ * One document's renderer side: the preload's `ipcRenderer` and
+ * `contextBridge`, and the page's own world. It lives as long as the
+ * document: once the page holds another, its messages carry no sender frame
+ * and nothing is delivered to it.
+ */
 export class FakeRenderer {
   /** What the page's own scripts see, as exposed through the bridge. */
   readonly world: Record<string, unknown> = {};
   private readonly pushListeners = new Map<string, ((event: unknown, ...args: unknown[]) => void)[]>();
   readonly ipcRenderer: IpcRendererPort;
   readonly contextBridge: ContextBridgePort;
+  /** The document this renderer belongs to. */
+  readonly document: number;
 
   constructor(
     ipcMain: FakeIpcMain,
     readonly contents: FakeWebContents,
     frame: FakeWebFrame = contents.mainFrame,
   ) {
+    if (contents.document === 0) throw new Error("the page holds no document for a preload to run in");
+    this.document = contents.document;
     contents.renderer = this;
     const pushListeners = this.pushListeners;
+    const senderFrame = () => (this.isCurrent() ? frame : null);
     this.ipcRenderer = {
-      invoke: (channel, ...args) => ipcMain.invoke(contents, frame, channel, ...args),
-      sendSync: (channel, ...args) => ipcMain.sendSync(contents, frame, channel, ...args),
+      invoke: (channel, ...args) => ipcMain.invoke(contents, senderFrame(), channel, ...args),
+      sendSync: (channel, ...args) => ipcMain.sendSync(contents, senderFrame(), channel, ...args),
       on(channel, listener) {
         pushListeners.set(channel, [...(pushListeners.get(channel) ?? []), listener]);
         return this;
@@ -684,7 +877,11 @@ export class FakeRenderer {
       },
     };
   }
+  isCurrent(): boolean {
+    return !this.contents.destroyed && this.contents.document === this.document;
+  }
   deliver(channel: string, args: unknown[]): void {
+    if (!this.isCurrent()) return;
     for (const listener of [...(this.pushListeners.get(channel) ?? [])]) listener({ sender: this.ipcRenderer }, ...structuredClone(args));
   }
   listening(channel: string): number {
@@ -946,6 +1143,8 @@ export class FakeScreen implements ScreenPort {
 
 export interface FakeElectron extends ElectronMain {
   readonly app: FakeApp;
+  readonly BrowserWindow: new (options: BrowserWindowConstructorOptions) => FakeBrowserWindow;
+  readonly WebContentsView: new (options: WebContentsViewConstructorOptions) => FakeWebContentsView;
   readonly autoUpdater: FakeAutoUpdater;
   readonly Menu: FakeMenus;
   readonly nativeImage: FakeNativeImages;
@@ -963,14 +1162,17 @@ export interface FakeElectron extends ElectronMain {
   readonly windows: FakeBrowserWindow[];
   readonly views: FakeWebContentsView[];
   readonly contents: FakeWebContents[];
-  /** Runs a preload in a page: its renderer side, connected to this main process. */
+  /** Runs a preload in a page's current document: its renderer side, connected to this main process. */
   renderer(contents: FakeWebContents, frame?: FakeWebFrame): FakeRenderer;
+  /** A page's own script: runs in every document whose URL begins so, while that document loads. */
+  onDocument(urlPrefix: string, script: (page: FakeWebContents) => void): void;
 }
 
 export function createFakeElectron(): FakeElectron {
   const state = new ShellState();
   state.app = new FakeApp(state);
   state.ipcMain = new FakeIpcMain();
+  state.protocol = new FakeProtocol(state);
   const windows: FakeBrowserWindow[] = [];
   const views: FakeWebContentsView[] = [];
   FakeNotification.shown.length = 0;
@@ -999,7 +1201,7 @@ export function createFakeElectron(): FakeElectron {
     ipcMain: state.ipcMain,
     nativeTheme: new FakeNativeTheme(),
     net: new FakeNet(),
-    protocol: new FakeProtocol(state),
+    protocol: state.protocol,
     screen: new FakeScreen(state),
     session: {
       get defaultSession() {
@@ -1012,5 +1214,6 @@ export function createFakeElectron(): FakeElectron {
     views,
     contents: state.contents,
     renderer: (contents, frame) => new FakeRenderer(state.ipcMain, contents, frame),
+    onDocument: (urlPrefix, script) => void state.documentScripts.push({ prefix: urlPrefix, run: script }),
   };
 }

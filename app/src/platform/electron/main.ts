@@ -21,6 +21,7 @@ const platform = createShippingPlatform(electron, {
   platformName: process.platform,
   logger,
   mainWindow: () => host?.getWindow() ?? null,
+  brainPort: () => host?.variant.brainPort ?? null,
 });
 
 host = startHost(

@@ -1,10 +1,13 @@
 /**
  * A shell page as the host sees it. One wrapper per page, so the window's own
  * page and the same page met again through the app's page-created event are
- * one object to the host.
+ * one object to the host. What the host sends into a page (pushes, scripts)
+ * reaches it only while the page holds the chrome: the shell delivers to
+ * whatever document the page holds at that moment.
  */
 import type { ContextMenuParams, Listener, PageContents, Unsubscribe, WindowOpenDecision } from "../types.ts";
 import type { ContextMenuParamsPort, WebContentsPort } from "./ports.ts";
+import { isOnOrigin } from "./origins.ts";
 
 export function contextMenuParams(params: ContextMenuParamsPort): ContextMenuParams {
   const flags = params.editFlags;
@@ -31,7 +34,13 @@ export function contextMenuParams(params: ContextMenuParamsPort): ContextMenuPar
 }
 
 class ElectronPage implements PageContents {
-  constructor(private readonly contents: WebContentsPort) {}
+  constructor(
+    private readonly contents: WebContentsPort,
+    private readonly chromeOrigin: string,
+  ) {}
+  private holdsChrome(): boolean {
+    return isOnOrigin(this.contents.getURL(), this.chromeOrigin);
+  }
   get id(): number {
     return this.contents.id;
   }
@@ -45,7 +54,7 @@ class ElectronPage implements PageContents {
     return this.contents.isDestroyed();
   }
   send(channel: string, payload?: unknown): void {
-    this.contents.send(channel, payload);
+    if (this.holdsChrome()) this.contents.send(channel, payload);
   }
   getZoomFactor(): number {
     return this.contents.getZoomFactor();
@@ -54,6 +63,7 @@ class ElectronPage implements PageContents {
     this.contents.setZoomFactor(factor);
   }
   executeJavaScript(code: string): Promise<unknown> {
+    if (!this.holdsChrome()) return Promise.reject(new Error("The page no longer holds the chrome."));
     return this.contents.executeJavaScript(code);
   }
   setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenDecision): void {
@@ -108,10 +118,11 @@ class ElectronPage implements PageContents {
 
 export class PageRegistry {
   private readonly pages = new WeakMap<WebContentsPort, PageContents>();
+  constructor(private readonly chromeOrigin: string) {}
   pageOf(contents: WebContentsPort): PageContents {
     let page = this.pages.get(contents);
     if (!page) {
-      page = new ElectronPage(contents);
+      page = new ElectronPage(contents, this.chromeOrigin);
       this.pages.set(contents, page);
     }
     return page;

@@ -15,6 +15,7 @@ import { ElectronSignInViews } from "./signInView.ts";
 import { ElectronClipboard, ElectronDialogs, ElectronImages, ElectronScreen, ElectronShell, ElectronTheme } from "./system.ts";
 import { ElectronProfile, ElectronProtocol } from "./web.ts";
 import { ElectronWindows } from "./window.ts";
+import { confineEveryContents } from "./contentsConfinement.ts";
 
 export interface ElectronPlatformOptions {
   /** The built preload script the main window's page runs before the chrome. */
@@ -25,19 +26,31 @@ export interface ElectronPlatformOptions {
   platformName: string;
   /** Where failures nobody awaits are reported (a refused clipboard write, a failing synchronous answer). */
   reportError: (what: string, error: unknown) => void;
+  /** The chrome's origin (`tovra://app`): the only document the main window may hold and the scheme answers. */
+  chromeOrigin: string;
+  /** The brain's origins, which the chrome's content policy lets it connect to. */
+  brainOrigins: () => readonly string[];
 }
 
 export type ElectronPlatform = Platform;
 
 export function createElectronPlatform(electron: ElectronMain, options: ElectronPlatformOptions): ElectronPlatform {
-  const pages = new PageRegistry();
-  const windows = new ElectronWindows(electron, pages, options.preloadPath);
+  const pages = new PageRegistry(options.chromeOrigin);
+  const shell = new ElectronShell(electron);
+  const windows = new ElectronWindows(electron, pages, options.preloadPath, {
+    chromeOrigin: options.chromeOrigin,
+    openInBrowser: (url) => shell.openExternal(url),
+  });
+  const profile = new ElectronProfile(electron, options.chromeOrigin);
+  confineEveryContents(electron.app);
+  // The default session grants every permission, check and device until it has handlers.
+  void electron.app.whenReady().then(() => profile.guardDefaultSession());
   return {
     name: options.platformName,
     app: new ElectronApp(electron.app, pages),
     windows,
-    protocol: new ElectronProtocol(electron),
-    profile: new ElectronProfile(electron),
+    protocol: new ElectronProtocol(electron, { chromeOrigin: options.chromeOrigin, brainOrigins: options.brainOrigins }),
+    profile,
     channels: new ElectronChannels(electron, {
       acceptSender: options.acceptSender,
       reportError: (channel, error) => options.reportError(`the answer on ${channel}`, error),
@@ -46,7 +59,7 @@ export function createElectronPlatform(electron: ElectronMain, options: Electron
     dialogs: new ElectronDialogs(electron, windows),
     clipboard: new ElectronClipboard(electron, (error) => options.reportError("the clipboard write", error)),
     images: new ElectronImages(electron),
-    shell: new ElectronShell(electron),
+    shell,
     theme: new ElectronTheme(electron),
     notifications: new ElectronNotifications(electron),
     screen: new ElectronScreen(electron),

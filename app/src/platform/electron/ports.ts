@@ -111,6 +111,27 @@ export interface InputPort {
   key: string;
 }
 
+/** A navigation as the shell reports it when one starts, is about to start, or is redirected. */
+export interface NavigationPort {
+  readonly url: string;
+  readonly isSameDocument: boolean;
+  readonly isMainFrame: boolean;
+}
+
+/** What the shell tells a permission check besides the permission and the requesting origin. */
+export interface PermissionCheckDetailsPort {
+  readonly embeddingOrigin?: string;
+  readonly securityOrigin?: string;
+  readonly mediaType?: "video" | "audio" | "unknown";
+  readonly requestingUrl?: string;
+  readonly isMainFrame: boolean;
+}
+
+export interface DevicePermissionDetailsPort {
+  readonly deviceType: string;
+  readonly origin: string;
+}
+
 export interface SessionPort {
   readonly webRequest: {
     onBeforeRequest(
@@ -126,7 +147,10 @@ export interface SessionPort {
       details: { requestingUrl?: string; mediaTypes?: string[]; securityOrigin?: string },
     ) => void,
   ): void;
-  setPermissionCheckHandler(handler: (contents: WebContentsPort | null, permission: string) => boolean): void;
+  setPermissionCheckHandler(
+    handler: (contents: WebContentsPort | null, permission: string, requestingOrigin: string, details: PermissionCheckDetailsPort) => boolean,
+  ): void;
+  setDevicePermissionHandler(handler: (details: DevicePermissionDetailsPort) => boolean): void;
   clearStorageData(): Promise<void>;
 }
 
@@ -157,8 +181,10 @@ export interface WebContentsPort {
   on(event: "did-finish-load", listener: () => void): unknown;
   on(event: "did-start-loading", listener: () => void): unknown;
   on(event: "context-menu", listener: (event: ShellEvent, params: ContextMenuParamsPort) => void): unknown;
-  on(event: "will-navigate", listener: (event: ShellEvent & { readonly url: string }) => void): unknown;
-  on(event: "will-redirect", listener: (event: ShellEvent & { readonly url: string }) => void): unknown;
+  on(event: "will-navigate", listener: (event: ShellEvent & NavigationPort) => void): unknown;
+  on(event: "will-redirect", listener: (event: ShellEvent & NavigationPort) => void): unknown;
+  on(event: "did-start-navigation", listener: (details: NavigationPort) => void): unknown;
+  on(event: "will-attach-webview", listener: (event: ShellEvent) => void): unknown;
   on(event: "before-input-event", listener: (event: ShellEvent, input: InputPort) => void): unknown;
   on(event: "destroyed", listener: () => void): unknown;
   on(event: "render-process-gone", listener: (event: ShellEvent, details: { reason: string }) => void): unknown;

@@ -2,7 +2,7 @@
  * What the shipping entry builds before it starts the host: the platform over
  * the shell, with the preload beside the main script and the host's own
  * sender rule on every channel (only the main window's main frame, on the
- * chrome's origin).
+ * chrome's origin), and the chrome's content policy open to the variant's brain.
  */
 import { join } from "node:path";
 import { CHROME_ORIGIN } from "../../chrome.ts";
@@ -11,6 +11,7 @@ import type { Logger } from "../../lib/log.ts";
 import type { MainWindow } from "../types.ts";
 import type { ElectronMain } from "./ports.ts";
 import { createElectronPlatform, type ElectronPlatform } from "./platform.ts";
+import { brainOrigins } from "./chromeScheme.ts";
 
 /** The built scripts, side by side in the directory the package manifest names `main.js` in. */
 export const MAIN_SCRIPT = "main.js";
@@ -22,6 +23,8 @@ export interface ShippingPlatformOptions {
   logger: Logger;
   /** The host's main window, once it has one. */
   mainWindow: () => MainWindow | null;
+  /** The variant's brain port, once the host has resolved it. */
+  brainPort: () => number | null;
 }
 
 export function createShippingPlatform(electron: ElectronMain, options: ShippingPlatformOptions): ElectronPlatform {
@@ -33,5 +36,7 @@ export function createShippingPlatform(electron: ElectronMain, options: Shipping
       mainContentsId: () => options.mainWindow()?.contents.id ?? null,
     }),
     reportError: (what, error) => options.logger.error(`[tovra] ${what} failed:`, error),
+    chromeOrigin: CHROME_ORIGIN,
+    brainOrigins: () => brainOrigins(options.brainPort()),
   });
 }

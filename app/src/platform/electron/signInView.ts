@@ -18,7 +18,7 @@ import type {
   ViewKeyInput,
   WindowOpenDecision,
 } from "../types.ts";
-import type { ElectronMain, InputPort, ShellEvent, WebContentsPort, WebContentsViewPort } from "./ports.ts";
+import type { ElectronMain, InputPort, NavigationPort, ShellEvent, WebContentsPort, WebContentsViewPort } from "./ports.ts";
 import type { ElectronWindows } from "./window.ts";
 
 export function signInViewOptions(options: SignInViewOptions): WebContentsViewConstructorOptions {
@@ -35,14 +35,37 @@ export function signInViewOptions(options: SignInViewOptions): WebContentsViewCo
       contextIsolation: true,
       sandbox: true,
       webSecurity: true,
+      webviewTag: false,
     },
   };
 }
 
+/** The shell's rejection of a load that another navigation of the same page replaced. */
+export function isAbortedLoad(error: unknown): boolean {
+  return typeof error === "object" && error !== null && (error as { code?: unknown }).code === "ERR_ABORTED";
+}
+
 class ElectronSignInViewContents implements SignInViewContents {
   constructor(private readonly contents: WebContentsPort) {}
-  loadURL(url: string): Promise<void> {
-    return this.contents.loadURL(url);
+  /**
+   * A hosted sign-in page often moves on by script before its first load has
+   * finished; the shell then rejects that load as aborted although the page is
+   * fine. Such a load is no failure. An abort with no navigation of the page's
+   * own behind it (a redirect the view's guard refused) still is.
+   */
+  async loadURL(url: string): Promise<void> {
+    let starts = 0;
+    const count = (details: NavigationPort) => {
+      if (details.isMainFrame && !details.isSameDocument) starts++;
+    };
+    this.contents.on("did-start-navigation", count);
+    try {
+      await this.contents.loadURL(url);
+    } catch (error) {
+      if (!(isAbortedLoad(error) && starts > 1)) throw error;
+    } finally {
+      this.contents.removeListener("did-start-navigation", count);
+    }
   }
   isDestroyed(): boolean {
     return this.contents.isDestroyed();
@@ -111,7 +134,10 @@ export class ElectronSignInViews implements SignInViews {
     private readonly windows: ElectronWindows,
   ) {}
   create(options: SignInViewOptions): SignInView {
-    return new ElectronSignInView(new this.electron.WebContentsView(signInViewOptions(options)));
+    const shellView = new this.electron.WebContentsView(signInViewOptions(options));
+    // No device (HID, serial, USB) is ever granted to a remote sign-in page.
+    shellView.webContents.session.setDevicePermissionHandler(() => false);
+    return new ElectronSignInView(shellView);
   }
   addTo(window: MainWindow, view: SignInView): void {
     const shellWindow = this.liveShellWindow(window);

@@ -7,10 +7,25 @@ import { pathToFileURL } from "node:url";
 import type { PermissionDetails, PrivilegedScheme, Protocol, SchemeAnswer, SchemeRequest, WebProfile } from "../types.ts";
 import { matchesUrlPattern } from "../headless.ts";
 import type { ElectronMain } from "./ports.ts";
+import { CONTENT_SECURITY_POLICY_HEADER, contentSecurityPolicy, referrerOf, schemeRequestRefusal } from "./chromeScheme.ts";
+import { permissionCheckGranted, shellGrants, type HostPermissionDecision } from "./permissions.ts";
+
+export interface ChromeSchemeOptions {
+  /** The chrome's origin, `scheme://host`: the only host the scheme answers. */
+  chromeOrigin: string;
+  /** The brain's origins the chrome may connect to, asked at each answer (the brain's port is known only once the host runs). */
+  brainOrigins: () => readonly string[];
+}
 
 export class ElectronProtocol implements Protocol {
-  constructor(private readonly electron: Pick<ElectronMain, "protocol" | "net">) {}
+  private registered = false;
+  constructor(
+    private readonly electron: Pick<ElectronMain, "protocol" | "net">,
+    private readonly options: ChromeSchemeOptions,
+  ) {}
   registerSchemesAsPrivileged(schemes: PrivilegedScheme[]): void {
+    // The shell takes its privileged schemes in one call; a second call would silently replace the first.
+    if (this.registered) throw new Error("The privileged schemes are registered once, before the app is ready.");
     this.electron.protocol.registerSchemesAsPrivileged(
       schemes.map(({ scheme, privileges }) => ({
         scheme,
@@ -22,13 +37,29 @@ export class ElectronProtocol implements Protocol {
         },
       })),
     );
+    this.registered = true;
   }
   handle(scheme: string, handler: (request: SchemeRequest) => Promise<SchemeAnswer> | SchemeAnswer): void {
     this.electron.protocol.handle(scheme, async (request) => {
-      const answer = await handler({ url: request.url });
-      if (answer.kind === "body") return new Response(answer.body, { status: answer.status });
+      const policy = contentSecurityPolicy(this.options.brainOrigins());
+      const refusal = schemeRequestRefusal(
+        {
+          url: request.url,
+          origin: request.headers.get("origin"),
+          fetchSite: request.headers.get("sec-fetch-site"),
+          referrer: referrerOf(request.referrer, request.headers.get("referer")),
+        },
+        this.options.chromeOrigin,
+      );
+      const answer = refusal ? ({ kind: "body", ...refusal } as const) : await handler({ url: request.url });
+      if (answer.kind === "body") {
+        return new Response(answer.body, { status: answer.status, headers: { [CONTENT_SECURITY_POLICY_HEADER]: policy } });
+      }
       // The shell's own file loader types the file by its extension; a missing file fails the load.
-      return this.electron.net.fetch(pathToFileURL(answer.path).toString());
+      const file = await this.electron.net.fetch(pathToFileURL(answer.path).toString());
+      const headers = new Headers(file.headers);
+      headers.set(CONTENT_SECURITY_POLICY_HEADER, policy);
+      return new Response(file.body, { status: file.status, statusText: file.statusText, headers });
     });
   }
 }
@@ -40,7 +71,11 @@ interface RequestFilter {
 
 export class ElectronProfile implements WebProfile {
   private readonly filters: RequestFilter[] = [];
-  constructor(private readonly electron: Pick<ElectronMain, "session">) {}
+  private decide: HostPermissionDecision | null = null;
+  constructor(
+    private readonly electron: Pick<ElectronMain, "session">,
+    private readonly chromeOrigin: string,
+  ) {}
 
   /**
    * The shell keeps one before-request listener per session, so every filter
@@ -61,11 +96,28 @@ export class ElectronProfile implements WebProfile {
   }
 
   setPermissionRequestHandler(handler: (permission: string, details: PermissionDetails, origin: string) => boolean): void {
-    this.electron.session.defaultSession.setPermissionRequestHandler((_contents, permission, callback, details) => {
+    this.decide = handler;
+    this.guardDefaultSession();
+  }
+
+  /**
+   * Requests, checks and devices on the default session, decided by the host's
+   * handler once it has one and refused until then. Installed at ready too, so
+   * the session is never left with the shell's grant-everything defaults.
+   */
+  guardDefaultSession(): void {
+    const session = this.electron.session.defaultSession;
+    const chromeOrigin = this.chromeOrigin;
+    session.setPermissionRequestHandler((_contents, permission, callback, details) => {
       const requestingUrl = details.requestingUrl;
       const origin = details.securityOrigin ?? requestingUrl ?? "";
+      if (shellGrants(permission, origin, false, chromeOrigin)) return callback(true);
       const asked: PermissionDetails = { requestingUrl, mediaTypes: details.mediaTypes ? [...details.mediaTypes] : undefined };
-      callback(handler(permission, asked, origin));
+      callback(this.decide !== null && this.decide(permission, asked, origin));
     });
+    session.setPermissionCheckHandler((_contents, permission, requestingOrigin, details) =>
+      permissionCheckGranted(permission, requestingOrigin, details, this.decide, chromeOrigin),
+    );
+    session.setDevicePermissionHandler(() => false);
   }
 }

@@ -3,11 +3,14 @@
  * through the preload and nothing else: context isolation on, no Node in the
  * page, and the renderer confined by the shell's sandbox (the bundled preload
  * needs only the shell's own bridge and channels, which the sandbox keeps).
+ * The window's page may only ever hold the chrome: navigations away from it
+ * are refused, and no `<webview>` can be made inside it.
  */
 import type { BrowserWindowConstructorOptions } from "electron";
 import type { Listener, MainWindow, PageContents, Rectangle, Unsubscribe, WindowOptions, Windows } from "../types.ts";
 import type { BrowserWindowPort, ElectronMain } from "./ports.ts";
 import type { PageRegistry } from "./page.ts";
+import { guardChromeNavigation, type NavigationGuardOptions } from "./navigation.ts";
 
 export function browserWindowOptions(options: WindowOptions, preloadPath: string): BrowserWindowConstructorOptions {
   return {
@@ -25,6 +28,7 @@ export function browserWindowOptions(options: WindowOptions, preloadPath: string
       nodeIntegration: false,
       sandbox: true,
       webSecurity: true,
+      webviewTag: false,
     },
   };
 }
@@ -133,9 +137,11 @@ export class ElectronWindows implements Windows {
     private readonly electron: Pick<ElectronMain, "BrowserWindow">,
     private readonly pages: PageRegistry,
     private readonly preloadPath: string,
+    private readonly navigation: NavigationGuardOptions,
   ) {}
   create(options: WindowOptions): MainWindow {
     const shellWindow = new this.electron.BrowserWindow(browserWindowOptions(options, this.preloadPath));
+    guardChromeNavigation(shellWindow.webContents, this.navigation);
     const window = new ElectronMainWindow(shellWindow, this.pages);
     this.shellWindows.set(window, shellWindow);
     return window;
