@@ -2,8 +2,10 @@
  * The golden image download: the pinned, Zstandard-compressed artifact is fetched
  * part by part into `{D}.part` (resumable from its size alone), verified against
  * its pinned SHA-256 before a byte of it is decompressed, unpacked into a sparse
- * `{D}.tmp`, renamed onto D, and only then vouched for by a receipt that later
- * launches trust without rereading the disk.
+ * `{D}.tmp`, flushed and renamed onto D, and only then vouched for by a receipt
+ * that later launches trust without rereading the disk. Every part request has
+ * limits on its answer and on silence in its body, and every answer is checked
+ * before it is appended, so a misbehaving bucket costs at most the part it spoiled.
  */
 import { createReadStream, createWriteStream, mkdirSync, readFileSync, rmSync, statSync, type WriteStream } from "node:fs";
 import { open, rename, writeFile, type FileHandle } from "node:fs/promises";
