@@ -461,6 +461,21 @@ describe("fetchGoldenImage", () => {
     }
   });
 
+  it("on the runtime's own clock, short limits end a silent answer and a stalled body through either client", async () => {
+    const url = `${world.pin.host}/${world.pin.key}.000`.replace(/[.]/g, "\\.");
+    const limits = { answerMs: 150, idleMs: 150 };
+    for (const [client, fetcher] of [["node http", undefined], ["fetch", globalThis.fetch]] as const) {
+      for (const [fault, message] of [
+        [{ neverAnswer: true }, `^the image server did not answer within 0\\.15 s for part 0 at byte 0 of the image \\(${url}\\)$`],
+        [{ stallAfterBytes: 5000 }, `^the image server sent nothing for 0\\.15 s on part 0 at byte \\d+ of the image \\(${url}\\)$`],
+      ] as const) {
+        rmSync(join(world.root, "home"), { recursive: true, force: true });
+        Object.assign(world.bucket.switches, WELL_BEHAVED, fault);
+        await assert.rejects(fetch({ limits, fetch: fetcher }), { message: new RegExp(message) }, `${client}: ${Object.keys(fault)}`);
+      }
+    }
+  });
+
   it("corrupted bytes fail the hash, and the next try starts from clean bytes", async () => {
     world.bucket.switches.corruptByteAt = 100;
     await assert.rejects(fetch(), { message: new RegExp(`^the downloaded image does not match its pinned hash \\(expected ${world.pin.sha256}, got [0-9a-f]{64}\\)$`) });
