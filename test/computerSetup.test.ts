@@ -507,13 +507,16 @@ describe("createComputerSetup", () => {
       const setup = make();
       const launch = setup.ensureImage();
       await stalled();
+      // The hand-off step's first start, with no fault drawn, only joins the download.
+      const handOff = setup.start();
       // Something else went wrong meanwhile, so the person has a Try again to press.
       setup.reportFault(FAULT.start, "tovractl daemon status failed");
       Object.assign(world.bucket.switches, WELL_BEHAVED);
       answers = [{ isReady: true, state: "running" }];
       await setup.start();
       assert.deepEqual(await launch, { downloaded: true, replacedIncompleteBuild: false }, "the launch's wait had its answer from the new attempt");
-      assert.equal(fetchCalls.length, 2);
+      await handOff;
+      assert.equal(fetchCalls.length, 2, "one attempt stalled, the Try again's finished");
       assert.equal(world.bucket.requests[1].range, "bytes=5000-");
       assertImageIsTheSource();
       assert.deepEqual(setup.current(), { isComputerReady: true, phase: "ready", repairable: false, computerState: "running" });
