@@ -469,12 +469,105 @@ function within<T>(clock: Clock, ms: number, work: Promise<T>, limitFault: () =>
   });
 }
 
+/** What every part of one download shares. */
+interface PartSink {
+  request: PartRequest;
+  clock: Clock;
+  limits: PartRequestLimits;
+  signal: AbortSignal | undefined;
+  /** Appends checked bytes to the part file and the hash, and reports them. */
+  append(chunk: Uint8Array): Promise<void>;
+  received(): number;
+}
+
+/**
+ * Fetches one part from `skip` on and appends its bytes, ending it on its own
+ * limits or with the whole fetch's signal. Its answer is checked before a byte of
+ * it is appended, and a body that runs past the part keeps the part's own bytes
+ * and refuses the first one over, so the next try resumes at the next part
+ * instead of after a whole-artifact hash mismatch.
+ */
+async function appendPart(sink: PartSink, url: string, index: number, skip: number, partStart: number, partEnd: number): Promise<void> {
+  const { clock, signal } = sink;
+  const { answerMs, idleMs } = sink.limits;
+  const where = () => `part ${index} at byte ${sink.received()} of the image (${url})`;
+  if (signal?.aborted) throw signal.reason;
+  const part = new AbortController();
+  const endPart = () => part.abort();
+  signal?.addEventListener("abort", endPart, { once: true });
+  // Transport failures ("aborted", "socket hang up") name the part and where in the image they struck.
+  const transportFault = (error: unknown): unknown => {
+    if (signal?.aborted) return signal.reason;
+    if (error instanceof PartFault) return error;
+    const reason = error instanceof Error ? error.message : String(error);
+    return new PartFault(`the connection to the image server failed on ${where()}: ${reason}`, { cause: error });
+  };
+  let response: PartResponse | undefined;
+  let finished = false;
+  try {
+    const headers: Record<string, string> = skip > 0 ? { range: `bytes=${skip}-` } : {};
+    try {
+      response = await within(
+        clock,
+        answerMs,
+        sink.request(url, headers, part.signal),
+        () => new PartFault(`the image server did not answer within ${seconds(answerMs)} for ${where()}`),
+        (late) => (endPart(), late?.discard()),
+      );
+    } catch (error) {
+      throw transportFault(error);
+    }
+    const answer = checkPartAnswer({ status: response.status, contentRange: response.contentRange, skip });
+    if (answer.kind === "refuse") {
+      const failing = response.status < 200 || response.status > 299;
+      throw new PartFault(`the image server ${answer.why} for ${failing ? url : where()}`);
+    }
+    // The server ignored the range and sent the whole part: drop what is already here.
+    let drop = answer.drop;
+    const body = response.body[Symbol.asyncIterator]();
+    const answered = response;
+    for (;;) {
+      let step: IteratorResult<Uint8Array>;
+      try {
+        step = await within(
+          clock,
+          idleMs,
+          body.next(),
+          () => new PartFault(`the image server sent nothing for ${seconds(idleMs)} on ${where()}`),
+          () => (endPart(), answered.discard()),
+        );
+      } catch (error) {
+        throw transportFault(error);
+      }
+      if (step.done) break;
+      let chunk = step.value;
+      if (drop > 0) {
+        const dropped = Math.min(drop, chunk.length);
+        drop -= dropped;
+        chunk = chunk.subarray(dropped);
+      }
+      const over = sink.received() + chunk.length > partEnd;
+      if (over) chunk = chunk.subarray(0, partEnd - sink.received());
+      if (chunk.length > 0) await sink.append(chunk);
+      if (over) throw new PartFault(`the image server sent more than the ${partEnd - partStart} bytes of part ${index} (${url})`);
+    }
+    // A body that ended early would shift every later part to the wrong offset.
+    const got = sink.received() - partStart;
+    if (got < partEnd - partStart) throw new PartFault(`the image server ended ${url} after ${got} of ${partEnd - partStart} bytes`);
+    finished = true;
+  } finally {
+    signal?.removeEventListener("abort", endPart);
+    if (!finished) {
+      // Nothing more is read from an answer that failed, whatever failed it.
+      response?.discard();
+      endPart();
+    }
+  }
+}
+
 /** Appends the parts from `offset` on to the part file, feeding every appended byte to `hash` as well. */
 async function download(options: FetchGoldenImageOptions, partPath: string, offset: number, hash: Hash, report: (received: number) => void): Promise<void> {
-  const { host, key, parts, partBytes, bytes, signal } = options;
-  const request = options.fetch ? viaFetch(options.fetch) : viaNodeHttp;
-  const clock = options.clock ?? systemClock;
-  const { answerMs, idleMs } = { ...PART_REQUEST_LIMITS, ...options.limits };
+  const { host, key, parts, partBytes, bytes } = options;
   let received = offset;
   const first = partPlanFor(received, partBytes);
   report(received);
@@ -485,95 +578,25 @@ async function download(options: FetchGoldenImageOptions, partPath: string, offs
   const failIfWriteFailed = () => {
     if (writeError) throw writeError;
   };
+  const sink: PartSink = {
+    request: options.fetch ? viaFetch(options.fetch) : viaNodeHttp,
+    clock: options.clock ?? systemClock,
+    limits: { ...PART_REQUEST_LIMITS, ...options.limits },
+    signal: options.signal,
+    async append(chunk) {
+      failIfWriteFailed();
+      received += chunk.length;
+      hash.update(chunk);
+      if (!writer.write(chunk)) await drained(writer);
+      failIfWriteFailed();
+      report(received);
+    },
+    received: () => received,
+  };
   try {
     for (let index = first.index; index < parts; index++) {
-      const skip = index === first.index ? first.skip : 0;
-      const url = partUrl(host, key, index);
       const partEnd = index === parts - 1 ? bytes : (index + 1) * partBytes;
-      const where = () => `part ${index} at byte ${received} of the image (${url})`;
-      const headers: Record<string, string> = skip > 0 ? { range: `bytes=${skip}-` } : {};
-
-      // Each part's request ends on its own limits or with the whole fetch's signal.
-      const part = new AbortController();
-      const endPart = (why: unknown) => part.abort(why);
-      const onOuterAbort = () => endPart(signal?.reason);
-      if (signal?.aborted) throw signal.reason;
-      signal?.addEventListener("abort", onOuterAbort, { once: true });
-      let response: PartResponse | undefined;
-      let finished = false;
-      // Transport failures ("aborted", "socket hang up") name the part and where in the image they struck.
-      const transportFault = (error: unknown): unknown => {
-        if (signal?.aborted) return signal.reason;
-        if (error instanceof PartFault) return error;
-        const reason = error instanceof Error ? error.message : String(error);
-        return new PartFault(`the connection to the image server failed on ${where()}: ${reason}`, { cause: error });
-      };
-      try {
-        try {
-          response = await within(
-            clock,
-            answerMs,
-            request(url, headers, part.signal),
-            () => new PartFault(`the image server did not answer within ${seconds(answerMs)} for ${where()}`),
-            (late) => (endPart(undefined), late?.discard()),
-          );
-        } catch (error) {
-          throw transportFault(error);
-        }
-        const answer = checkPartAnswer({ status: response.status, contentRange: response.contentRange, skip });
-        if (answer.kind === "refuse") {
-          throw new PartFault(response.status < 200 || response.status > 299 ? `the image server ${answer.why} for ${url}` : `the image server ${answer.why} for ${where()}`);
-        }
-        // The server ignored the range and sent the whole part: drop what is already here.
-        let drop = answer.drop;
-        const body = response.body[Symbol.asyncIterator]();
-        const open = response;
-        for (;;) {
-          let step: IteratorResult<Uint8Array>;
-          try {
-            step = await within(
-              clock,
-              idleMs,
-              body.next(),
-              () => new PartFault(`the image server sent nothing for ${seconds(idleMs)} on ${where()}`),
-              () => (endPart(undefined), open.discard()),
-            );
-          } catch (error) {
-            throw transportFault(error);
-          }
-          if (step.done) break;
-          let chunk = step.value;
-          if (drop > 0) {
-            const dropped = Math.min(drop, chunk.length);
-            drop -= dropped;
-            chunk = chunk.subarray(dropped);
-            if (chunk.length === 0) continue;
-          }
-          // A part keeps its own bytes and refuses the first one past its end, so the
-          // next try resumes at the next part instead of after a hash mismatch.
-          const over = received + chunk.length > partEnd;
-          if (over) chunk = chunk.subarray(0, partEnd - received);
-          failIfWriteFailed();
-          if (chunk.length > 0) {
-            received += chunk.length;
-            hash.update(chunk);
-            if (!writer.write(chunk)) await drained(writer);
-            failIfWriteFailed();
-            report(received);
-          }
-          if (over) throw new PartFault(`the image server sent more than the ${partEnd - index * partBytes} bytes of part ${index} (${url})`);
-        }
-        // A body that ended early would shift every later part to the wrong offset.
-        if (received < partEnd) throw new PartFault(`the image server ended ${url} after ${received - index * partBytes} of ${partEnd - index * partBytes} bytes`);
-        finished = true;
-      } finally {
-        signal?.removeEventListener("abort", onOuterAbort);
-        if (!finished) {
-          // Nothing more is read from an answer that failed, whatever failed it.
-          response?.discard();
-          endPart(undefined);
-        }
-      }
+      await appendPart(sink, partUrl(host, key, index), index, index === first.index ? first.skip : 0, index * partBytes, partEnd);
     }
   } finally {
     await closeWriter(writer);
