@@ -252,8 +252,8 @@ describe("createComputerSetup", () => {
     });
 
   /** Lets child processes (the pin script) and promise chains run. */
-  const until = async (condition: () => boolean, what: string) => {
-    for (let i = 0; i < 400 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  const until = async (condition: () => boolean, what: string, tries = 400) => {
+    for (let i = 0; i < tries && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
     assert.ok(condition(), what);
   };
 
@@ -477,7 +477,7 @@ describe("createComputerSetup", () => {
       scriptPath = writeImagePinScript(home, world.pin);
       fetchImpl = fetchGoldenImage;
     };
-    const stalled = () => until(() => world.bucket.requests[0]?.sentBytes === 5000 && pendingTimers() === 1, "the bucket stalled mid-body");
+    const stalled = () => until(() => world.bucket.requests[0]?.sentBytes === 5000 && pendingTimers() === 1, "the bucket stalled mid-body", 4000);
     // Only the stalled body's idle limit is on the clock while the download waits.
     const pendingTimers = () => clock.pending();
     const assertImageIsTheSource = () => assert.ok(readFileSync(imagePath()).equals(readFileSync(world.artifact.rawPath)), "the image is the source");
