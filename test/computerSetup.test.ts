@@ -19,13 +19,14 @@ import {
   type ComputerSetupOptions,
   type SetupRecord,
 } from "../app/src/computerSetup.ts";
-import { imageReceiptPath, type FetchGoldenImageOptions, type FetchedImage, type ImagePin } from "../app/src/goldenImage.ts";
+import { fetchGoldenImage, imageReceiptPath, type FetchGoldenImageOptions, type FetchedImage, type ImagePin } from "../app/src/goldenImage.ts";
 import { BUILD_LOCK_HELD, BuildLockHeldError, takeBuildLock } from "../app/src/lib/buildLock.ts";
 import { createMemoryLogger, type MemoryLogger } from "../app/src/lib/log.ts";
 import { nodeProcessRunner, type Env } from "../app/src/lib/run.ts";
 import { pinFileText } from "../sim/imageBucket/artifact.ts";
 import { createFakeClock, type FakeClock } from "./support/fakeClock.ts";
-import { imageTempDir, writeImagePinScript } from "./support/imageFixtures.ts";
+import { imageTempDir, startImageWorld, writeImagePinScript, type ImageWorld } from "./support/imageFixtures.ts";
+import { WELL_BEHAVED } from "../sim/imageBucket/server.ts";
 
 const SHA = "d".repeat(64);
 const PIN: ImagePin = { host: "http://127.0.0.1:9", key: "golden.raw.zst", parts: 3, partBytes: 1000, sha256: SHA, bytes: 2500, rawBytes: 10_000 };
@@ -175,8 +176,8 @@ describe("the build lock", () => {
     assert.equal(readFileSync(argsFile, "utf8"), `-p 4242 -f ${join(dir, "g2", "build.lock")}\n`);
     assert.ok(existsSync(join(dir, "g2")), "the image directory is created first");
     writeFileSync(join(dir, "refuse"), "");
-    await assert.rejects(takeBuildLock(join(dir, "g2", "build.lock"), options), BuildLockHeldError);
-    await assert.rejects(takeBuildLock(join(dir, "g2", "build.lock"), { ...options, shlockPath: join(dir, "no-such-tool") }), (error: unknown) => !(error instanceof BuildLockHeldError));
+    await assert.rejects(takeBuildLock(join(dir, "g2", "build.lock"), options), { name: "BuildLockHeldError", message: BUILD_LOCK_HELD });
+    await assert.rejects(takeBuildLock(join(dir, "g2", "build.lock"), { ...options, shlockPath: join(dir, "no-such-tool") }), (error: unknown) => !(error instanceof BuildLockHeldError) && (error as NodeJS.ErrnoException).code === "ENOENT");
   });
 });
 
@@ -251,8 +252,8 @@ describe("createComputerSetup", () => {
     });
 
   /** Lets child processes (the pin script) and promise chains run. */
-  const until = async (condition: () => boolean, what: string) => {
-    for (let i = 0; i < 400 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  const until = async (condition: () => boolean, what: string, tries = 400) => {
+    for (let i = 0; i < tries && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
     assert.ok(condition(), what);
   };
 
@@ -263,12 +264,11 @@ describe("createComputerSetup", () => {
     const callers = [setup.ensureImage(), setup.ensureImage(), setup.ensureImage()];
     await until(() => fetchCalls.length === 1, "the fetch started");
     assert.ok(existsSync(imageBuildLockPath(env)), "the build lock is held during the fetch");
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    assert.equal(fetchCalls.length, 1);
     assert.equal(fetchCalls[0].destination, imagePath());
     assert.equal(fetchCalls[0].sha256, SHA);
     first.reject(new Error("the image server answered 503 for x"));
     for (const caller of callers) await assert.rejects(caller, { message: "the image server answered 503 for x" });
+    assert.equal(fetchCalls.length, 1, "every caller had its answer from the one fetch");
     assert.equal(existsSync(imageBuildLockPath(env)), false, "the lock is released after a failure");
 
     fetchImpl = async (options) => writeImage(options.destination);
@@ -416,6 +416,32 @@ describe("createComputerSetup", () => {
     assert.equal(setup.current().isComputerReady, true);
   });
 
+  it("a late probe from before Try again never overwrites the record the new poll made ready", async () => {
+    const late = deferred<ComputerAnswer>();
+    let asked = 0;
+    const setup = make({ readComputer: () => (++asked === 1 ? late.promise : Promise.resolve({ isReady: true, state: "running" })) });
+    const first = setup.start();
+    await until(() => asked === 1, "the first probe is out");
+    setup.reportFault(FAULT.stopped, "tovractl attach exited 3");
+    await setup.start();
+    const ready = { isComputerReady: true, phase: "ready", repairable: false, computerState: "running" };
+    assert.deepEqual(setup.current(), ready);
+
+    // The old run either ends or publishes what it heard; either is the proof it has read it.
+    const published = new Promise<void>((resolve) => {
+      let subscribing = true;
+      const off = setup.subscribe(() => {
+        if (subscribing) return;
+        off();
+        resolve();
+      });
+      subscribing = false;
+    });
+    late.resolve({ isReady: false, state: "starting" });
+    await Promise.race([first, published]);
+    assert.deepEqual(setup.current(), ready);
+  });
+
   it("reportPhase clears progress and error; stop ends the poll and drops every listener", async () => {
     const setup = make();
     const heard: SetupRecord[] = [];
@@ -438,6 +464,64 @@ describe("createComputerSetup", () => {
     assert.equal(probes, 1, "no probe after stop");
     setup.reportPhase("repairing");
     assert.equal(heard.length, after, "listeners dropped");
+  });
+
+  describe("against a bucket that stops sending without closing", { timeout: 30_000 }, () => {
+    let world: ImageWorld;
+    before(async () => void (world = await startImageWorld()));
+    after(() => world.close());
+
+    const useWorld = () => {
+      Object.assign(world.bucket.switches, WELL_BEHAVED, { stallAfterBytes: 5000 });
+      world.bucket.requests.length = 0;
+      scriptPath = writeImagePinScript(home, world.pin);
+      fetchImpl = fetchGoldenImage;
+    };
+    const stalled = () => until(() => world.bucket.requests[0]?.sentBytes === 5000 && pendingTimers() === 1, "the bucket stalled mid-body", 4000);
+    // Only the stalled body's idle limit is on the clock while the download waits.
+    const pendingTimers = () => clock.pending();
+    const assertImageIsTheSource = () => assert.ok(readFileSync(imagePath()).equals(readFileSync(world.artifact.rawPath)), "the image is the source");
+
+    it("the idle limit ends the stuck download with a sentence in the log, and Try again resumes it", async () => {
+      useWorld();
+      const setup = make();
+      const first = setup.start();
+      await stalled();
+      await clock.advance(30_000);
+      await first;
+      assert.equal(setup.current().error, FAULT.image);
+      const url = `${world.pin.host}/${world.pin.key}.000`;
+      assert.match(readFileSync(join(home, ".tovra-test", "app.log"), "utf8"), new RegExp(`\\[tovra\\] ${FAULT.image} the image server sent nothing for 30 s on part 0 at byte 5000 of the image \\(${url}\\)\\n$`));
+      assert.equal(existsSync(imageBuildLockPath(env)), false, "the lock is let go");
+
+      Object.assign(world.bucket.switches, WELL_BEHAVED);
+      answers = [{ isReady: true, state: "running" }];
+      await setup.start();
+      assert.deepEqual(world.bucket.requests.map((r) => r.range), [undefined, "bytes=5000-", ...Array(world.pin.parts - 1).fill(undefined)]);
+      assertImageIsTheSource();
+      assert.equal(setup.current().phase, "ready");
+    });
+
+    it("Try again beside a fault ends a stuck download and starts it anew from the part file, for every caller of the flight", async () => {
+      useWorld();
+      const setup = make();
+      const launch = setup.ensureImage();
+      await stalled();
+      // The hand-off step's first start, with no fault drawn, only joins the download.
+      const handOff = setup.start();
+      // Something else went wrong meanwhile, so the person has a Try again to press.
+      setup.reportFault(FAULT.start, "tovractl daemon status failed");
+      Object.assign(world.bucket.switches, WELL_BEHAVED);
+      answers = [{ isReady: true, state: "running" }];
+      await setup.start();
+      assert.deepEqual(await launch, { downloaded: true, replacedIncompleteBuild: false }, "the launch's wait had its answer from the new attempt");
+      await handOff;
+      assert.equal(fetchCalls.length, 2, "one attempt stalled, the Try again's finished");
+      assert.equal(world.bucket.requests[1].range, "bytes=5000-");
+      assertImageIsTheSource();
+      assert.deepEqual(setup.current(), { isComputerReady: true, phase: "ready", repairable: false, computerState: "running" });
+      assert.ok(logger.lines.some((l) => l.line === "[tovra] the image download starts again from what it has"));
+    });
   });
 
   it("a pin script that does not run fails ensureImage before any work, and start reports the image fault", async () => {

@@ -35,10 +35,11 @@ describe("readComputer", () => {
       const probe = createReadComputer({ brainPort: silentPort, clock })();
       for (let i = 0; i < 200 && !asked; i++) await new Promise((resolve) => setTimeout(resolve, 5));
       assert.ok(asked, "the probe reached the port");
-      await clock.advance(2999);
       let settled = false;
       void probe.then(() => (settled = true));
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await clock.advance(2999);
+      // The probe's own limit is still armed: it settles only by cancelling it or by its firing.
+      assert.equal(clock.pending(), 1, "the 3 s limit is still waiting");
       assert.equal(settled, false, "still waiting before 3 s");
       await clock.advance(1);
       assert.deepEqual(await probe, { isReady: false, state: "starting" });

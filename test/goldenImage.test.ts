@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, statSync, utimesSync, writ
 import { join } from "node:path";
 import {
   SPARSE_BLOCK,
+  checkPartAnswer,
   fetchGoldenImage,
   hasImageReceipt,
   imageReceiptPath,
@@ -14,8 +15,12 @@ import {
   resumeFrom,
   writeLocalImageReceipt,
   writeSparse,
+  type DurableFiles,
   type ImageProgress,
+  type PartAnswer,
 } from "../app/src/goldenImage.ts";
+import { WELL_BEHAVED } from "../sim/imageBucket/server.ts";
+import { createFakeClock } from "./support/fakeClock.ts";
 import { imageTempDir, startImageWorld, type ImageWorld } from "./support/imageFixtures.ts";
 
 describe("pure pieces", () => {
@@ -59,17 +64,42 @@ describe("pure pieces", () => {
   });
 
   it("isZeroBlock finds a non-zero byte anywhere, at any alignment", () => {
+    // Every byte of the first and last 80 of a block (every lane of the eight-word
+    // test, the word tail and the byte tail) and a few in the middle, at each of
+    // the four alignments, for lengths that leave word and byte tails of every size.
     const backing = new Uint8Array(SPARSE_BLOCK + 16);
-    for (const offset of [0, 1, 2, 3]) {
-      const block = backing.subarray(offset, offset + SPARSE_BLOCK - 1);
-      assert.equal(isZeroBlock(block), true);
-      for (const at of [0, 1, 2, 3, 4, 5, 1000, block.length - 2, block.length - 1]) {
-        block[at] = 7;
-        assert.equal(isZeroBlock(block), false, `offset ${offset} at ${at}`);
-        block[at] = 0;
+    for (const length of [SPARSE_BLOCK, SPARSE_BLOCK - 1, SPARSE_BLOCK - 5, SPARSE_BLOCK - 29, 37, 3]) {
+      for (const offset of [0, 1, 2, 3]) {
+        const block = backing.subarray(offset, offset + length);
+        assert.equal(isZeroBlock(block), true, `length ${length} offset ${offset}`);
+        const positions = new Set<number>();
+        for (let at = 0; at < Math.min(80, length); at++) positions.add(at).add(length - 1 - at);
+        for (const at of [length >> 1, (length >> 1) + 3, length - 33]) if (at >= 0 && at < length) positions.add(at);
+        for (const at of positions) {
+          block[at] = 7;
+          assert.equal(isZeroBlock(block), false, `length ${length} offset ${offset} at ${at}`);
+          block[at] = 0;
+        }
       }
     }
     assert.equal(isZeroBlock(new Uint8Array(0)), true);
+  });
+
+  it("checkPartAnswer appends only an answer that starts where it was asked to", () => {
+    const cases: [string, number, string | undefined, number, PartAnswer][] = [
+      ["whole part", 200, undefined, 0, { kind: "append", drop: 0 }],
+      ["range ignored", 200, undefined, 777, { kind: "append", drop: 777 }],
+      ["range honoured", 206, "bytes 777-131071/131072", 777, { kind: "append", drop: 0 }],
+      ["range of unknown length", 206, "bytes 777-131071/*", 777, { kind: "append", drop: 0 }],
+      ["range from elsewhere", 206, "bytes 677-131071/131072", 777, { kind: "refuse", why: "answered from byte 677 of the part instead of 777" }],
+      ["range unasked", 206, "bytes 10-99/100", 0, { kind: "refuse", why: "answered from byte 10 of the part instead of 0" }],
+      ["range without its header", 206, undefined, 777, { kind: "refuse", why: "answered 206 without a usable content-range (none)" }],
+      ["range header garbled", 206, "bytes=777-", 777, { kind: "refuse", why: "answered 206 without a usable content-range (bytes=777-)" }],
+      ["failing status", 503, undefined, 0, { kind: "refuse", why: "answered 503" }],
+      ["unsatisfiable range", 416, "bytes */100", 777, { kind: "refuse", why: "answered 416" }],
+      ["redirect left over", 302, undefined, 0, { kind: "refuse", why: "answered 302" }],
+    ];
+    for (const [name, status, contentRange, skip, expected] of cases) assert.deepEqual(checkPartAnswer({ status, contentRange, skip }), expected, name);
   });
 });
 
@@ -202,7 +232,7 @@ describe("fetchGoldenImage", () => {
   beforeEach(() => {
     rmSync(join(world.root, "home"), { recursive: true, force: true });
     world.bucket.requests.length = 0;
-    Object.assign(world.bucket.switches, { ignoreRange: false, failAfterBytes: null, failStatus: null });
+    Object.assign(world.bucket.switches, WELL_BEHAVED);
   });
 
   const compressed = () => readFileSync(world.artifact.compressedPath);
@@ -268,7 +298,7 @@ describe("fetchGoldenImage", () => {
     seedPart(compressed().subarray(0, partBytes + 777));
     const seen: number[] = [];
     await fetch({ onProgress: (p) => p.phase === "downloading" && seen.push(p.receivedBytes) });
-    assert.deepEqual(world.bucket.requests[0], { path: `/${world.pin.key}.001`, range: "bytes=777-", status: 200 });
+    assert.deepEqual(world.bucket.requests[0], { path: `/${world.pin.key}.001`, range: "bytes=777-", status: 200, sentBytes: world.pin.partBytes });
     // The hash over the part file matched, so it held exactly the artifact.
     assertImageIsTheSource();
     assert.equal(seen.at(-1), world.pin.bytes);
@@ -285,7 +315,11 @@ describe("fetchGoldenImage", () => {
 
   it("a connection cut mid-body keeps what arrived, and the next fetch resumes from it", async () => {
     world.bucket.switches.failAfterBytes = 70_000;
-    await assert.rejects(fetch());
+    // The transport's own word, with the part and the place in the image it struck.
+    await assert.rejects(fetch(), (error: Error) => {
+      assert.match(error.message, new RegExp(`^the connection to the image server failed on part 0 at byte \\d+ of the image \\(${world.pin.host}/${world.pin.key}\\.000\\): \\w`));
+      return true;
+    });
     const kept = readFileSync(partFile());
     assert.ok(kept.length > 0 && kept.length <= 70_000, `kept ${kept.length}`);
     assert.ok(kept.equals(compressed().subarray(0, kept.length)));
@@ -339,6 +373,147 @@ describe("fetchGoldenImage", () => {
     assert.ok(unpacking.length > 1);
     for (const p of unpacking) assert.deepEqual([p.percent, p.totalBytes], [0, 0]);
     assert.ok(readFileSync(world.destination).equals(readFileSync(world.artifact.rawPath)));
+  });
+
+  it("a misbehaving bucket fails the part with a sentence naming it, keeps the good prefix, and the next try finishes", async () => {
+    const { partBytes, bytes, host, key } = world.pin;
+    const url = (index: number) => `${host}/${key}.${String(index).padStart(3, "0")}`;
+    const waitFor = async (condition: () => boolean, what: string) => {
+      for (let i = 0; i < 1000 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+      assert.ok(condition(), what);
+    };
+    interface Case {
+      name: string;
+      /** Bytes of the artifact already in the part file. */
+      seed: number;
+      switches: Partial<typeof WELL_BEHAVED>;
+      /** Brings the failure about once the fetch runs: the limits are on a clock that moves only when told. */
+      trigger?: (clock: ReturnType<typeof createFakeClock>, received: () => number) => Promise<void>;
+      message: string;
+      kept: number;
+      resumedWith: string;
+    }
+    const cases: Case[] = [
+      {
+        name: "a stall mid-body",
+        seed: partBytes,
+        switches: { stallAfterBytes: 5000 },
+        trigger: async (clock, received) => {
+          await waitFor(() => received() === partBytes + 5000 && clock.pending() === 1, "the stalled bytes arrived");
+          await clock.advance(30_000);
+        },
+        message: `the image server sent nothing for 30 s on part 1 at byte ${partBytes + 5000} of the image (${url(1)})`,
+        kept: partBytes + 5000,
+        resumedWith: "001 bytes=5000-",
+      },
+      {
+        name: "a server that never answers",
+        seed: 2 * partBytes + 1000,
+        switches: { neverAnswer: true },
+        trigger: async (clock) => {
+          await waitFor(() => world.bucket.requests.length === 1 && clock.pending() === 1, "the request reached the bucket");
+          await clock.advance(30_000);
+        },
+        message: `the image server did not answer within 30 s for part 2 at byte ${2 * partBytes + 1000} of the image (${url(2)})`,
+        kept: 2 * partBytes + 1000,
+        resumedWith: "002 bytes=1000-",
+      },
+      {
+        name: "an over-long body",
+        seed: partBytes + 1000,
+        switches: { overLongBytes: 3000 },
+        message: `the image server sent more than the ${partBytes} bytes of part 1 (${url(1)})`,
+        kept: 2 * partBytes,
+        resumedWith: "002 -",
+      },
+      {
+        name: "a range answered from elsewhere",
+        seed: partBytes + 777,
+        switches: { rangeStartShift: 100 },
+        message: `the image server answered from byte 677 of the part instead of 777 for part 1 at byte ${partBytes + 777} of the image (${url(1)})`,
+        kept: partBytes + 777,
+        resumedWith: "001 bytes=777-",
+      },
+    ];
+    for (const c of cases) {
+      rmSync(join(world.root, "home"), { recursive: true, force: true });
+      world.bucket.requests.length = 0;
+      Object.assign(world.bucket.switches, WELL_BEHAVED, c.switches);
+      seedPart(compressed().subarray(0, c.seed));
+      const clock = createFakeClock();
+      let received = 0;
+      const attempt = fetch({ clock, onProgress: (p) => void (p.phase === "downloading" && (received = p.receivedBytes)) });
+      const failed = assert.rejects(attempt, { message: c.message }, c.name);
+      await c.trigger?.(clock, () => received);
+      await failed;
+      const kept = readFileSync(partFile());
+      assert.equal(kept.length, c.kept, `${c.name}: the part file keeps the good prefix`);
+      assert.ok(kept.equals(compressed().subarray(0, c.kept)), `${c.name}: the kept bytes are the artifact's`);
+      assert.equal(existsSync(world.destination), false, c.name);
+      assert.equal(existsSync(imageReceiptPath(world.destination)), false, c.name);
+
+      Object.assign(world.bucket.switches, WELL_BEHAVED);
+      const before = world.bucket.requests.length;
+      await fetch();
+      assert.equal(requested()[before], c.resumedWith, `${c.name}: the next try resumes`);
+      assertImageIsTheSource();
+      assert.ok(world.bucket.sentBytes() <= bytes + partBytes, `${c.name}: ${world.bucket.sentBytes()} bytes sent in all for ${bytes}`);
+    }
+  });
+
+  it("on the runtime's own clock, short limits end a silent answer and a stalled body through either client", async () => {
+    const url = `${world.pin.host}/${world.pin.key}.000`.replace(/[.]/g, "\\.");
+    const limits = { answerMs: 150, idleMs: 150 };
+    for (const [client, fetcher] of [["node http", undefined], ["fetch", globalThis.fetch]] as const) {
+      for (const [fault, message] of [
+        [{ neverAnswer: true }, `^the image server did not answer within 0\\.15 s for part 0 at byte 0 of the image \\(${url}\\)$`],
+        [{ stallAfterBytes: 5000 }, `^the image server sent nothing for 0\\.15 s on part 0 at byte \\d+ of the image \\(${url}\\)$`],
+      ] as const) {
+        rmSync(join(world.root, "home"), { recursive: true, force: true });
+        Object.assign(world.bucket.switches, WELL_BEHAVED, fault);
+        await assert.rejects(fetch({ limits, fetch: fetcher }), { message: new RegExp(message) }, `${client}: ${Object.keys(fault)}`);
+      }
+    }
+  });
+
+  it("corrupted bytes fail the hash, and the next try starts from clean bytes", async () => {
+    world.bucket.switches.corruptByteAt = 100;
+    await assert.rejects(fetch(), { message: new RegExp(`^the downloaded image does not match its pinned hash \\(expected ${world.pin.sha256}, got [0-9a-f]{64}\\)$`) });
+    assert.equal(existsSync(partFile()), false);
+    world.bucket.switches.corruptByteAt = null;
+    world.bucket.requests.length = 0;
+    await fetch();
+    assert.equal(requested()[0], "000 -");
+    assertImageIsTheSource();
+  });
+
+  it("makes the image durable before its name, and its name before the receipt", async () => {
+    const calls: string[] = [];
+    const dir = join(world.destination, "..");
+    const name = (path: string) => (path === dir ? "G" : path.slice(dir.length + 1));
+    const files: DurableFiles = {
+      flushFile: async (path) => void calls.push(`flush ${name(path)}`),
+      flushDirectory: async (path) => void calls.push(`flush ${name(path)}`),
+      rename: async (from, to) => {
+        calls.push(`rename ${name(from)} ${name(to)}`);
+        renameSync(from, to);
+      },
+      writeFile: async (path, text) => {
+        calls.push(`write ${name(path)}`);
+        writeFileSync(path, text);
+      },
+    };
+    await fetch({ files });
+    assert.deepEqual(calls, [
+      "flush golden.raw.tmp",
+      "rename golden.raw.tmp golden.raw",
+      "flush G",
+      "write golden-image.json.tmp",
+      "flush golden-image.json.tmp",
+      "rename golden-image.json.tmp golden-image.json",
+      "flush G",
+    ]);
+    assertImageIsTheSource();
   });
 
   it("a part that ends early fails before a later part lands at the wrong offset", async () => {

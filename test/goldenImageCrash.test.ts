@@ -1,7 +1,7 @@
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { existsSync, readFileSync, rmSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { fetchGoldenImage, hasImageReceipt, imageReceiptPath } from "../app/src/goldenImage.ts";
 import { startImageWorld, type ImageWorld } from "./support/imageFixtures.ts";
@@ -84,5 +84,80 @@ describe("crash safety", () => {
     const kills = killedIn.filter((phase) => phase !== "finished");
     assert.ok(kills.length >= 20, `only ${kills.length} kills landed: ${killedIn}`);
     for (const phase of ["downloading", "unpacking"]) assert.ok(kills.includes(phase), `no kill during ${phase}: ${killedIn}`);
+  });
+});
+
+describe("the durable finish", () => {
+  let world: ImageWorld;
+  before(async () => void (world = await startImageWorld({ rawBytes: 2 * 1024 * 1024, partBytes: 256 * 1024, randomMiB: 0.25, textMiB: 0.25 })));
+  after(() => world.close());
+
+  /**
+   * Runs a fetch from a complete part file in its own process, lets it take the
+   * durable steps before `killAt` and SIGKILLs it as it reaches that one, before
+   * it is taken. Yields the steps it took and whether it was killed.
+   */
+  function runUntilStep(killAt: number): Promise<{ taken: string[]; killed: boolean }> {
+    return new Promise((resolve, reject) => {
+      const options = { ...world.pin, destination: world.destination };
+      const proc = spawn(process.execPath, ["--import", "tsx", child, JSON.stringify(options), "--pause-at-steps"], { cwd: repository, stdio: ["pipe", "pipe", "pipe"] });
+      const announced: string[] = [];
+      let buffered = "";
+      let stderr = "";
+      proc.stderr.on("data", (data) => void (stderr += data));
+      proc.stdout.on("data", (data) => {
+        buffered += data;
+        const lines = buffered.split("\n");
+        buffered = lines.pop()!;
+        for (const line of lines) {
+          if (!line.startsWith("step ")) continue;
+          announced.push(line.slice("step ".length));
+          if (announced.length - 1 === killAt) proc.kill("SIGKILL");
+          else proc.stdin.write("\n");
+        }
+      });
+      proc.once("error", reject);
+      proc.once("exit", (code, signal) => {
+        if (signal === "SIGKILL") resolve({ taken: announced.slice(0, -1), killed: true });
+        else if (code === 0) resolve({ taken: announced, killed: false });
+        else reject(new Error(`the fetch child failed (${code}): ${stderr}`));
+      });
+    });
+  }
+
+  it("a writer killed at any step never leaves a receipt beside an image that was not flushed, and the next run finishes", async () => {
+    const { destination } = world;
+    const dir = join(destination, "..");
+    const name = (step: string) => step.split(" ").map((word) => (word === dir ? "G" : word.startsWith(`${dir}/`) ? word.slice(dir.length + 1) : word)).join(" ");
+    const receipt = imageReceiptPath(destination);
+    const source = readFileSync(world.artifact.rawPath);
+    const durableOrder = [
+      "flush golden.raw.tmp",
+      "rename golden.raw.tmp golden.raw",
+      "flush G",
+      "write golden-image.json.tmp",
+      "flush golden-image.json.tmp",
+      "rename golden-image.json.tmp golden-image.json",
+      "flush G",
+    ];
+    const receiptsSeen: number[] = [];
+    for (let killAt = 0; killAt <= durableOrder.length; killAt++) {
+      rmSync(dir, { recursive: true, force: true });
+      mkdirSync(dir, { recursive: true });
+      copyFileSync(world.artifact.compressedPath, `${destination}.part`);
+      const { taken, killed } = await runUntilStep(killAt);
+      assert.equal(killed, killAt < durableOrder.length, `kill at ${killAt}`);
+      assert.deepEqual(taken.map(name), durableOrder.slice(0, killAt), `the steps taken before the kill at ${killAt}`);
+      if (existsSync(receipt)) {
+        receiptsSeen.push(killAt);
+        // A receipt stands only once the image, its name and the receipt's own bytes were flushed.
+        for (const step of durableOrder.slice(0, 5)) assert.ok(taken.map(name).includes(step), `receipt beside an image without "${step}" (kill at ${killAt})`);
+        assert.ok(readFileSync(destination).equals(source), `kill at ${killAt}: the receipt vouches for the source`);
+      }
+      await fetchGoldenImage({ ...world.pin, destination });
+      assert.ok(readFileSync(destination).equals(source), `kill at ${killAt}: the next run ends with the source`);
+      assert.ok(hasImageReceipt(destination, world.pin.sha256), `kill at ${killAt}: the next run leaves its receipt`);
+    }
+    assert.deepEqual(receiptsSeen, [6, 7], "a receipt stands only after its own rename");
   });
 });

@@ -273,6 +273,43 @@ export function createComputerSetup(options: ComputerSetupOptions): ComputerSetu
 
   // ------------------------------------------------ the image
 
+  // The attempt of the fetch in flight, so a Try again can end one that is stuck
+  // and start it anew from the part file while every caller keeps waiting on the
+  // same flight. Only a download is ended: a verify or an unpack is never stuck
+  // on the network, and starting one over would only repeat its work.
+  const restartRequested = new Error("the image download was started again");
+  let fetchAttempt: { controller: AbortController; phase: ImageProgress["phase"] | null } | null = null;
+
+  const fetchRestartable = async (pin: ImagePin): Promise<void> => {
+    for (;;) {
+      const attempt = { controller: new AbortController(), phase: null as ImageProgress["phase"] | null };
+      fetchAttempt = attempt;
+      try {
+        await fetchImage({
+          ...pin,
+          destination: goldenImagePath(env),
+          signal: attempt.controller.signal,
+          clock,
+          onProgress: (progress) => {
+            attempt.phase = progress.phase;
+            publish({ phase: progress.phase, pullPercent: acquisitionPercent(progress) });
+          },
+        });
+        return;
+      } catch (error) {
+        if (attempt.controller.signal.reason !== restartRequested) throw error;
+        logger.info("[tovra] the image download starts again from what it has");
+      } finally {
+        if (fetchAttempt === attempt) fetchAttempt = null;
+      }
+    }
+  };
+
+  const restartStuckDownload = (): void => {
+    const attempt = fetchAttempt;
+    if (attempt && (attempt.phase === null || attempt.phase === "downloading")) attempt.controller.abort(restartRequested);
+  };
+
   // The whole check-then-fetch is the one shared flight, so every caller during
   // it sees the same answer; once it settles the next caller looks again.
   const imageFlight = singleFlight(async (): Promise<EnsuredImage> => {
@@ -289,11 +326,7 @@ export function createComputerSetup(options: ComputerSetupOptions): ComputerSetu
     const lockPath = imageBuildLockPath(env);
     await takeBuildLock(lockPath, { pid: options.pid, shlockPath: options.shlockPath, runner });
     try {
-      await fetchImage({
-        ...pin,
-        destination: goldenImagePath(env),
-        onProgress: (progress) => publish({ phase: progress.phase, pullPercent: acquisitionPercent(progress) }),
-      });
+      await fetchRestartable(pin);
     } finally {
       releaseBuildLock(lockPath);
     }
@@ -377,6 +410,8 @@ export function createComputerSetup(options: ComputerSetupOptions): ComputerSetu
     // A run that already carries an error is on its way out; Try again must not
     // wait for its last probe, or the new attempt would have no poll at all.
     if (running && record.error === undefined) return;
+    // A Try again beside a fault may find the download it waits for stuck.
+    if (record.error !== undefined) restartStuckDownload();
     const run = ++generation;
     running = true;
     stopped = false;

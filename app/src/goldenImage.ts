@@ -2,16 +2,19 @@
  * The golden image download: the pinned, Zstandard-compressed artifact is fetched
  * part by part into `{D}.part` (resumable from its size alone), verified against
  * its pinned SHA-256 before a byte of it is decompressed, unpacked into a sparse
- * `{D}.tmp`, renamed onto D, and only then vouched for by a receipt that later
- * launches trust without rereading the disk.
+ * `{D}.tmp`, flushed and renamed onto D, and only then vouched for by a receipt
+ * that later launches trust without rereading the disk. Every part request has
+ * limits on its answer and on silence in its body, and every answer is checked
+ * before it is appended, so a misbehaving bucket costs at most the part it spoiled.
  */
 import { createReadStream, createWriteStream, mkdirSync, readFileSync, rmSync, statSync, type WriteStream } from "node:fs";
-import { open, rename, type FileHandle } from "node:fs/promises";
+import { open, rename, writeFile, type FileHandle } from "node:fs/promises";
 import { once } from "node:events";
 import { request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { createHash, type Hash } from "node:crypto";
 import { dirname, join } from "node:path";
+import { systemClock, type Clock } from "./lib/clock.ts";
 import { writeFileWhole } from "./lib/files.ts";
 import { zstdDecompress } from "./lib/zstdDecompress.ts";
 
@@ -53,6 +56,47 @@ export interface ImageProgress {
 /** Streams decompressed bytes; each chunk may be reused once the next one is asked for. */
 export type Decompressor = (compressed: AsyncIterable<Uint8Array>) => AsyncIterable<Uint8Array>;
 
+/** How long a part request may wait: for its answer (connect and headers), and between body bytes. */
+export interface PartRequestLimits {
+  answerMs: number;
+  idleMs: number;
+}
+
+/**
+ * A server that stops sending without closing would otherwise hold the download,
+ * and the build lock with it, for ever.
+ */
+export const PART_REQUEST_LIMITS: Readonly<PartRequestLimits> = { answerMs: 30_000, idleMs: 30_000 };
+
+/**
+ * The file operations that make the finished image durable, apart from the rest
+ * so their order can be watched and interrupted.
+ */
+export interface DurableFiles {
+  /** Flushes a file's bytes to the disk. */
+  flushFile(path: string): Promise<void>;
+  /** Flushes a directory, so the renames inside it survive a power cut. */
+  flushDirectory(path: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  writeFile(path: string, text: string): Promise<void>;
+}
+
+async function flushPath(path: string, flags: string): Promise<void> {
+  const handle = await open(path, flags);
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+export const nodeDurableFiles: DurableFiles = {
+  flushFile: (path) => flushPath(path, "r+"),
+  flushDirectory: (path) => flushPath(path, "r"),
+  rename,
+  writeFile: (path, text) => writeFile(path, text),
+};
+
 export interface FetchGoldenImageOptions extends ImagePin {
   /** The raw image's path D (normally `golden.raw`). */
   destination: string;
@@ -61,6 +105,10 @@ export interface FetchGoldenImageOptions extends ImagePin {
   /** The HTTP client; Node's own by default. */
   fetch?: typeof globalThis.fetch;
   decompress?: Decompressor;
+  limits?: Partial<PartRequestLimits>;
+  /** Times the part requests' limits. */
+  clock?: Clock;
+  files?: DurableFiles;
 }
 
 export interface FetchedImage {
@@ -101,6 +149,27 @@ export function percentOf(received: number, total: number): number {
   if (received >= total) return 100;
   const percent = Math.floor((received * 100) / total);
   return Math.min(99, Math.max(0, percent));
+}
+
+export type PartAnswer = { kind: "append"; drop: number } | { kind: "refuse"; why: string };
+
+const CONTENT_RANGE = /^bytes (\d+)-(\d+)\/(\d+|\*)$/;
+
+/**
+ * Whether a part's answer may be appended, before a byte of it is: a range
+ * answered elsewhere than asked would land at the wrong offset, and surface only
+ * as a whole-artifact hash mismatch that throws the good prefix away. A 200 to a
+ * range carries the whole part, whose first `skip` bytes are already here.
+ */
+export function checkPartAnswer(answer: { status: number; contentRange: string | undefined; skip: number }): PartAnswer {
+  const { status, contentRange, skip } = answer;
+  if (status < 200 || status > 299) return { kind: "refuse", why: `answered ${status}` };
+  if (status !== 206) return { kind: "append", drop: skip };
+  const match = CONTENT_RANGE.exec(contentRange?.trim() ?? "");
+  if (!match) return { kind: "refuse", why: `answered 206 without a usable content-range (${contentRange ?? "none"})` };
+  const start = Number(match[1]);
+  if (start !== skip) return { kind: "refuse", why: `answered from byte ${start} of the part instead of ${skip}` };
+  return { kind: "append", drop: 0 };
 }
 
 /**
@@ -238,9 +307,13 @@ export function imageReceiptPath(destination: string): string {
   return join(dirname(destination), "golden-image.json");
 }
 
+function receiptText(receipt: Record<string, unknown>): string {
+  return `${JSON.stringify(receipt)}\n`;
+}
+
 function writeReceipt(destination: string, receipt: Record<string, unknown>): void {
   const path = imageReceiptPath(destination);
-  writeFileWhole(path, `${JSON.stringify(receipt)}\n`, { tempPath: `${path}.tmp` });
+  writeFileWhole(path, receiptText(receipt), { tempPath: `${path}.tmp`, fsyncFile: true, fsyncDirectory: true });
 }
 
 /** Device, inode, size and modification time in nanoseconds: one particular file. */
@@ -312,12 +385,13 @@ async function closeWriter(writer: WriteStream): Promise<void> {
 
 interface PartResponse {
   status: number;
+  contentRange: string | undefined;
   body: AsyncIterable<Uint8Array>;
   /** Gives up on the body without reading it. */
   discard(): void;
 }
 
-type PartRequest = (url: string, headers: Record<string, string>, signal: AbortSignal | undefined) => Promise<PartResponse>;
+type PartRequest = (url: string, headers: Record<string, string>, signal: AbortSignal) => Promise<PartResponse>;
 
 function viaFetch(fetcher: typeof globalThis.fetch): PartRequest {
   return async (url, headers, signal) => {
@@ -325,6 +399,7 @@ function viaFetch(fetcher: typeof globalThis.fetch): PartRequest {
     const body = response.body;
     return {
       status: response.status,
+      contentRange: response.headers.get("content-range") ?? undefined,
       body: body ? (body as unknown as AsyncIterable<Uint8Array>) : (async function* () {})(),
       discard: () => void body?.cancel().catch(() => undefined),
     };
@@ -352,7 +427,8 @@ const viaNodeHttp: PartRequest = (url, headers, signal) => {
           get(new URL(location, target), hops + 1).then(resolve, reject);
           return;
         }
-        resolve({ status, body: response, discard: () => response.destroy() });
+        const contentRange = response.headers["content-range"];
+        resolve({ status, contentRange, body: response, discard: () => response.destroy() });
       });
       request.once("error", reject);
       request.end();
@@ -360,10 +436,138 @@ const viaNodeHttp: PartRequest = (url, headers, signal) => {
   return get(new URL(url), 0);
 };
 
+/** A failure of the download itself, in the system's words, as opposed to the transport's. */
+class PartFault extends Error {}
+
+function seconds(ms: number): string {
+  return `${ms / 1000} s`;
+}
+
+/**
+ * Settles as `work` does, or fails with `limitFault` once `ms` pass first, after
+ * calling `giveUp` so the work ends too (and anything it still yields is let go).
+ */
+function within<T>(clock: Clock, ms: number, work: Promise<T>, limitFault: () => Error, giveUp: (late: T | undefined) => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let over = false;
+    const timer = clock.setTimeout(() => {
+      over = true;
+      giveUp(undefined);
+      reject(limitFault());
+    }, ms);
+    work.then(
+      (value) => {
+        timer.cancel();
+        if (over) giveUp(value);
+        else resolve(value);
+      },
+      (error: unknown) => {
+        timer.cancel();
+        reject(error);
+      },
+    );
+  });
+}
+
+/** What every part of one download shares. */
+interface PartSink {
+  request: PartRequest;
+  clock: Clock;
+  limits: PartRequestLimits;
+  signal: AbortSignal | undefined;
+  /** Appends checked bytes to the part file and the hash, and reports them. */
+  append(chunk: Uint8Array): Promise<void>;
+  received(): number;
+}
+
+/**
+ * Fetches one part from `skip` on and appends its bytes, ending it on its own
+ * limits or with the whole fetch's signal. Its answer is checked before a byte of
+ * it is appended, and a body that runs past the part keeps the part's own bytes
+ * and refuses the first one over, so the next try resumes at the next part
+ * instead of after a whole-artifact hash mismatch.
+ */
+async function appendPart(sink: PartSink, url: string, index: number, skip: number, partStart: number, partEnd: number): Promise<void> {
+  const { clock, signal } = sink;
+  const { answerMs, idleMs } = sink.limits;
+  const where = () => `part ${index} at byte ${sink.received()} of the image (${url})`;
+  if (signal?.aborted) throw signal.reason;
+  const part = new AbortController();
+  const endPart = () => part.abort();
+  signal?.addEventListener("abort", endPart, { once: true });
+  // Transport failures ("aborted", "socket hang up") name the part and where in the image they struck.
+  const transportFault = (error: unknown): unknown => {
+    if (signal?.aborted) return signal.reason;
+    if (error instanceof PartFault) return error;
+    const reason = error instanceof Error ? error.message : String(error);
+    return new PartFault(`the connection to the image server failed on ${where()}: ${reason}`, { cause: error });
+  };
+  let response: PartResponse | undefined;
+  let finished = false;
+  try {
+    const headers: Record<string, string> = skip > 0 ? { range: `bytes=${skip}-` } : {};
+    try {
+      response = await within(
+        clock,
+        answerMs,
+        sink.request(url, headers, part.signal),
+        () => new PartFault(`the image server did not answer within ${seconds(answerMs)} for ${where()}`),
+        (late) => (endPart(), late?.discard()),
+      );
+    } catch (error) {
+      throw transportFault(error);
+    }
+    const answer = checkPartAnswer({ status: response.status, contentRange: response.contentRange, skip });
+    if (answer.kind === "refuse") {
+      const failing = response.status < 200 || response.status > 299;
+      throw new PartFault(`the image server ${answer.why} for ${failing ? url : where()}`);
+    }
+    // The server ignored the range and sent the whole part: drop what is already here.
+    let drop = answer.drop;
+    const body = response.body[Symbol.asyncIterator]();
+    const answered = response;
+    for (;;) {
+      let step: IteratorResult<Uint8Array>;
+      try {
+        step = await within(
+          clock,
+          idleMs,
+          body.next(),
+          () => new PartFault(`the image server sent nothing for ${seconds(idleMs)} on ${where()}`),
+          () => (endPart(), answered.discard()),
+        );
+      } catch (error) {
+        throw transportFault(error);
+      }
+      if (step.done) break;
+      let chunk = step.value;
+      if (drop > 0) {
+        const dropped = Math.min(drop, chunk.length);
+        drop -= dropped;
+        chunk = chunk.subarray(dropped);
+      }
+      const over = sink.received() + chunk.length > partEnd;
+      if (over) chunk = chunk.subarray(0, partEnd - sink.received());
+      if (chunk.length > 0) await sink.append(chunk);
+      if (over) throw new PartFault(`the image server sent more than the ${partEnd - partStart} bytes of part ${index} (${url})`);
+    }
+    // A body that ended early would shift every later part to the wrong offset.
+    const got = sink.received() - partStart;
+    if (got < partEnd - partStart) throw new PartFault(`the image server ended ${url} after ${got} of ${partEnd - partStart} bytes`);
+    finished = true;
+  } finally {
+    signal?.removeEventListener("abort", endPart);
+    if (!finished) {
+      // Nothing more is read from an answer that failed, whatever failed it.
+      response?.discard();
+      endPart();
+    }
+  }
+}
+
 /** Appends the parts from `offset` on to the part file, feeding every appended byte to `hash` as well. */
 async function download(options: FetchGoldenImageOptions, partPath: string, offset: number, hash: Hash, report: (received: number) => void): Promise<void> {
-  const { host, key, parts, partBytes, bytes, signal } = options;
-  const request = options.fetch ? viaFetch(options.fetch) : viaNodeHttp;
+  const { host, key, parts, partBytes, bytes } = options;
   let received = offset;
   const first = partPlanFor(received, partBytes);
   report(received);
@@ -374,38 +578,25 @@ async function download(options: FetchGoldenImageOptions, partPath: string, offs
   const failIfWriteFailed = () => {
     if (writeError) throw writeError;
   };
+  const sink: PartSink = {
+    request: options.fetch ? viaFetch(options.fetch) : viaNodeHttp,
+    clock: options.clock ?? systemClock,
+    limits: { ...PART_REQUEST_LIMITS, ...options.limits },
+    signal: options.signal,
+    async append(chunk) {
+      failIfWriteFailed();
+      received += chunk.length;
+      hash.update(chunk);
+      if (!writer.write(chunk)) await drained(writer);
+      failIfWriteFailed();
+      report(received);
+    },
+    received: () => received,
+  };
   try {
     for (let index = first.index; index < parts; index++) {
-      const skip = index === first.index ? first.skip : 0;
-      const url = partUrl(host, key, index);
-      const headers: Record<string, string> = skip > 0 ? { range: `bytes=${skip}-` } : {};
-      const response = await request(url, headers, signal);
-      if (response.status < 200 || response.status > 299) {
-        response.discard();
-        throw new Error(`the image server answered ${response.status} for ${url}`);
-      }
-      // The server ignored the range and sent the whole part: drop what is already here.
-      let drop = skip > 0 && response.status !== 206 ? skip : 0;
       const partEnd = index === parts - 1 ? bytes : (index + 1) * partBytes;
-      {
-        for await (const piece of response.body) {
-          let chunk = piece;
-          if (drop > 0) {
-            const dropped = Math.min(drop, chunk.length);
-            drop -= dropped;
-            chunk = chunk.subarray(dropped);
-            if (chunk.length === 0) continue;
-          }
-          failIfWriteFailed();
-          received += chunk.length;
-          hash.update(chunk);
-          if (!writer.write(chunk)) await drained(writer);
-          failIfWriteFailed();
-          report(received);
-        }
-      }
-      // A body that ended early would shift every later part to the wrong offset.
-      if (received < partEnd) throw new Error(`the image server ended ${url} after ${received - index * partBytes} of ${partEnd - index * partBytes} bytes`);
+      await appendPart(sink, partUrl(host, key, index), index, index === first.index ? first.skip : 0, index * partBytes, partEnd);
     }
   } finally {
     await closeWriter(writer);
@@ -467,9 +658,18 @@ export async function fetchGoldenImage(options: FetchGoldenImageOptions): Promis
     compressed.destroy();
   }
 
-  await rename(tmpPath, destination);
-  // Written only after the rename: an unpack that died never leaves a receipt behind.
-  writeReceipt(destination, { sourceSha256: sha256, bytes: length });
+  // The image's blocks reach the disk before its name does, and its name before
+  // the receipt: after a power cut no receipt vouches for blocks that never landed.
+  const files = options.files ?? nodeDurableFiles;
+  const directory = dirname(destination);
+  await files.flushFile(tmpPath);
+  await files.rename(tmpPath, destination);
+  await files.flushDirectory(directory);
+  const receiptPath = imageReceiptPath(destination);
+  await files.writeFile(`${receiptPath}.tmp`, receiptText({ sourceSha256: sha256, bytes: length }));
+  await files.flushFile(`${receiptPath}.tmp`);
+  await files.rename(`${receiptPath}.tmp`, receiptPath);
+  await files.flushDirectory(directory);
   rmSync(partPath, { force: true });
   return { bytes: length, path: destination };
 }
