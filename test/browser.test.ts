@@ -59,7 +59,7 @@ interface Host {
 async function startHost(chromeRoot: string): Promise<Host> {
   const base = createHeadlessPlatform();
   const opened: string[] = [];
-  const browser = await createBrowserPlatform({ base, secret: SECRET, open: (url) => opened.push(url) });
+  const browser = await createBrowserPlatform({ base, secret: SECRET, open: (launch) => opened.push(launch.url) });
   const platform = browser.platform;
   serveChromeScheme(platform.protocol, { chromeRoot, stateRoot: chromeRoot, workspaceActive: () => true });
 
