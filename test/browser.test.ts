@@ -248,14 +248,16 @@ describe("the page bridge in Chromium", { skip: chromiumPath ? false : "no chrom
     for (const [label, response, status] of cases) assert.equal((await response).status, status, label);
     const fresh = host.browser.launchUrl();
     assert.equal(new URL(fresh).searchParams.get("tovra-run")?.includes(SECRET), false, "a link never carries the run's secret");
-    assert.equal((await fetch(fresh, { redirect: "manual" })).status, 303, "a launch link works once");
-    assert.equal((await fetch(fresh, { redirect: "manual" })).status, 403, "and only once");
+    assert.equal((await fetch(fresh, { redirect: "manual" })).status, 200, "a launch link works once");
+    const again = await fetch(fresh, { redirect: "manual" });
+    assert.equal(again.status, 403, "and only once");
+    assert.match(await again.text(), /^This link has already been used\. Open the window from the browser you first used, or restart with npm start\.\n/);
     const ok = await invoke(genuine);
     assert.equal(ok.status, 200);
     assert.deepEqual(await ok.json(), { reply: { ok: true, value: { preference: "system", resolved: "light" } } });
   });
 
-  it("keeps a page of another origin from reaching the bridge, even from the same browser", async () => {
+  it("keeps a page of another origin from reaching the bridge, even from the same browser and even holding a leaked secret", async () => {
     const { createServer } = await import("node:http");
     const bridgeOrigin = host.browser.origin;
     const other = createServer((_request, response) => {
@@ -263,27 +265,59 @@ describe("the page bridge in Chromium", { skip: chromiumPath ? false : "no chrom
       response.end("<!doctype html><title>other</title>");
     });
     await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
+    const strangerOrigin = `http://127.0.0.1:${(other.address() as { port: number }).port}`;
+    // The call the stranger wants: one the host would act on, so a call that got through shows.
+    const body = JSON.stringify({ channel: "vorn-rpc:main:m:setThemePreference", args: [{ preference: "dark" }] });
     try {
-      const port = (other.address() as { port: number }).port;
+      // What this page's own bridge holds, as if it had leaked to the stranger.
+      const cookie = `tovra-run-${new URL(bridgeOrigin).port}=${SECRET}`;
+      const leaked = await (await fetch(`${bridgeOrigin}/index.html`, { headers: { cookie } })).text();
+      const pageToken = /"page":"([0-9a-f]+)"/.exec(leaked)?.[1] ?? "";
+      assert.ok(pageToken);
+      host.themeRequests.length = 0;
+
       const stranger = await chromium.context.newPage();
-      await stranger.goto(`http://127.0.0.1:${port}/`);
-      const outcome = await stranger.evaluate(async (target) => {
-        const attempts: string[] = [];
-        for (const init of [
-          { method: "POST", body: JSON.stringify({ channel: "vorn-rpc:main:m:getThemeState", args: [{}] }), credentials: "include" as const },
-          { method: "POST", mode: "no-cors" as const, body: "{}", credentials: "include" as const },
-        ]) {
-          try {
-            const response = await fetch(`${target}/__tovra/invoke`, init);
-            attempts.push(response.type === "opaque" ? "opaque" : String(response.status));
-          } catch (error) {
-            attempts.push("blocked");
+      await stranger.goto(`${strangerOrigin}/`);
+      const outcome = await stranger.evaluate(
+        async ({ target, body, secret, pageToken }) => {
+          const attempts: string[] = [];
+          const inits: RequestInit[] = [
+            { method: "POST", body, credentials: "include" },
+            { method: "POST", mode: "no-cors", body, credentials: "include" },
+            { method: "POST", body, credentials: "include", headers: { "content-type": "application/json", "x-tovra-secret": secret, "x-tovra-page": pageToken } },
+          ];
+          for (const init of inits) {
+            try {
+              const response = await fetch(`${target}/__tovra/invoke`, init);
+              attempts.push(response.type === "opaque" ? "opaque" : String(response.status));
+            } catch {
+              attempts.push("blocked");
+            }
           }
-        }
-        return attempts;
-      }, bridgeOrigin);
+          return attempts;
+        },
+        { target: bridgeOrigin, body, secret: SECRET, pageToken },
+      );
       await stranger.close();
-      assert.deepEqual(outcome, ["blocked", "opaque"]);
+      assert.deepEqual(outcome, ["blocked", "opaque", "blocked"]);
+
+      // What the browser keeps back, a process sends as it likes: each request lacks one credential of the bridge.
+      const genuine = { origin: bridgeOrigin, "x-tovra-secret": SECRET, "x-tovra-page": pageToken, "content-type": "application/json" };
+      const forged: [string, Record<string, string>, number][] = [
+        ["the stranger's origin", { ...genuine, origin: strangerOrigin }, 403],
+        ["no secret", { ...genuine, "x-tovra-secret": "" }, 403],
+        ["another secret", { ...genuine, "x-tovra-secret": SECRET.slice(0, -1) + "x" }, 403],
+        ["a page load the host never served", { ...genuine, "x-tovra-page": "0".repeat(32) }, 410],
+      ];
+      for (const [label, headers, status] of forged) {
+        const answer = await fetch(`${bridgeOrigin}/__tovra/invoke`, { method: "POST", headers, body });
+        assert.equal(answer.status, status, label);
+      }
+      assert.deepEqual(host.themeRequests, [], "a call reached the host");
+      // The same call with every credential does reach it: the refusals above are the checks', not the call's.
+      assert.equal((await fetch(`${bridgeOrigin}/__tovra/invoke`, { method: "POST", headers: genuine, body })).status, 200);
+      assert.deepEqual(host.themeRequests, [{ preference: "dark" }]);
+      await page.evaluate(() => (window as any).desktop.theme.set("system"));
     } finally {
       other.close();
     }
