@@ -448,6 +448,27 @@ describe("the window's launch in Chromium", { skip: chromiumPath ? false : "no c
       await page.close();
       // Once spent, the file has no more use, and is gone.
       await waitFor(() => !existsSync(file));
+
+      // The same link in another browser explains itself and says how to get a fresh one, which the host then prints.
+      const other = await launchChromium();
+      if (!other.ok) throw new Error(other.reason);
+      try {
+        const elsewhere = await other.chromium.context.newPage();
+        await elsewhere.goto(link);
+        const text = await elsewhere.locator("body").innerText();
+        assert.match(text, /^This link has already been used\. Open the window from the browser you first used, or restart with npm start\./);
+        assert.match(text, new RegExp(`kill -USR2 ${process.pid}`));
+        const printedBefore = printed.length;
+        process.kill(process.pid, "SIGUSR2");
+        await waitFor(() => printed.length > printedBefore);
+        const fresh = /^\[sim\] window: (\S+)$/.exec(printed[printed.length - 1])?.[1];
+        assert.ok(fresh);
+        await elsewhere.goto(fresh);
+        await elsewhere.waitForURL(/\/index\.html$/);
+        assert.equal(await elsewhere.evaluate(() => typeof (window as any).desktop), "object");
+      } finally {
+        await other.chromium.close();
+      }
     } finally {
       writeFileSync(release, "");
       platform.app.quit();
