@@ -459,7 +459,8 @@ describe("the window's launch in Chromium", { skip: chromiumPath ? false : "no c
         assert.match(text, /^This link has already been used\. Open the window from the browser you first used, or restart with npm start\./);
         assert.match(text, new RegExp(`kill -USR2 ${process.pid}`));
         const printedBefore = printed.length;
-        process.kill(process.pid, "SIGUSR2");
+        // Delivered as the signal's own event: a newer Node's test runner also writes a diagnostic report on a real one.
+        process.emit("SIGUSR2", "SIGUSR2");
         await waitFor(() => printed.length > printedBefore);
         const fresh = /^\[sim\] window: (\S+)$/.exec(printed[printed.length - 1])?.[1];
         assert.ok(fresh);
