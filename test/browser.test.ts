@@ -378,6 +378,13 @@ function commandLines(): string[] {
   return lines;
 }
 
+/**
+ * The app's own signal for a fresh link is SIGUSR2; a newer Node's test runner
+ * also writes a diagnostic report on that one, so the test asks on a signal
+ * whose default is to do nothing.
+ */
+const FRESH_LINK_SIGNAL = "SIGWINCH";
+
 describe("the window's launch in Chromium", { skip: chromiumPath ? false : "no chromium on PATH" }, () => {
   let chromium: LaunchedChromium;
   const root = tempDir("tovra-launch-chrome-");
@@ -406,6 +413,7 @@ describe("the window's launch in Chromium", { skip: chromiumPath ? false : "no c
       mainDirectory: join(CHECKOUT, "app"),
       print: (line) => printed.push(line),
       tempDirectory: tempDir("tovra-run-private-"),
+      freshLinkSignal: FRESH_LINK_SIGNAL,
     });
     const platform = selected.platform;
     try {
@@ -457,10 +465,9 @@ describe("the window's launch in Chromium", { skip: chromiumPath ? false : "no c
         await elsewhere.goto(link);
         const text = await elsewhere.locator("body").innerText();
         assert.match(text, /^This link has already been used\. Open the window from the browser you first used, or restart with npm start\./);
-        assert.match(text, new RegExp(`kill -USR2 ${process.pid}`));
+        assert.match(text, new RegExp(`kill -WINCH ${process.pid}`));
         const printedBefore = printed.length;
-        // Delivered as the signal's own event: a newer Node's test runner also writes a diagnostic report on a real one.
-        process.emit("SIGUSR2", "SIGUSR2");
+        process.kill(process.pid, FRESH_LINK_SIGNAL);
         await waitFor(() => printed.length > printedBefore);
         const fresh = /^\[sim\] window: (\S+)$/.exec(printed[printed.length - 1])?.[1];
         assert.ok(fresh);

@@ -42,10 +42,9 @@ export interface SelectOptions {
   logger?: Logger;
   /** Where the run's private directory of launch pages is made. */
   tempDirectory?: string;
+  /** The signal that makes the app print a fresh window link. */
+  freshLinkSignal?: NodeJS.Signals;
 }
-
-/** The signal that makes the app print a fresh window link. */
-const FRESH_LINK_SIGNAL = "SIGUSR2";
 
 export async function createPlatform(options: SelectOptions): Promise<SelectedPlatform> {
   const { env } = options;
@@ -62,7 +61,8 @@ export async function createPlatform(options: SelectOptions): Promise<SelectedPl
 
   const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
   const opener = env.TOVRA_OPEN_BROWSER === "1" ? findOpener(env) : null;
-  const freshLinkHint = `For a fresh link, run "kill -USR2 ${process.pid}" in a terminal on this computer: the app prints one.`;
+  const freshLinkSignal = options.freshLinkSignal ?? "SIGUSR2";
+  const freshLinkHint = `For a fresh link, run "kill -${freshLinkSignal.replace(/^SIG/, "")} ${process.pid}" in a terminal on this computer: the app prints one.`;
   let hinted = false;
   const browser = await createBrowserPlatform({
     base,
@@ -78,10 +78,10 @@ export async function createPlatform(options: SelectOptions): Promise<SelectedPl
     },
   });
   const printFreshLink = () => print(`[sim] window: ${browser.launchUrl()}`);
-  process.on(FRESH_LINK_SIGNAL, printFreshLink);
+  process.on(freshLinkSignal, printFreshLink);
   installWindowFrame(base, () => latestWindow(browser.windows.created));
   base.app.quitRequested.on(() => {
-    process.off(FRESH_LINK_SIGNAL, printFreshLink);
+    process.off(freshLinkSignal, printFreshLink);
     void browser.close();
   });
   return { platform: browser.platform, ...common };
