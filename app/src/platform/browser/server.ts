@@ -2,9 +2,11 @@
  * The loopback HTTP origin the chrome is served from when the window is a
  * browser page. Guarded as the desktop shell guards its own scheme: only this
  * host name, a per-run secret (a cookie for the documents, handed over by a
- * one-time launch link; a header for the bridge's calls, which also must come
- * from this very origin), and nothing but the bridge's own channels reachable
- * from the page.
+ * one-time launch token; a header for the bridge's calls, which also must come
+ * from this very origin and a page load that is still alive), and nothing but
+ * the bridge's own channels reachable from the page. Documents are never shown
+ * inside another page's frame, nor loaded on another site's say-so, and what a
+ * client may send (its body, its headers, its time, its connections) is capped.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { readFile } from "node:fs/promises";
