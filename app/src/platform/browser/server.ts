@@ -66,8 +66,12 @@ export interface ServerTimeouts {
 
 const DEFAULT_TIMEOUTS: ServerTimeouts = { headersMs: 20_000, requestMs: 60_000, checkEveryMs: 5_000 };
 
-/** Connections at once; the chrome needs a handful (one event stream, a few calls). */
-const DEFAULT_MAX_CONNECTIONS = 256;
+/**
+ * Connections at once. The chrome needs a handful (one event stream, a few
+ * calls); the rest is room, so a flood of idle connections, each let go once
+ * its headers are overdue, bounds the host's memory before it shuts the page out.
+ */
+const DEFAULT_MAX_CONNECTIONS = 1024;
 
 /** The event stream's and the launch form's bodies are a few bytes. */
 const SMALL_BODY_BYTES = 4096;
