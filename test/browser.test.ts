@@ -416,6 +416,7 @@ describe("the window's launch in Chromium", { skip: chromiumPath ? false : "no c
       freshLinkSignal: FRESH_LINK_SIGNAL,
     });
     const platform = selected.platform;
+    let privateDirectory = "";
     try {
       serveChromeScheme(platform.protocol, { chromeRoot: root, stateRoot: root, workspaceActive: () => true });
       answerSynchronousFacts(platform.channels, PROBE_ANSWERS, createHeadlessPlatform().app, () => {});
@@ -444,7 +445,8 @@ describe("the window's launch in Chromium", { skip: chromiumPath ? false : "no c
       // The opener got a file of the person's own, in a directory of the person's own, that opens the app.
       const file = readFileSync(record, "utf8");
       assert.equal(statSync(file).mode & 0o777, 0o600);
-      assert.equal(statSync(dirname(file)).mode & 0o777, 0o700);
+      privateDirectory = dirname(file);
+      assert.equal(statSync(privateDirectory).mode & 0o777, 0o700);
       assert.equal(readFileSync(file, "utf8").includes(token), true);
       const page = await chromium.context.newPage();
       const connected = new Promise<void>((resolve) => mainWindow.contents.onDidFinishLoad(() => resolve()));
@@ -481,6 +483,8 @@ describe("the window's launch in Chromium", { skip: chromiumPath ? false : "no c
       writeFileSync(release, "");
       platform.app.quit();
     }
+    // The app may exit straight after its quit: the run's private directory is gone by then.
+    assert.equal(existsSync(privateDirectory), false);
   });
 
   it("keeps the person in after a page on another loopback port tossed a cookie of the same name, and refuses that page's links and frames", { timeout: 30_000 }, async () => {

@@ -139,8 +139,8 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions): Pr
     },
     pageLoadCount: () => hub.loadCount,
     async close() {
+      launchFiles?.close();
       await server.close();
-      await launchFiles?.close();
     },
   };
 }

@@ -5,6 +5,7 @@
  * path of a page only the person can read, and that page carries the token to
  * the app in the body of a form it submits at once.
  */
+import { rmSync } from "node:fs";
 import { mkdtemp, open, rm } from "node:fs/promises";
 import { join } from "node:path";
 
@@ -29,8 +30,11 @@ export interface LaunchFiles {
   write(name: string, html: string): Promise<string>;
   /** Removes a launch page once its token can open nothing. */
   remove(path: string): Promise<void>;
-  /** Removes the directory and every page left in it. */
-  close(): Promise<void>;
+  /**
+   * Removes the directory and every page left in it, at once: the app may
+   * exit straight after its quit, before any later turn of the event loop.
+   */
+  close(): void;
 }
 
 /** A directory of the run's own (mode 0700, as `mkdtemp` makes it) under `parent`, for its launch pages. */
@@ -49,6 +53,6 @@ export async function createLaunchFiles(parent: string): Promise<LaunchFiles> {
       return path;
     },
     remove: (path) => rm(path, { force: true }),
-    close: () => rm(directory, { recursive: true, force: true }),
+    close: () => rmSync(directory, { recursive: true, force: true }),
   };
 }
