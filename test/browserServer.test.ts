@@ -358,9 +358,31 @@ describe("limits", () => {
     big.socket.write(`GET /index.html HTTP/1.1\r\nhost: ${new URL(host.origin).host}\r\nx-filler: ${"a".repeat(64 * 1024)}\r\n\r\n`);
     assert.equal((await big.answer)?.status, 431);
 
-    const slow = rawConnection(host.origin);
-    slow.socket.write(`GET /index.html HTTP/1.1\r\nhost: ${new URL(host.origin).host}\r\n`);
-    assert.equal((await slow.answer)?.status, 408);
+    // The page's event stream, open all the while, is a whole request: the time limits leave it alone.
+    const page = await host.loadDocument();
+    const stream = await fetch(`${host.origin}/__tovra/events`, {
+      method: "POST",
+      headers: { origin: host.origin, "x-tovra-secret": SECRET, "x-tovra-page": page },
+      body: "{}",
+    });
+    const reader = stream.body!.getReader();
+    await reader.read();
+
+    // Two slow clients in a row outlast the whole-request limit, counted from the stream's start.
+    for (let round = 0; round < 2; round++) {
+      const slow = rawConnection(host.origin);
+      slow.socket.write(`GET /index.html HTTP/1.1\r\nhost: ${new URL(host.origin).host}\r\n`);
+      assert.equal((await slow.answer)?.status, 408);
+    }
+
+    host.window.contents.send("tovra:skin-changed", { after: "the slow client's time ran out" });
+    let seen = "";
+    while (!seen.includes("the slow client's time ran out")) {
+      const { done, value } = await reader.read();
+      assert.equal(done, false, "the event stream was closed with the slow client");
+      seen += new TextDecoder().decode(value);
+    }
+    await reader.cancel();
   });
 
   it("reads only a few large bodies at once, and refuses the next with 503 until one is done", async () => {
