@@ -7,11 +7,13 @@ import { fileURLToPath } from "node:url";
 import { createPlatform } from "./src/platform/select.ts";
 import { nodeHostEnvironment, quitOnSignals } from "./src/host/nodeEnvironment.ts";
 import { startHost } from "./src/host/startHost.ts";
+import { createLogger } from "./src/lib/log.ts";
 
 const mainDirectory = dirname(fileURLToPath(import.meta.url));
-const { platform, markReady, onQuit, bundleResources } = await createPlatform({ env: process.env, mainDirectory });
+const logger = createLogger(process.stdout, process.stderr);
+const { platform, markReady, onQuit, bundleResources } = await createPlatform({ env: process.env, mainDirectory, logger });
 
-startHost(nodeHostEnvironment({ platform, mainDirectory, bundleResources }));
+startHost(nodeHostEnvironment({ platform, mainDirectory, bundleResources, logger }));
 quitOnSignals(platform);
 onQuit(() => process.exit(0));
 markReady();

@@ -3,8 +3,10 @@
  * shows the chrome in a browser page, anything else runs headless.
  *
  * Simulation settings (read only here, for runs against the simulated Mac):
- * - `TOVRA_OPEN_BROWSER=1`: hand the window's link to `xdg-open` (or `open`)
- *   when the system has one; the link is always printed as "[sim] window: {url}".
+ * - `TOVRA_OPEN_BROWSER=1`: have `xdg-open` (or `open`) open the window when
+ *   the system has one; the link is always printed as "[sim] window: {url}".
+ *   The opener is given a launch page only the person can read, never the link:
+ *   every process's arguments are public. `kill -USR2 {pid}` prints a fresh link.
  * - `TOVRA_SIM_PACKAGED=1`: the run reads as a packaged app, so what only a
  *   packaged build does (installing the daemon, the quit stop) happens too;
  *   `TOVRA_SIM_RESOURCES` then names the directory that stands for the app
@@ -13,8 +15,10 @@
  */
 import { spawn } from "node:child_process";
 import { accessSync, constants, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import type { Env } from "../lib/run.ts";
+import { createLogger, type Logger } from "../lib/log.ts";
 import type { MainWindow, Platform } from "./types.ts";
 import { createHeadlessPlatform, type HeadlessNotification, type HeadlessPlatform, type HeadlessWindow } from "./headless.ts";
 import { createBrowserPlatform } from "./browser/index.ts";
@@ -34,6 +38,12 @@ export interface SelectOptions {
   mainDirectory: string;
   /** Where the window's link is printed. */
   print?: (line: string) => void;
+  /** The host's logger, for the browser window's own failures. */
+  logger?: Logger;
+  /** Where the run's private directory of launch pages is made. */
+  tempDirectory?: string;
+  /** The signal that makes the app print a fresh window link. */
+  freshLinkSignal?: NodeJS.Signals;
 }
 
 export async function createPlatform(options: SelectOptions): Promise<SelectedPlatform> {
@@ -51,15 +61,29 @@ export async function createPlatform(options: SelectOptions): Promise<SelectedPl
 
   const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
   const opener = env.TOVRA_OPEN_BROWSER === "1" ? findOpener(env) : null;
+  const freshLinkSignal = options.freshLinkSignal ?? "SIGUSR2";
+  const freshLinkHint = `For a fresh link, run "kill -${freshLinkSignal.replace(/^SIG/, "")} ${process.pid}" in a terminal on this computer: the app prints one.`;
+  let hinted = false;
   const browser = await createBrowserPlatform({
     base,
-    open(url) {
-      print(`[sim] window: ${url}`);
-      if (opener) spawn(opener, [url], { stdio: "ignore", detached: true }).on("error", () => {}).unref();
+    launchDirectory: options.tempDirectory ?? tmpdir(),
+    freshLinkHint,
+    logger: options.logger ?? createLogger(process.stdout, process.stderr),
+    open(launch) {
+      print(`[sim] window: ${launch.url}`);
+      if (!hinted) print(`[sim] ${freshLinkHint}`);
+      hinted = true;
+      // The file, never the link: the opener's arguments are there for every process to read.
+      if (opener && launch.file) spawn(opener, [launch.file], { stdio: "ignore", detached: true }).on("error", () => {}).unref();
     },
   });
+  const printFreshLink = () => print(`[sim] window: ${browser.launchUrl()}`);
+  process.on(freshLinkSignal, printFreshLink);
   installWindowFrame(base, () => latestWindow(browser.windows.created));
-  base.app.quitRequested.on(() => void browser.close());
+  base.app.quitRequested.on(() => {
+    process.off(freshLinkSignal, printFreshLink);
+    void browser.close();
+  });
   return { platform: browser.platform, ...common };
 }
 

@@ -10,9 +10,13 @@ import type { Platform } from "../types.ts";
 import type { Logger } from "../../lib/log.ts";
 import { CHROME_ORIGIN } from "../../chrome.ts";
 import { bridgeBundle } from "./bundle.ts";
+import { createLaunchFiles, launchDocument, type LaunchFiles } from "./launchFile.ts";
+import { createLaunchTokenBook } from "./launchTokens.ts";
 import { PageHub } from "./pages.ts";
-import { LAUNCH_PARAMETER, startBridgeServer } from "./server.ts";
-import { BrowserWindows, type PageAddresses } from "./windows.ts";
+import { LAUNCH_PARAMETER, LAUNCH_PATH, startBridgeServer, type BridgeServerOptions } from "./server.ts";
+import { BrowserWindows, type PageAddresses, type WindowLaunch } from "./windows.ts";
+
+export type { WindowLaunch } from "./windows.ts";
 
 export interface BrowserPlatformOptions {
   /** Supplies every service but the window, scheme, channels and profile. */
@@ -23,8 +27,20 @@ export interface BrowserPlatformOptions {
   port?: number;
   /** This run's secret; fresh random bytes when not given. */
   secret?: string;
-  /** Hands the app's own link to the person's browser (or prints it). */
-  open?: (url: string) => void;
+  /**
+   * Hands the app's own link to the person's browser (or prints it). With
+   * `launchDirectory` given, the launch also comes as a file only the person
+   * can read, which is what an opener should be given.
+   */
+  open?: (launch: WindowLaunch) => void;
+  /** Where the run's private directory of launch files is made; none without it. */
+  launchDirectory?: string;
+  /** Tells a person holding a spent link how to get a fresh one. */
+  freshLinkHint?: string;
+  /** The clock launch links expire by. */
+  now?: () => number;
+  /** Limits of the loopback server, for tests that reach them. */
+  server?: Pick<BridgeServerOptions, "limits" | "timeouts" | "maxConnections">;
   logger?: Logger;
 }
 
@@ -38,6 +54,8 @@ export interface BrowserPlatform {
   readonly origin: string;
   /** A one-time link that opens a host URL in a browser that has not opened the app yet. */
   launchUrl(hostUrl?: string): string;
+  /** How many page loads can still call the host. */
+  pageLoadCount(): number;
   close(): Promise<void>;
 }
 
@@ -48,7 +66,17 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions): Pr
   if (!LOOPBACK.has(host)) throw new Error(`The browser window is served on the loopback address only, not on ${host}.`);
   const base = options.base;
   const secret = options.secret ?? randomBytes(32).toString("base64url");
-  const launchTokens = new Set<string>();
+  const launchFiles: LaunchFiles | null = options.launchDirectory ? await createLaunchFiles(options.launchDirectory) : null;
+  const filesOfTokens = new Map<string, string>();
+  const tokens = createLaunchTokenBook({
+    now: options.now ?? Date.now,
+    // A spent or lapsed token's file can open nothing; it goes.
+    onRetired(token) {
+      const file = filesOfTokens.get(token);
+      filesOfTokens.delete(token);
+      if (file) void launchFiles?.remove(file).catch(() => {});
+    },
+  });
   const hub = new PageHub();
   const channels = new HeadlessChannels();
   const protocol = new HeadlessProtocol(() => base.app.isReady());
@@ -64,28 +92,39 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions): Pr
     bundle: await bridgeBundle(),
     chromeOrigin: CHROME_ORIGIN,
     logger: options.logger,
-    takeLaunchToken: (token) => launchTokens.delete(token),
+    takeLaunchToken: (token) => tokens.take(token),
+    freshLinkHint: options.freshLinkHint,
+    ...options.server,
   });
 
   const toLoopback = (url: string) => (url.startsWith(`${CHROME_ORIGIN}/`) ? `${server.origin}${url.slice(CHROME_ORIGIN.length)}` : url);
+  // Each link carries its own one-time token, never the run's secret, so a printed link is spent once used.
+  const launchUrl = (url: string) => {
+    const loopback = toLoopback(url);
+    if (!loopback.startsWith(`${server.origin}/`)) return { loopback, token: null };
+    const token = tokens.mint();
+    const next = new URL(loopback);
+    next.searchParams.set(LAUNCH_PARAMETER, token);
+    return { loopback, token, url: next.toString() };
+  };
+  let launches = 0;
   const addresses: PageAddresses = {
     toLoopback,
-    toLaunch(url) {
-      const loopback = toLoopback(url);
-      if (!loopback.startsWith(`${server.origin}/`)) return loopback;
-      // Each link carries its own one-time token, never the run's secret, so a printed link is spent once used.
-      const token = randomBytes(24).toString("base64url");
-      launchTokens.add(token);
-      const next = new URL(loopback);
-      next.searchParams.set(LAUNCH_PARAMETER, token);
-      return next.toString();
+    async toLaunch(url) {
+      const made = launchUrl(url);
+      if (made.token === null) return { url: made.loopback };
+      if (!launchFiles) return { url: made.url };
+      const target = new URL(made.loopback);
+      const html = launchDocument(`${server.origin}${LAUNCH_PATH}`, { token: made.token, path: `${target.pathname}${target.search}` });
+      const file = await launchFiles.write(`launch-${++launches}.html`, html);
+      filesOfTokens.set(made.token, file);
+      return { url: made.url, file };
     },
   };
   const windows = new BrowserWindows(hub, addresses, options.open ?? (() => {}));
 
   // Every service but these four is the base's own, whatever the base offers.
   const platform: Platform = { ...base, windows, protocol, profile, channels };
-
 
   return {
     platform,
@@ -94,7 +133,14 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions): Pr
     protocol,
     profile,
     origin: server.origin,
-    launchUrl: (hostUrl = `${CHROME_ORIGIN}/index.html`) => addresses.toLaunch(hostUrl),
-    close: () => server.close(),
+    launchUrl: (hostUrl = `${CHROME_ORIGIN}/index.html`) => {
+      const made = launchUrl(hostUrl);
+      return made.token === null ? made.loopback : made.url;
+    },
+    pageLoadCount: () => hub.loadCount,
+    async close() {
+      launchFiles?.close();
+      await server.close();
+    },
   };
 }

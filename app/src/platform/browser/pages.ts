@@ -26,6 +26,13 @@ export interface HubContents {
 /** Beyond this, a window without a page loses its oldest waiting pushes. */
 const WAITING_LIMIT = 256;
 
+/**
+ * Documents served whose page never opened its event stream (fetched by a
+ * tool, or closed while loading) are kept at most this many, the oldest
+ * forgotten first; a page whose stream has closed is forgotten at once.
+ */
+const UNCONNECTED_LOAD_LIMIT = 16;
+
 interface PendingScript {
   contentsId: number;
   stream: ServerResponse;
@@ -36,6 +43,8 @@ interface PendingScript {
 export class PageHub {
   private readonly contents = new Map<number, HubContents>();
   private readonly loads = new Map<string, PageLoad>();
+  /** Open event streams per page load; a load absent here has never connected. */
+  private readonly loadStreams = new Map<string, number>();
   private readonly streams = new Map<number, Set<ServerResponse>>();
   private readonly waiting = new Map<number, PageMessage[]>();
   private readonly scripts = new Map<number, PendingScript>();
@@ -57,7 +66,17 @@ export class PageHub {
     }
     this.streams.delete(contentsId);
     this.waiting.delete(contentsId);
-    for (const [token, load] of this.loads) if (load.contentsId === contentsId) this.loads.delete(token);
+    for (const [token, load] of this.loads) if (load.contentsId === contentsId) this.forget(token);
+  }
+
+  private forget(token: string): void {
+    this.loads.delete(token);
+    this.loadStreams.delete(token);
+  }
+
+  /** How many page loads can still call the host, for a test to see them go. */
+  get loadCount(): number {
+    return this.loads.size;
   }
 
   /** The live window a freshly served document belongs to, or null. */
@@ -68,6 +87,11 @@ export class PageHub {
   beginLoad(contents: HubContents, token: string, url: string): PageLoad {
     const load = { token, contentsId: contents.id, url };
     this.loads.set(token, load);
+    let unconnected = 0;
+    for (const other of [...this.loads.keys()].reverse()) {
+      if (this.loadStreams.has(other)) continue;
+      if (++unconnected > UNCONNECTED_LOAD_LIMIT) this.forget(other);
+    }
     contents.pageStarted(url);
     return load;
   }
@@ -86,8 +110,13 @@ export class PageHub {
     let set = this.streams.get(load.contentsId);
     if (!set) this.streams.set(load.contentsId, (set = new Set()));
     set.add(stream);
+    this.loadStreams.set(load.token, (this.loadStreams.get(load.token) ?? 0) + 1);
     stream.on("close", () => {
       set.delete(stream);
+      // The page is gone (closed, reloaded, navigated away): its token calls nothing any more.
+      const open = (this.loadStreams.get(load.token) ?? 1) - 1;
+      if (open > 0) this.loadStreams.set(load.token, open);
+      else if (this.loadStreams.has(load.token)) this.forget(load.token);
       for (const [id, script] of this.scripts) {
         if (script.stream !== stream) continue;
         this.scripts.delete(id);

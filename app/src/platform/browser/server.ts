@@ -2,14 +2,16 @@
  * The loopback HTTP origin the chrome is served from when the window is a
  * browser page. Guarded as the desktop shell guards its own scheme: only this
  * host name, a per-run secret (a cookie for the documents, handed over by a
- * one-time launch link; a header for the bridge's calls, which also must come
- * from this very origin), and nothing but the bridge's own channels reachable
- * from the page.
+ * one-time launch token; a header for the bridge's calls, which also must come
+ * from this very origin and a page load that is still alive), and nothing but
+ * the bridge's own channels reachable from the page. Documents are never shown
+ * inside another page's frame, nor loaded on another site's say-so, and what a
+ * client may send (its body, its headers, its time, its connections) is capped.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { readFile } from "node:fs/promises";
 import { extname } from "node:path";
-import { randomBytes, timingSafeEqual } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import type { HeadlessChannels, HeadlessProtocol } from "../headless.ts";
 import type { Sender } from "../types.ts";
@@ -17,13 +19,17 @@ import { bridgeChannels } from "../../hostBridge.ts";
 import { describeError, type Logger } from "../../lib/log.ts";
 import { bridgeScriptElement, injectBridge } from "./bundle.ts";
 import type { PageHub } from "./pages.ts";
+import { DEFAULT_REQUEST_LIMITS, LargeBodyPlaces, Refusal, answerAndClose, answerClientError, readLimitedBody, type RequestLimits } from "./httpLimits.ts";
+import { forwardDocument, launchRefusalText } from "./launchAnswers.ts";
+import type { LaunchTokenOutcome } from "./launchTokens.ts";
+import { allowsDocumentLoad, cookieCarriesSecret, isDocumentRequest, sameOriginReturnPath, sameSecret } from "./requestRules.ts";
 import { BRIDGE_PATHS, PAGE_HEADER, SECRET_HEADER, decodeWire, encodeWire } from "./wire.ts";
 
 /** The query parameter of the app's own link, swapped for a cookie on first open. */
 export const LAUNCH_PARAMETER = "tovra-run";
 
-/** Bridge calls carry attachments' bytes; anything larger is no call of the chrome's. */
-const BODY_LIMIT = 64 * 1024 * 1024;
+/** Where the launch file posts its token (fields `token` and `path`). */
+export const LAUNCH_PATH = "/__tovra/launch";
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -49,6 +55,27 @@ const CONTENT_TYPES: Record<string, string> = {
   ".wav": "audio/wav",
 };
 
+export interface ServerTimeouts {
+  /** The longest a client may take to send a request's headers. */
+  headersMs: number;
+  /** The longest a client may take to send a whole request. */
+  requestMs: number;
+  /** How often the server looks for requests past those limits. */
+  checkEveryMs: number;
+}
+
+const DEFAULT_TIMEOUTS: ServerTimeouts = { headersMs: 20_000, requestMs: 60_000, checkEveryMs: 5_000 };
+
+/**
+ * Connections at once. The chrome needs a handful (one event stream, a few
+ * calls); the rest is room, so a flood of idle connections, each let go once
+ * its headers are overdue, bounds the host's memory before it shuts the page out.
+ */
+const DEFAULT_MAX_CONNECTIONS = 1024;
+
+/** The event stream's and the launch form's bodies are a few bytes. */
+const SMALL_BODY_BYTES = 4096;
+
 export interface BridgeServerOptions {
   host: string;
   port: number;
@@ -60,11 +87,17 @@ export interface BridgeServerOptions {
   bundle: string;
   /** The host's name for the origin (`tovra://app`), which loopback paths map onto. */
   chromeOrigin: string;
+  /** The host's logger; the server's own failures go there, never with a secret in them. */
   logger?: Logger;
-  /** Spends a launch link's one-time token; true only the first time for a token the host minted. */
-  takeLaunchToken: (token: string) => boolean;
+  /** Spends a launch link's one-time token. */
+  takeLaunchToken: (token: string) => LaunchTokenOutcome;
+  /** Tells a person holding a spent link how to get a fresh one. */
+  freshLinkHint?: string;
   /** A fresh token for each page load. */
   pageToken?: () => string;
+  limits?: Partial<RequestLimits>;
+  timeouts?: Partial<ServerTimeouts>;
+  maxConnections?: number;
 }
 
 export interface BridgeServer {
@@ -73,48 +106,15 @@ export interface BridgeServer {
   close(): Promise<void>;
 }
 
-class Refusal extends Error {
-  constructor(readonly status: number, message: string) {
-    super(message);
-  }
-}
-
-function sameSecret(given: string | undefined, secret: string): boolean {
-  if (typeof given !== "string") return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(secret);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
+/** Every answer refuses to be shown inside a frame of any page. */
+const FRAME_GUARD = {
+  "content-security-policy": "frame-ancestors 'none'",
+  "x-frame-options": "DENY",
+} as const;
 
 function header(request: IncomingMessage, name: string): string | undefined {
   const value = request.headers[name];
   return Array.isArray(value) ? value[0] : value;
-}
-
-function cookie(request: IncomingMessage, name: string): string | undefined {
-  for (const part of (header(request, "cookie") ?? "").split(";")) {
-    const at = part.indexOf("=");
-    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
-  }
-  return undefined;
-}
-
-function readBody(request: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    request.on("data", (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > BODY_LIMIT) {
-        reject(new Refusal(413, "The request is too large."));
-        request.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    request.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
-    request.on("error", reject);
-  });
 }
 
 function answerText(response: ServerResponse, status: number, text: string): void {
@@ -123,6 +123,7 @@ function answerText(response: ServerResponse, status: number, text: string): voi
     "content-length": Buffer.byteLength(text),
     "cache-control": "no-store",
     "x-content-type-options": "nosniff",
+    ...FRAME_GUARD,
   });
   response.end(text);
 }
@@ -133,6 +134,7 @@ function answerJson(response: ServerResponse, value: unknown): void {
     "content-type": "application/json; charset=utf-8",
     "content-length": Buffer.byteLength(body),
     "cache-control": "no-store",
+    ...FRAME_GUARD,
   });
   response.end(body);
 }
@@ -150,10 +152,28 @@ function withoutLaunchParameter(target: string): string {
   return `${rawPath(target)}${url.search}`;
 }
 
+function parseJson(text: string): unknown {
+  try {
+    return decodeWire(text);
+  } catch {
+    throw new Refusal(400, "The request is not JSON.");
+  }
+}
+
+/** A request whose client went away midway: nothing to answer, nothing the host did wrong. */
+function isAbandoned(request: IncomingMessage, error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return request.destroyed || code === "ECONNRESET" || code === "ECONNABORTED" || (error as Error | null)?.message === "aborted";
+}
+
 export async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeServer> {
   const { hub, channels, protocol, secret, logger } = options;
   const allowed = bridgeChannels();
   const pageToken = options.pageToken ?? (() => randomBytes(16).toString("hex"));
+  const limits: RequestLimits = { ...DEFAULT_REQUEST_LIMITS, ...options.limits };
+  const timeouts: ServerTimeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const largeBodies = new LargeBodyPlaces(limits.largeBodies);
+  const readBody = async (request: IncomingMessage, cap = limits.bodyBytes) => (await readLimitedBody(request, limits, largeBodies, cap)).toString("utf8");
   let origin = "";
   let hostHeader = "";
   let cookieName = "";
@@ -172,7 +192,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     const load = requireBridgeCaller(request);
     const sender: Sender = { contentsId: load.contentsId, frameUrl: load.url, isMainFrame: true };
     if (path === BRIDGE_PATHS.invoke) {
-      const body = decodeWire(await readBody(request)) as { channel?: unknown; args?: unknown };
+      const body = parseJson(await readBody(request)) as { channel?: unknown; args?: unknown };
       const channel = typeof body?.channel === "string" ? body.channel : "";
       if (!allowed.requests.has(channel)) throw new Refusal(403, "Not a channel of the bridge.");
       const args = Array.isArray(body.args) ? body.args : [];
@@ -184,18 +204,19 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       return;
     }
     if (path === BRIDGE_PATHS.events) {
-      await readBody(request);
+      await readBody(request, SMALL_BODY_BYTES);
       response.writeHead(200, {
         "content-type": "text/event-stream; charset=utf-8",
         "cache-control": "no-store",
         "x-accel-buffering": "no",
+        ...FRAME_GUARD,
       });
       response.write(": open\n\n");
       hub.connect(load, response);
       return;
     }
     if (path === BRIDGE_PATHS.executed) {
-      const body = decodeWire(await readBody(request)) as { id?: unknown; value?: unknown; error?: unknown };
+      const body = parseJson(await readBody(request)) as { id?: unknown; value?: unknown; error?: unknown } | null;
       const taken = hub.executed(load, body?.id, body ?? {});
       answerJson(response, { taken });
       return;
@@ -211,29 +232,51 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
         const answer = channels.querySync(channel, sender);
         answers[channel] = answer === undefined ? null : answer;
       } catch (error) {
-        logger?.error(`[tovra] first-paint ${channel} failed:`, error);
+        logger?.error(`[tovra] browser window: first-paint ${channel} failed:`, error);
       }
     }
     return answers;
   };
 
+  /**
+   * Spends a launch token for the cookie. A browser that already holds the
+   * cookie spends it too, so no link that was once opened opens anywhere else.
+   */
+  const launch = (request: IncomingMessage, response: ServerResponse, token: string, returnPath: string) => {
+    const outcome = options.takeLaunchToken(token);
+    const holdsSecret = cookieCarriesSecret(header(request, "cookie"), cookieName, secret);
+    if (outcome !== "taken" && !holdsSecret) {
+      return answerText(response, 403, launchRefusalText(outcome, options.freshLinkHint));
+    }
+    const body = forwardDocument(sameOriginReturnPath(returnPath, origin));
+    response.writeHead(200, {
+      "content-type": "text/html; charset=utf-8",
+      "content-length": Buffer.byteLength(body),
+      "set-cookie": `${cookieName}=${secret}; Path=/; HttpOnly; SameSite=Strict`,
+      "cache-control": "no-store",
+      "referrer-policy": "no-referrer",
+      "x-content-type-options": "nosniff",
+      ...FRAME_GUARD,
+    });
+    response.end(request.method === "HEAD" ? undefined : body);
+  };
+
+  const launchForm = async (request: IncomingMessage, response: ServerResponse) => {
+    if (request.method !== "POST") throw new Refusal(405, "Method not allowed.");
+    const form = new URLSearchParams(await readBody(request, SMALL_BODY_BYTES));
+    launch(request, response, form.get("token") ?? "", form.get("path") ?? "/index.html");
+  };
+
   const chromeRequest = async (request: IncomingMessage, response: ServerResponse) => {
     if (request.method !== "GET" && request.method !== "HEAD") throw new Refusal(405, "Method not allowed.");
     const target = request.url ?? "/";
-    const launch = new URL(target, origin).searchParams.get(LAUNCH_PARAMETER);
-    const holdsSecret = sameSecret(cookie(request, cookieName), secret);
-    if (launch !== null) {
-      // A launch link works once; a browser that already holds the run's cookie just drops it from the address.
-      if (!holdsSecret && !options.takeLaunchToken(launch)) throw new Refusal(403, "Forbidden.");
-      response.writeHead(303, {
-        location: withoutLaunchParameter(target),
-        "set-cookie": `${cookieName}=${secret}; Path=/; HttpOnly; SameSite=Strict`,
-        "cache-control": "no-store",
-      });
-      response.end();
-      return;
+    const token = new URL(target, origin).searchParams.get(LAUNCH_PARAMETER);
+    if (token !== null) return launch(request, response, token, withoutLaunchParameter(target));
+    if (!cookieCarriesSecret(header(request, "cookie"), cookieName, secret)) throw new Refusal(403, "Open the app from the link it printed.");
+    // The cookie is same-site, and another loopback port is the same site: a link or a frame from there carries it too.
+    if (isDocumentRequest(header(request, "sec-fetch-mode"), header(request, "sec-fetch-dest")) && !allowsDocumentLoad(header(request, "sec-fetch-site"))) {
+      throw new Refusal(403, "The app opens only from its own link or its own pages.");
     }
-    if (!holdsSecret) throw new Refusal(403, "Open the app from the link it printed.");
 
     const path = rawPath(target);
     const hostUrl = `${options.chromeOrigin}${path}`;
@@ -254,6 +297,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       "x-content-type-options": "nosniff",
       "cross-origin-resource-policy": "same-origin",
       "cache-control": "no-cache",
+      ...FRAME_GUARD,
     };
     if (isDocument) {
       const contents = hub.currentContents();
@@ -263,7 +307,6 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       const config = { secret, page: load.token, answers: firstPaintAnswers(sender) };
       bytes = Buffer.from(injectBridge(bytes.toString("utf8"), bridgeScriptElement(options.bundle, config)));
       headers["cache-control"] = "no-store";
-      headers["x-frame-options"] = "DENY";
       headers["referrer-policy"] = "no-referrer";
     }
     headers["content-length"] = bytes.length;
@@ -271,27 +314,41 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     response.end(request.method === "HEAD" ? undefined : bytes);
   };
 
-  const server: Server = createServer((request, response) => {
-    const target = request.url ?? "/";
-    const path = rawPath(target);
-    const work =
-      header(request, "host") !== hostHeader
-        ? Promise.reject(new Refusal(403, "Forbidden."))
-        : path.startsWith("/__tovra/")
-          ? bridgeRequest(request, response, path)
-          : chromeRequest(request, response);
-    work.catch((error: unknown) => {
-      if (response.headersSent) return void response.destroy();
-      if (error instanceof Refusal) return answerText(response, error.status, error.message);
-      logger?.error("[tovra] browser page request failed:", error);
-      answerText(response, 500, "The host could not answer.");
-    });
-  });
+  const server: Server = createServer(
+    { headersTimeout: timeouts.headersMs, requestTimeout: timeouts.requestMs, connectionsCheckingInterval: timeouts.checkEveryMs },
+    (request, response) => {
+      const target = request.url ?? "/";
+      const path = rawPath(target);
+      const work =
+        header(request, "host") !== hostHeader
+          ? Promise.reject(new Refusal(403, "Forbidden."))
+          : path === LAUNCH_PATH
+            ? launchForm(request, response)
+            : path.startsWith("/__tovra/")
+              ? bridgeRequest(request, response, path)
+              : chromeRequest(request, response);
+      work.catch((error: unknown) => {
+        if (response.headersSent) return void response.destroy();
+        if (error instanceof Refusal) {
+          if (error.closes) return answerAndClose(response, error.status, error.message, limits.lingerMs);
+          return answerText(response, error.status, error.message);
+        }
+        if (isAbandoned(request, error)) return void response.destroy();
+        // The line names the path only: a query may hold a launch token.
+        logger?.error(`[tovra] browser window: ${request.method} ${path} failed:`, error);
+        answerText(response, 500, "The host could not answer.");
+      });
+    },
+  );
+  server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+  // The parser's own refusals (headers too large, too slow) are answered before the connection goes.
+  server.on("clientError", (error: NodeJS.ErrnoException, socket) => answerClientError(error, socket, limits.lingerMs));
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(options.port, options.host, () => resolve());
   });
+  server.on("error", (error) => logger?.error("[tovra] browser window: the server failed:", error));
   const { port } = server.address() as AddressInfo;
   hostHeader = `${options.host}:${port}`;
   origin = `http://${hostHeader}`;

@@ -9,11 +9,19 @@ import { HeadlessContents, HeadlessWindow } from "../headless.ts";
 import type { Windows, WindowOptions } from "../types.ts";
 import type { HubContents, PageHub } from "./pages.ts";
 
+/** How a browser that has not opened the app yet is sent to a page of it. */
+export interface WindowLaunch {
+  /** The link with its one-time token, for the person to read in the terminal. */
+  url: string;
+  /** A page only the person can read that opens the same, for an opener's arguments. */
+  file?: string;
+}
+
 export interface PageAddresses {
   /** The loopback URL for a host URL such as `tovra://app/index.html`. */
   toLoopback(url: string): string;
-  /** The same with the one-time launch secret, for a browser that has not opened the app yet. */
-  toLaunch(url: string): string;
+  /** The same with a one-time launch token, for a browser that has not opened the app yet. */
+  toLaunch(url: string): Promise<WindowLaunch>;
 }
 
 export class BrowserContents extends HeadlessContents implements HubContents {
@@ -22,7 +30,7 @@ export class BrowserContents extends HeadlessContents implements HubContents {
   constructor(
     private readonly hub: PageHub,
     private readonly addresses: PageAddresses,
-    private readonly open: (url: string) => void,
+    private readonly open: (launch: WindowLaunch) => void,
   ) {
     super();
     this.pushed.on((channel, payload) => this.hub.deliver(this.id, { kind: "push", channel, payload }));
@@ -33,7 +41,7 @@ export class BrowserContents extends HeadlessContents implements HubContents {
     this.current = url;
     // An open page navigates itself; otherwise the browser is handed the app's own link.
     if (this.hub.hasPage(this.id)) this.hub.deliver(this.id, { kind: "navigate", url: this.addresses.toLoopback(url) });
-    else this.open(this.addresses.toLaunch(url));
+    else this.open(await this.addresses.toLaunch(url));
   }
 
   override getURL(): string {
@@ -89,7 +97,7 @@ export class BrowserWindows implements Windows {
   constructor(
     private readonly hub: PageHub,
     private readonly addresses: PageAddresses,
-    private readonly open: (url: string) => void,
+    private readonly open: (launch: WindowLaunch) => void,
   ) {}
 
   create(options: WindowOptions): HeadlessWindow {
