@@ -1,7 +1,7 @@
 import { after, afterEach, before, beforeEach, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import {
   FAULT,
@@ -477,7 +477,10 @@ describe("createComputerSetup", () => {
       scriptPath = writeImagePinScript(home, world.pin);
       fetchImpl = fetchGoldenImage;
     };
-    const stalled = () => until(() => world.bucket.requests[0]?.sentBytes === 5000 && pendingTimers() === 1, "the bucket stalled mid-body", 4000);
+    // Stalled once the bucket has sent its bytes and the part file holds them all: on a busy machine the
+    // bytes may still be on their way when the bucket stops sending.
+    const partFileSize = () => (existsSync(`${imagePath()}.part`) ? statSync(`${imagePath()}.part`).size : 0);
+    const stalled = () => until(() => world.bucket.requests[0]?.sentBytes === 5000 && partFileSize() === 5000 && pendingTimers() === 1, "the bucket stalled mid-body", 4000);
     // Only the stalled body's idle limit is on the clock while the download waits.
     const pendingTimers = () => clock.pending();
     const assertImageIsTheSource = () => assert.ok(readFileSync(imagePath()).equals(readFileSync(world.artifact.rawPath)), "the image is the source");
