@@ -6,7 +6,7 @@
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { connect, type Socket } from "node:net";
-import { writeFileSync } from "node:fs";
+import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createHeadlessPlatform, type HeadlessWindow } from "../app/src/platform/headless.ts";
 import { createBrowserPlatform, type BrowserPlatform, type BrowserPlatformOptions } from "../app/src/platform/browser/index.ts";
@@ -453,6 +453,29 @@ describe("failures", () => {
       const lines = logger.lines.filter((line) => line.stream === "err").map((line) => line.line);
       assert.deepEqual(lines, ["[tovra] browser window: GET /index.html failed: the chrome's loader broke"]);
       for (const line of lines) assert.equal(line.includes(SECRET) || line.includes(launch), false);
+    } finally {
+      await host.browser.close();
+    }
+  });
+});
+
+describe("avatars", () => {
+  it("are served from the home, never through a link another program planted there", async () => {
+    const own = "0b9f5c2e-8a57-4d0c-9d2b-0f6c2f1f1a11";
+    const planted = "1c8e6d3f-9b68-4e1d-8e3c-1a7d3a2a2b22";
+    mkdirSync(join(root, "avatars"), { recursive: true });
+    writeFileSync(join(root, "avatars", `${own}.png`), "png bytes");
+    const secret = join(tempDir("tovra-server-outside-"), "id_ed25519");
+    writeFileSync(secret, "PRIVATE KEY");
+    symlinkSync(secret, join(root, "avatars", `${planted}.png`));
+    const host = await startServerHost();
+    try {
+      const image = (id: string) => fetch(`${host.origin}/avatars/${id}.png`, { headers: { cookie: host.cookie, "sec-fetch-site": "same-origin", "sec-fetch-dest": "image" } });
+      const served = await image(own);
+      assert.deepEqual([served.status, served.headers.get("content-type"), await served.text()], [200, "image/png", "png bytes"]);
+      const refused = await image(planted);
+      assert.equal(refused.status, 404);
+      assert.equal((await refused.text()).includes("PRIVATE KEY"), false);
     } finally {
       await host.browser.close();
     }

@@ -49,7 +49,7 @@ test("avatars: served while active, 403 Signed out while not, 404 when missing; 
   const { chromeRoot, stateRoot } = fixture();
   let active = true;
   const deps = { chromeRoot, stateRoot, workspaceActive: () => active };
-  assert.deepEqual(answerSchemeRequest(`tovra://app/avatars/${AVATAR}.png`, deps), { kind: "file", path: join(stateRoot, "avatars", `${AVATAR}.png`) });
+  assert.deepEqual(answerSchemeRequest(`tovra://app/avatars/${AVATAR}.png`, deps), { kind: "file", path: join(stateRoot, "avatars", `${AVATAR}.png`), noFollow: true });
   assert.deepEqual(answerSchemeRequest(`tovra://app/avatars/${AVATAR.toUpperCase()}.png`, deps), { kind: "body", status: 404, body: "not found" });
   assert.deepEqual(answerSchemeRequest("tovra://app/avatars/x.png", deps), { kind: "file", path: join(chromeRoot, "avatars", "x.png") });
   active = false;

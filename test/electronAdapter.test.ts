@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createElectronPlatform, type ElectronPlatform } from "../app/src/platform/electron/platform.ts";
 import { brainOrigins } from "../app/src/platform/electron/chromeScheme.ts";
@@ -84,6 +84,38 @@ test("the scheme handler answers a status and body, or the file through the shel
 
   // A file inside the root that does not exist fails in the loader, so the page sees a failed load.
   await assert.rejects(r.electron.protocol.load("tovra://app/assets/missing.png"), /ERR_FILE_NOT_FOUND/);
+});
+
+test("an avatar is read from the home without following a link another program planted there", async () => {
+  const r = rig();
+  r.electron.app.markReady();
+  const root = tempDir("tovra-shell-avatars-");
+  const avatars = join(root, "state", "avatars");
+  mkdirSync(avatars, { recursive: true });
+  writeFileSync(join(root, "secret.txt"), "not an avatar");
+  const own = "0b9f5c2e-8a57-4d0c-9d2b-0f6c2f1f1a11";
+  const planted = "1c8e6d3f-9b68-4e1d-8e3c-1a7d3a2a2b22";
+  writeFileSync(join(avatars, `${own}.png`), "png bytes");
+  symlinkSync(join(root, "secret.txt"), join(avatars, `${planted}.png`));
+  serveChromeScheme(r.platform.protocol, { chromeRoot: join(root, "web"), stateRoot: join(root, "state"), workspaceActive: () => true });
+
+  const served = await r.electron.protocol.load(`tovra://app/avatars/${own}.png`);
+  assert.deepEqual([served.status, served.headers.get("content-type"), await served.text()], [200, "image/png", "png bytes"]);
+  const refused = await r.electron.protocol.load(`tovra://app/avatars/${planted}.png`);
+  assert.deepEqual([refused.status, await refused.text()], [404, "not found"]);
+
+  // A linked avatars folder is refused as a whole.
+  const elsewhere = join(root, "elsewhere");
+  mkdirSync(elsewhere);
+  writeFileSync(join(elsewhere, `${own}.png`), "not ours");
+  const linkedHome = join(root, "linked-state");
+  mkdirSync(linkedHome);
+  symlinkSync(elsewhere, join(linkedHome, "avatars"));
+  const other = rig();
+  other.electron.app.markReady();
+  serveChromeScheme(other.platform.protocol, { chromeRoot: join(root, "web"), stateRoot: linkedHome, workspaceActive: () => true });
+  const linkedFolder = await other.electron.protocol.load(`tovra://app/avatars/${own}.png`);
+  assert.equal(linkedFolder.status, 404);
 });
 
 test("request channels go to the shell's request handler and synchronous ones to its synchronous API, for every main-edge name and host verb", async () => {

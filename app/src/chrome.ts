@@ -90,7 +90,7 @@ export function answerSchemeRequest(url: string, deps: SchemeDeps): SchemeAnswer
   const avatar = avatarAsset(path, deps.stateRoot);
   if (avatar) {
     if (!deps.workspaceActive()) return { kind: "body", status: 403, body: "Signed out" };
-    return exists(avatar) ? { kind: "file", path: avatar } : { kind: "body", status: 404, body: "not found" };
+    return exists(avatar) ? { kind: "file", path: avatar, noFollow: true } : { kind: "body", status: 404, body: "not found" };
   }
   const file = chromeAsset(path, deps.chromeRoot);
   return file ? { kind: "file", path: file } : { kind: "body", status: 404, body: "not found" };

@@ -3,7 +3,8 @@
  * one and never a torn write. Callers whose rules differ (the temporary name,
  * whether the directory is flushed) say so through the options.
  */
-import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
+import { closeSync, constants, fchmodSync, fsyncSync, lstatSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
+import { open } from "node:fs/promises";
 import { dirname } from "node:path";
 import { randomUUID } from "node:crypto";
 
@@ -94,5 +95,20 @@ export function writeJsonDurably(path: string, value: unknown, options: DurableJ
     fsyncDirectory(dir);
   } catch (error) {
     if (!options.tolerateUnflushableDirectory) throw error;
+  }
+}
+
+/**
+ * A regular file's bytes, refused when the file or the folder holding it is a
+ * symbolic link: what the host serves from the home stays in the home.
+ */
+export async function readFileNoFollow(path: string): Promise<Buffer> {
+  if (lstatSync(dirname(path)).isSymbolicLink()) throw new Error(`${dirname(path)} is a symbolic link`);
+  const file = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
+  try {
+    if (!(await file.stat()).isFile()) throw new Error(`${path} is not a regular file`);
+    return await file.readFile();
+  } finally {
+    await file.close();
   }
 }

@@ -169,7 +169,12 @@ export interface PrivilegedScheme {
 
 export type SchemeAnswer =
   | { kind: "body"; status: number; body: string }
-  | { kind: "file"; path: string };
+  /**
+   * A file to serve. `noFollow` marks a file inside the home that must be read
+   * without following a symbolic link, neither the file nor its folder, since
+   * another program could have planted one (`readFileNoFollow`).
+   */
+  | { kind: "file"; path: string; noFollow?: boolean };
 
 export interface SchemeRequest {
   url: string;

@@ -17,6 +17,7 @@ import type { HeadlessChannels, HeadlessProtocol } from "../headless.ts";
 import type { Sender } from "../types.ts";
 import { bridgeChannels } from "../../hostBridge.ts";
 import { describeError, type Logger } from "../../lib/log.ts";
+import { readFileNoFollow } from "../../lib/files.ts";
 import { bridgeScriptElement, injectBridge } from "./bundle.ts";
 import type { PageHub } from "./pages.ts";
 import { DEFAULT_REQUEST_LIMITS, LargeBodyPlaces, Refusal, answerAndClose, answerClientError, readLimitedBody, type RequestLimits } from "./httpLimits.ts";
@@ -285,7 +286,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
 
     let bytes: Buffer;
     try {
-      bytes = await readFile(answer.path);
+      bytes = answer.noFollow ? await readFileNoFollow(answer.path) : await readFile(answer.path);
     } catch {
       return answerText(response, 404, "not found");
     }

@@ -3,7 +3,9 @@
  * protocol and session modules. The session exists only once the shell is
  * ready, so it is looked up when a guard is installed, never before.
  */
+import { extname } from "node:path";
 import { pathToFileURL } from "node:url";
+import { readFileNoFollow } from "../../lib/files.ts";
 import type { PermissionDetails, PrivilegedScheme, Protocol, SchemeAnswer, SchemeRequest, WebProfile } from "../types.ts";
 import { matchesUrlPattern } from "../headless.ts";
 import type { ElectronMain } from "./ports.ts";
@@ -55,6 +57,15 @@ export class ElectronProtocol implements Protocol {
       if (answer.kind === "body") {
         return new Response(answer.body, { status: answer.status, headers: { [CONTENT_SECURITY_POLICY_HEADER]: policy } });
       }
+      if (answer.noFollow) {
+        // Read here rather than by the shell's loader, which would follow a planted link.
+        try {
+          const bytes = await readFileNoFollow(answer.path);
+          return new Response(new Uint8Array(bytes), { status: 200, headers: { "content-type": typeOfFile(answer.path), [CONTENT_SECURITY_POLICY_HEADER]: policy } });
+        } catch {
+          return new Response("not found", { status: 404, headers: { [CONTENT_SECURITY_POLICY_HEADER]: policy } });
+        }
+      }
       // The shell's own file loader types the file by its extension; a missing file fails the load.
       const file = await this.electron.net.fetch(pathToFileURL(answer.path).toString());
       const headers = new Headers(file.headers);
@@ -62,6 +73,11 @@ export class ElectronProtocol implements Protocol {
       return new Response(file.body, { status: file.status, statusText: file.statusText, headers });
     });
   }
+}
+
+/** The types of the files read without the shell's loader: the bots' avatars. */
+function typeOfFile(path: string): string {
+  return ({ ".png": "image/png", ".jpg": "image/jpeg", ".jpeg": "image/jpeg", ".webp": "image/webp" } as Record<string, string>)[extname(path).toLowerCase()] ?? "application/octet-stream";
 }
 
 interface RequestFilter {
