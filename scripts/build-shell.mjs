@@ -19,7 +19,7 @@ await Promise.all([
   // The main process is an ES module (app/package.json says "type": "module") on the shell's own Node.
   build({
     ...common,
-    entryPoints: [join(source, "main.ts")],
+    entryPoints: [join(root, "app", "shippingMain.ts")],
     outfile: join(outDir, "main.js"),
     platform: "node",
     format: "esm",

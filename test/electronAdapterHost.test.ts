@@ -7,6 +7,7 @@ import { startHost } from "../app/src/host/startHost.ts";
 import { createShippingPlatform } from "../app/src/platform/electron/shippingHost.ts";
 import { runPageBridge } from "../app/src/platform/electron/pageBridge.ts";
 import { CHROME_ORIGIN } from "../app/src/chrome.ts";
+import { chromeSenderCheck } from "../app/src/host/hostVerbs.ts";
 import { PUSH_CHANNELS } from "../app/src/hostBridge.ts";
 import type { MainWindow } from "../app/src/platform/types.ts";
 import { createFakeElectron } from "./support/fakeElectron.ts";
@@ -26,7 +27,8 @@ async function shippingHost() {
     mainDirectory: h.mainDirectory,
     platformName: "darwin",
     logger: h.logger,
-    mainWindow: () => window(),
+    // The shipping entry's own rule: only the main window's main frame, on the chrome's origin.
+    acceptSender: chromeSenderCheck({ chromeOrigin: CHROME_ORIGIN, mainContentsId: () => window()?.contents.id ?? null }),
     brainPort: () => brainPort(),
   });
   const host = startHost({ ...h.environment, platform });

@@ -77,3 +77,13 @@ test("no module of the host imports itself again, directly or through others", (
   const found = cycles(importGraph(app)).map((group) => group.map((file) => relative(CHECKOUT, file)).sort().join(" → "));
   assert.deepEqual(found, []);
 });
+
+test("the platform layer knows nothing of the host's wiring", () => {
+  const graph = importGraph(join(CHECKOUT, "app"));
+  const platform = join(CHECKOUT, "app", "src", "platform");
+  const host = join(CHECKOUT, "app", "src", "host");
+  const reaching = [...graph].flatMap(([file, targets]) =>
+    file.startsWith(platform + "/") ? targets.filter((target) => target.startsWith(host + "/")).map((target) => `${relative(CHECKOUT, file)} → ${relative(CHECKOUT, target)}`) : [],
+  );
+  assert.deepEqual(reaching, []);
+});

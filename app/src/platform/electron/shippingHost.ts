@@ -1,14 +1,13 @@
 /**
  * What the shipping entry builds before it starts the host: the platform over
- * the shell, with the preload beside the main script and the host's own
- * sender rule on every channel (only the main window's main frame, on the
- * chrome's origin), and the chrome's content policy open to the variant's brain.
+ * the shell, with the preload beside the main script, the sender rule the entry
+ * hands over on every channel, and the chrome's content policy open to the
+ * variant's brain.
  */
 import { join } from "node:path";
 import { CHROME_ORIGIN } from "../../chrome.ts";
-import { chromeSenderCheck } from "../../host/hostVerbs.ts";
 import type { Logger } from "../../lib/log.ts";
-import type { MainWindow } from "../types.ts";
+import type { Sender } from "../types.ts";
 import type { ElectronMain } from "./ports.ts";
 import { createElectronPlatform, type ElectronPlatform } from "./platform.ts";
 import { brainOrigins } from "./chromeScheme.ts";
@@ -21,8 +20,8 @@ export interface ShippingPlatformOptions {
   mainDirectory: string;
   platformName: string;
   logger: Logger;
-  /** The host's main window, once it has one. */
-  mainWindow: () => MainWindow | null;
+  /** Whether a page's call may reach the host: the host's own sender rule. */
+  acceptSender: (sender: Sender) => boolean;
   /** The variant's brain port, once the host has resolved it. */
   brainPort: () => number | null;
 }
@@ -31,10 +30,7 @@ export function createShippingPlatform(electron: ElectronMain, options: Shipping
   return createElectronPlatform(electron, {
     preloadPath: join(options.mainDirectory, PRELOAD_SCRIPT),
     platformName: options.platformName,
-    acceptSender: chromeSenderCheck({
-      chromeOrigin: CHROME_ORIGIN,
-      mainContentsId: () => options.mainWindow()?.contents.id ?? null,
-    }),
+    acceptSender: options.acceptSender,
     reportError: (what, error) => options.logger.error(`[tovra] ${what} failed:`, error),
     chromeOrigin: CHROME_ORIGIN,
     brainOrigins: () => brainOrigins(options.brainPort()),
