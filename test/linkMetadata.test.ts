@@ -18,6 +18,7 @@ import {
 } from "../app/src/linkMetadata.ts";
 import iconv from "iconv-lite";
 import { createFakeClock } from "./support/fakeClock.ts";
+import { until } from "./support/wait.ts";
 import { isUtf8, linkPagesCorpus, linkPagesLocation, referenceHead, servedBytes } from "./support/linkPages.ts";
 import { CHECKOUT } from "./support/sim.ts";
 
@@ -301,7 +302,7 @@ describe("getLinkMetadata", () => {
     const get = fresh();
     const first = get({ url: `${base}/slow` });
     const second = get({ url: `${base}/slow` });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => hitCount("/slow") > 0, "the page request");
     release();
     const [a, b] = await Promise.all([first, second]);
     assert.equal(a?.title, "Slow");
@@ -350,8 +351,22 @@ describe("getLinkMetadata", () => {
     routes.set("/empty.png", bytes(0, "image/png"));
     const answer = await fresh()({ url: `${base}/odd` });
     assert.deepEqual(answer, { title: "Odd", faviconDataUrl: null, description: null, imageDataUrl: null, hostname: "127.0.0.1" });
-    routes.set("/local", html(`<title>Local</title><link rel=icon href="file:///etc/hosts">`));
-    assert.equal((await fresh()({ url: `${base}/local` }))?.faviconDataUrl, null);
+  });
+
+  test("an icon or image outside the web is never asked for, whatever the fetch would answer", async () => {
+    // A fetch that would answer any location with an image: only the handler's own rule keeps these out.
+    const asked: string[] = [];
+    const anything = (input: string, init?: RequestInit) => {
+      asked.push(input);
+      if (input.startsWith(base)) return fetch(input, init);
+      return Promise.resolve(new Response(Buffer.alloc(4, 9), { status: 200, headers: { "content-type": "image/png" } }));
+    };
+    for (const location of ["file:///etc/hosts", "ftp://127.0.0.1/icon.png", "tovra://app/avatars/a.png", "blob:https://example.com/x"]) {
+      routes.set("/local", html(`<title>Local</title><link rel=icon href="${location}"><meta property="og:image" content="${location}">`));
+      const answer = await createLinkMetadata({ fetch: anything })({ url: `${base}/local` });
+      assert.deepEqual([answer?.title, answer?.faviconDataUrl, answer?.imageDataUrl], ["Local", null, null], location);
+    }
+    assert.deepEqual(asked.filter((url) => !url.startsWith(base)), []);
   });
 
   test("an icon written into the page as a data URL is inlined; one that is not an image is not", async () => {
@@ -369,8 +384,9 @@ describe("getLinkMetadata", () => {
     routes.set("/hang", () => {});
     const clock = createFakeClock();
     const get = createLinkMetadata({ fetch: (input, init) => fetch(input, init), clock });
+    const asked = hitCount("/hang");
     const answer = get({ url: `${base}/hang` });
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await until(() => hitCount("/hang") > asked, "the page request");
     await clock.advance(5000);
     assert.equal(await answer, null);
     routes.set("/hang", html("<title>Back</title>"));

@@ -9,6 +9,7 @@
  * markup (thousands of unterminated tags) costs no more than an ordinary page.
  */
 import { decodeHTML, decodeHTMLAttribute } from "entities";
+import { BoundedCache, type CacheLimits } from "./lib/boundedCache.ts";
 import { systemClock, type Clock } from "./lib/clock.ts";
 
 export const PAGE_BYTES = 524288;
@@ -53,10 +54,17 @@ export interface ParsedHead {
 
 export type LinkFetch = (input: string, init?: RequestInit) => Promise<Response>;
 
+interface LinkReadDeps {
+  fetch: LinkFetch;
+  clock: Clock;
+}
+
 export interface LinkMetadataDeps {
   fetch: LinkFetch;
   /** Arms the per-fetch time limits; the system clock when not given. */
   clock?: Clock;
+  /** The bounds of the answer cache; `CACHE_LIMITS` when not given. */
+  cacheLimits?: CacheLimits;
 }
 
 // ---------------------------------------------------------------- credentials
@@ -481,7 +489,7 @@ async function readPageText(response: Response, contentType: string | null): Pro
   return text.slice(0, PAGE_BYTES);
 }
 
-async function inlineImage(deps: Required<LinkMetadataDeps>, url: string, cap: number, fallbackType: string): Promise<string | null> {
+async function inlineImage(deps: LinkReadDeps, url: string, cap: number, fallbackType: string): Promise<string | null> {
   // A page may name any location; only web images (and data URLs, which need no
   // request) are inlined, never a local file.
   if (!isInlinableUrl(url)) return null;
@@ -510,7 +518,7 @@ interface FetchedPage {
   finalUrl: string;
 }
 
-async function fetchPage(deps: Required<LinkMetadataDeps>, url: URL): Promise<FetchedPage | null> {
+async function fetchPage(deps: LinkReadDeps, url: URL): Promise<FetchedPage | null> {
   try {
     return await withinLimit(deps.clock, async (signal) => {
       const response = await deps.fetch(url.href, {
@@ -531,7 +539,7 @@ async function fetchPage(deps: Required<LinkMetadataDeps>, url: URL): Promise<Fe
   }
 }
 
-async function readLink(deps: Required<LinkMetadataDeps>, raw: string): Promise<LinkMetadata | null> {
+async function readLink(deps: LinkReadDeps, raw: string): Promise<LinkMetadata | null> {
   let url: URL;
   try {
     url = new URL(raw);
@@ -556,23 +564,43 @@ async function readLink(deps: Required<LinkMetadataDeps>, raw: string): Promise<
   return { title: head.title, faviconDataUrl, description: head.description, imageDataUrl, hostname };
 }
 
+/** How many answers are kept, and how much of them: a card with its image inlined is a few MiB. */
+export const CACHE_LIMITS: CacheLimits = { entries: 500, bytes: 32 * 1024 * 1024 };
+
+/** What an answer holds, counted in characters (its data URLs are ASCII, one byte each). */
+function answerSize(answer: LinkMetadata): number {
+  return (
+    (answer.title?.length ?? 0) +
+    (answer.faviconDataUrl?.length ?? 0) +
+    (answer.description?.length ?? 0) +
+    (answer.imageDataUrl?.length ?? 0) +
+    answer.hostname.length
+  );
+}
+
 /**
- * The `getLinkMetadata` handler with its cache: one entry per URL asked for,
- * shared by every ask while it is pending. Answers stay for the process; a
- * `null` is forgotten as soon as it settles so the next ask tries again.
+ * The `getLinkMetadata` handler with its cache: one pending read per URL,
+ * shared by every ask while it runs, and the finished answers in a cache bounded
+ * in entries and in bytes (least recently used first out). A `null` is never
+ * kept, so the next ask tries again. A pending read is never evicted, so
+ * concurrent asks always share one fetch.
  */
 export function createLinkMetadata(deps: LinkMetadataDeps): (argument: { url?: unknown }) => Promise<LinkMetadata | null> {
-  const resolved: Required<LinkMetadataDeps> = { fetch: deps.fetch, clock: deps.clock ?? systemClock };
-  const cache = new Map<string, Promise<LinkMetadata | null>>();
+  const resolved: LinkReadDeps = { fetch: deps.fetch, clock: deps.clock ?? systemClock };
+  const pending = new Map<string, Promise<LinkMetadata | null>>();
+  const answers = new BoundedCache<string, LinkMetadata>(deps.cacheLimits ?? CACHE_LIMITS, answerSize);
   return async ({ url } = {}) => {
     if (typeof url !== "string") return null;
-    const held = cache.get(url);
+    const held = answers.get(url);
     if (held) return held;
-    const pending = readLink(resolved, url).catch(() => null);
-    cache.set(url, pending);
-    void pending.then((answer) => {
-      if (answer === null && cache.get(url) === pending) cache.delete(url);
+    const running = pending.get(url);
+    if (running) return running;
+    const read = readLink(resolved, url).catch(() => null);
+    pending.set(url, read);
+    void read.then((answer) => {
+      pending.delete(url);
+      if (answer !== null) answers.set(url, answer);
     });
-    return pending;
+    return read;
   };
 }
