@@ -7,6 +7,7 @@ import { linkPreviewSettings, LINK_PREVIEW_ALLOW_ENV } from "../app/src/host/lin
 import { BoundedCache } from "../app/src/lib/boundedCache.ts";
 import { createLinkMetadata, type LinkMetadata } from "../app/src/linkMetadata.ts";
 import { isPublicAddress } from "../app/src/publicAddress.ts";
+import { until } from "./support/wait.ts";
 import { ADDRESS_REFUSED, createPublicWebFetch, parseOriginList, type HostLookup, type ResolvedAddress } from "../app/src/publicWebFetch.ts";
 
 describe("isPublicAddress", () => {
@@ -237,6 +238,22 @@ describe("link previews reach only the public internet", () => {
       assert.deepEqual(inner.hits, []);
     } finally {
       closeAll(inner, outer);
+    }
+  });
+
+  test("an answer no web response can carry (status 999) is no card, and its connection is let go", async () => {
+    let closed = false;
+    const odd = await pageServer("127.0.0.1", (_request, response) => {
+      response.on("close", () => (closed = true));
+      response.writeHead(999, { "content-type": "text/html" });
+      response.write("<title>never read</title>");
+    });
+    try {
+      const origin = `http://127.0.0.1:${odd.port}`;
+      assert.equal(await preview(tableLookup({}), [origin])({ url: `${origin}/` }), null);
+      await until(() => closed, "the connection to close");
+    } finally {
+      closeAll(odd);
     }
   });
 

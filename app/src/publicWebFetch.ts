@@ -131,7 +131,15 @@ export function createPublicWebFetch(options: PublicWebFetchOptions): (input: st
       const target = await judgedAddress(url, options);
       const message = await requestHop(url, target, init);
       const location = message.headers.location;
-      if (!REDIRECTS.has(message.statusCode ?? 0) || !location) return webResponse(message, url);
+      if (!REDIRECTS.has(message.statusCode ?? 0) || !location) {
+        try {
+          return webResponse(message, url);
+        } catch (error) {
+          // A status or header a web answer cannot carry: the socket goes with it.
+          message.destroy();
+          throw error;
+        }
+      }
       message.destroy();
       if (hop >= MAX_REDIRECTS) throw new Error(`more than ${MAX_REDIRECTS} redirects from ${input}`);
       url = new URL(location, url);
