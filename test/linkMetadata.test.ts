@@ -420,6 +420,13 @@ describe("getLinkMetadata", () => {
     }
   });
 
+  // Node 20's decoder reads windows-1252's 0x80 to 0x9f as ISO-8859-1 does; the shipping runtime's follows the Encoding Standard.
+  const standardWindows1252 = new TextDecoder("windows-1252").decode(Uint8Array.of(0x97)) === "\u2014";
+  test("a windows-1252 page keeps its dashes and quotes", { skip: standardWindows1252 ? false : "this runtime's windows-1252 decoder is ISO-8859-1" }, () => {
+    const body = iconv.encode(`<title>\u201cCaf\u00e9\u201d \u2014 \u20ac5</title>`, "windows-1252");
+    assert.equal(parseLinkMetadata(decodePage(body, "text/html; charset=iso-8859-1"), base).title, "\u201cCaf\u00e9\u201d \u2014 \u20ac5");
+  });
+
   test("a page in a multi-byte charset reads the same whatever its chunks", async () => {
     const body = iconv.encode(`<meta charset="gb2312"><title>${"腾讯首页".repeat(400)}</title>`, "gb2312");
     routes.set("/chunked-gb2312", (_request, response) => {
