@@ -16,8 +16,10 @@ import {
   pageEncoding,
   parseLinkMetadata,
 } from "../app/src/linkMetadata.ts";
+import fc from "fast-check";
 import iconv from "iconv-lite";
 import { createFakeClock } from "./support/fakeClock.ts";
+import { propertyRuns } from "./support/properties.ts";
 import { until } from "./support/wait.ts";
 import { isUtf8, linkPagesCorpus, linkPagesLocation, referenceHead, servedBytes } from "./support/linkPages.ts";
 import { CHECKOUT } from "./support/sim.ts";
@@ -437,6 +439,56 @@ describe("getLinkMetadata", () => {
     });
     assert.equal((await fresh()({ url: `${base}/chunked-gb2312` }))?.title, "腾讯首页".repeat(400));
     assert.equal(pageEncoding(body, null), "gbk");
+  });
+});
+
+describe("reading a page in its charset, for any chunking", () => {
+  const texts: Record<string, string[]> = {
+    gb2312: ["腾讯首页", "新闻", "中文标题"],
+    "euc-jp": ["楽天市場", "日本語", "ショッピング"],
+    shift_jis: ["日本語", "ページ"],
+    "windows-1251": ["Привет", "Матрица", "наблюдения"],
+    "utf-8": ["Grüße", "😀 emoji", "腾讯"],
+  };
+  const charset = fc.constantFrom(...Object.keys(texts));
+  const page = charset.chain((name) =>
+    fc.record({
+      charset: fc.constant(name),
+      // Enough words that the title runs well past the first 1 KiB, which is decoded in one piece.
+      words: fc.array(fc.constantFrom(...texts[name]), { minLength: 200, maxLength: 400 }),
+      inHeader: fc.boolean(),
+      padding: fc.nat(900),
+      cuts: fc.array(fc.nat(), { maxLength: 16 }),
+    }),
+  );
+
+  test("the title is the same whatever chunks the body arrives in, and as decoded whole", async () => {
+    await fc.assert(
+      fc.asyncProperty(page, async ({ charset, words, inHeader, padding, cuts }) => {
+        const title = words.join(" ");
+        const declaration = inHeader ? "" : `<meta charset="${charset}">`;
+        const body = iconv.encode(`<!--${" ".repeat(padding)}-->${declaration}<title>${title}</title>`, charset);
+        const type = inHeader ? `text/html; charset=${charset}` : "text/html";
+        const points = [...new Set(cuts.map((cut) => cut % (body.length + 1)))].sort((a, b) => a - b);
+        const chunks = [0, ...points].map((from, index) => body.subarray(from, [...points, body.length][index]));
+        const get = createLinkMetadata({
+          fetch: async () =>
+            new Response(
+              new ReadableStream<Uint8Array>({
+                start(controller) {
+                  for (const chunk of chunks) controller.enqueue(new Uint8Array(chunk));
+                  controller.close();
+                },
+              }),
+              { status: 200, headers: { "content-type": type } },
+            ),
+        });
+        const answer = await get({ url: "https://example.com/page" });
+        assert.equal(answer?.title, title);
+        assert.equal(parseLinkMetadata(decodePage(body, type), "https://example.com/").title, title);
+      }),
+      propertyRuns(0.3),
+    );
   });
 });
 

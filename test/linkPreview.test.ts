@@ -6,7 +6,9 @@ import { linkPreviewHandlers } from "../app/src/handlers/linkPreview.ts";
 import { linkPreviewSettings, LINK_PREVIEW_ALLOW_ENV } from "../app/src/host/linkPreviewWiring.ts";
 import { BoundedCache } from "../app/src/lib/boundedCache.ts";
 import { createLinkMetadata, type LinkMetadata } from "../app/src/linkMetadata.ts";
-import { isPublicAddress } from "../app/src/publicAddress.ts";
+import fc from "fast-check";
+import { ipv6Bytes, isPublicAddress } from "../app/src/publicAddress.ts";
+import { propertyRuns } from "./support/properties.ts";
 import { until } from "./support/wait.ts";
 import { ADDRESS_REFUSED, createPublicWebFetch, parseOriginList, type HostLookup, type ResolvedAddress } from "../app/src/publicWebFetch.ts";
 
@@ -307,5 +309,52 @@ describe("the answer cache", () => {
     } finally {
       closeAll(server);
     }
+  });
+});
+
+describe("the address rule, for any address", () => {
+  const v4 = fc.tuple(fc.nat(255), fc.nat(255), fc.nat(255), fc.nat(255));
+  const dotted = (bytes: number[]) => bytes.join(".");
+  const hexPair = (high: number, low: number) => ((high << 8) | low).toString(16);
+
+  test("an IPv6 form that carries an IPv4 address is judged as that address", () => {
+    fc.assert(
+      fc.property(v4, (bytes) => {
+        const plain = isPublicAddress(dotted(bytes));
+        const [a, b, c, d] = bytes;
+        for (const carried of [`::ffff:${dotted(bytes)}`, `::ffff:${hexPair(a, b)}:${hexPair(c, d)}`, `64:ff9b::${dotted(bytes)}`, `2002:${hexPair(a, b)}:${hexPair(c, d)}::1`]) {
+          assert.equal(isPublicAddress(carried), plain, carried);
+        }
+      }),
+      propertyRuns(),
+    );
+  });
+
+  test("every address inside a refused range is refused", () => {
+    const inRange = fc.oneof(
+      v4.map(([, b, c, d]) => `127.${b}.${c}.${d}`),
+      v4.map(([, b, c, d]) => `10.${b}.${c}.${d}`),
+      v4.map(([, , c, d]) => `192.168.${c}.${d}`),
+      v4.map(([, , c, d]) => `169.254.${c}.${d}`),
+      v4.map(([, b, c, d]) => `172.${16 + (b % 16)}.${c}.${d}`),
+      v4.map(([, b, c, d]) => `100.${64 + (b % 64)}.${c}.${d}`),
+      fc.array(fc.nat(0xffff), { minLength: 7, maxLength: 7 }).map((groups) => `fc00:${groups.map((g) => g.toString(16)).join(":")}`.replace(/^fc00/, (0xfc00 | (groups[0] & 0x1ff)).toString(16))),
+      fc.array(fc.nat(0xffff), { minLength: 7, maxLength: 7 }).map((groups) => `${(0xfe80 | (groups[0] & 0x3f)).toString(16)}:${groups.map((g) => g.toString(16)).join(":")}`),
+    );
+    fc.assert(fc.property(inRange, (address) => assert.equal(isPublicAddress(address), false, address)), propertyRuns());
+  });
+
+  test("an IPv6 address reads the same written in full or compressed", () => {
+    fc.assert(
+      fc.property(fc.array(fc.nat(0xffff), { minLength: 8, maxLength: 8 }), (groups) => {
+        const full = groups.map((group) => group.toString(16).padStart(4, "0")).join(":");
+        // The URL parser writes the shortest form (a run of zero groups as `::`).
+        const compressed = new URL(`http://[${full}]/`).hostname.slice(1, -1);
+        const bytes = groups.flatMap((group) => [group >> 8, group & 0xff]);
+        assert.deepEqual(ipv6Bytes(full), bytes, full);
+        assert.deepEqual(ipv6Bytes(compressed), bytes, compressed);
+      }),
+      propertyRuns(),
+    );
   });
 });
