@@ -3,7 +3,10 @@ import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { existsSync, readFileSync, rmSync, truncateSync, writeFileSync } from "node:fs";
-import { request as httpRequest } from "node:http";
+import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createHttpsServer, request as httpsRequest } from "node:https";
+import type { AddressInfo } from "node:net";
+import { Readable } from "node:stream";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import {
@@ -14,15 +17,23 @@ import {
   feedBaseFor,
   FeedHttpStatusError,
   FeedMalformedError,
+  fetchArchiveGet,
   fetchManifest,
+  MANIFEST_BYTES,
+  MANIFEST_TIMEOUT_MS,
   manifestUrlFor,
+  nodeArchiveGet,
   parseManifest,
   UpdateFailure,
   UpdateFeedServer,
+  type ArchiveGet,
   type DownloadProgress,
 } from "../app/src/updateFeedServer.ts";
+import { ensureCertificate } from "../sim/accountServer/certificate.ts";
 import { startReleaseBucket, type ReleaseBucket } from "../sim/releaseBucket/bucket.ts";
+import { createFakeClock } from "./support/fakeClock.ts";
 import { tempDir } from "./support/tempDir.ts";
+import { until } from "./support/wait.ts";
 
 const run = promisify(execFile);
 const DIGEST = "a".repeat(64);
@@ -213,6 +224,193 @@ describe("fetching the manifest from the bucket", () => {
   });
 });
 
+// ---------------------------------------------------------------- the channel of the feed and the archive
+
+/** An HTTP client that trusts the test's own certificate and leaves redirects to its caller, as `redirect: "manual"` does. */
+function trustingFetch(ca: Buffer, asked: string[]): typeof fetch {
+  return (async (input: string | URL | Request, init?: RequestInit) => {
+    const url = new URL(String(input));
+    asked.push(url.href);
+    const send = url.protocol === "https:" ? httpsRequest : httpRequest;
+    const message = await new Promise<IncomingMessage>((resolve, reject) => {
+      const request = send(url, { method: "GET", signal: init?.signal ?? undefined, ...(url.protocol === "https:" ? { ca } : {}) }, resolve);
+      request.on("error", reject);
+      request.end();
+    });
+    const headers = new Headers();
+    for (let i = 0; i + 1 < message.rawHeaders.length; i += 2) headers.append(message.rawHeaders[i], message.rawHeaders[i + 1]);
+    const status = message.statusCode ?? 0;
+    const body = status === 204 ? null : (Readable.toWeb(message) as ReadableStream<Uint8Array>);
+    if (body === null) message.resume();
+    return new Response(body, { status, headers });
+  }) as typeof fetch;
+}
+
+describe("the feed's channel: HTTPS, or plain HTTP on this Mac's loopback, at every hop", () => {
+  const certificate = ensureCertificate(tempDir("tovra-feed-tls-"));
+  const ca = readFileSync(certificate.cert);
+  const archive = randomBytes(4096);
+  let secure: Server;
+  let plain: Server;
+  let secureBase = "";
+  let plainBase = "";
+  const seen: string[] = [];
+  /** Paths both servers answer: a redirect to a location, or the manifest or archive. */
+  const redirects = new Map<string, string>();
+  const route = (request: IncomingMessage, response: ServerResponse) => {
+    const path = request.url ?? "/";
+    seen.push(path);
+    const location = redirects.get(path);
+    if (location) return void response.writeHead(302, { location }).end();
+    if (path.endsWith(".zip")) return void response.writeHead(200, { "content-length": archive.length }).end(archive);
+    response.writeHead(200, { "content-type": "application/json" });
+    response.end(JSON.stringify({ version: "2.0.0", url: `${plainBase}/a.zip`, sha256: sha256(archive) }));
+  };
+  before(async () => {
+    secure = createHttpsServer({ key: readFileSync(certificate.key), cert: readFileSync(certificate.cert) }, route);
+    plain = createServer(route);
+    await Promise.all([secure, plain].map((server) => new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve))));
+    secureBase = `https://127.0.0.1:${(secure.address() as AddressInfo).port}`;
+    plainBase = `http://127.0.0.1:${(plain.address() as AddressInfo).port}`;
+  });
+  after(() => {
+    for (const server of [secure, plain]) {
+      server.closeAllConnections();
+      server.close();
+    }
+  });
+
+  test("the feed URL itself must be HTTPS or loopback; nothing is asked otherwise", async () => {
+    const asked: string[] = [];
+    const cases = ["http://releases.example.com/darwin-arm64/stable/latest.json", "http://localhost.evil.example/latest.json", "ftp://127.0.0.1/latest.json"];
+    for (const manifestUrl of cases) {
+      const refused = await fetchManifest({ manifestUrl, productName: "Tovra", fetch: trustingFetch(ca, asked) }).catch((error: unknown) => error);
+      assert.ok(refused instanceof UpdateFailure, manifestUrl);
+      assert.deepEqual(refused.failure, { kind: "feed_fetch_failed" });
+      assert.equal(refused.message, `The update feed ${manifestUrl} is neither HTTPS nor this Mac's loopback.`);
+    }
+    assert.deepEqual(asked, []);
+    for (const manifestUrl of [`${secureBase}/direct.json`, `${plainBase}/direct.json`]) {
+      assert.equal((await fetchManifest({ manifestUrl, productName: "Tovra", fetch: trustingFetch(ca, asked) }))?.version, "2.0.0");
+    }
+  });
+
+  test("every redirect hop of the manifest passes the same rule", async () => {
+    redirects.set("/to-plain-remote.json", "http://releases.example.com/latest.json");
+    redirects.set("/to-loopback.json", `${plainBase}/landed.json`);
+    redirects.set("/to-secure.json", `${secureBase}/to-loopback.json`);
+    redirects.set("/plain-to-remote.json", "http://releases.example.com/latest.json");
+    const cases: [string, string | null][] = [
+      [`${secureBase}/to-plain-remote.json`, "http://releases.example.com/latest.json"],
+      [`${plainBase}/plain-to-remote.json`, "http://releases.example.com/latest.json"],
+      [`${secureBase}/to-loopback.json`, null],
+      [`${plainBase}/to-secure.json`, null],
+    ];
+    for (const [manifestUrl, refusedHop] of cases) {
+      const asked: string[] = [];
+      const answer = fetchManifest({ manifestUrl, productName: "Tovra", fetch: trustingFetch(ca, asked) });
+      if (refusedHop === null) {
+        assert.equal((await answer)?.version, "2.0.0", manifestUrl);
+        continue;
+      }
+      await assert.rejects(answer, { message: `Update feed redirected to ${refusedHop}, which is neither HTTPS nor this Mac's loopback` }, manifestUrl);
+      assert.ok(!asked.includes(refusedHop), `${manifestUrl} asked ${refusedHop}`);
+    }
+  });
+
+  test("every redirect hop of the archive passes the same rule, and nothing is written", async () => {
+    redirects.set("/to-remote.zip", "http://203.0.113.7/a.zip");
+    redirects.set("/to-ftp.zip", "ftp://127.0.0.1/a.zip");
+    redirects.set("/secure-to-remote.zip", "http://releases.example.com/a.zip");
+    redirects.set("/to-plain-loopback.zip", `${plainBase}/a.zip`);
+    const dir = tempDir("tovra-feed-hops-");
+    const asked: string[] = [];
+    const cases: [string, ArchiveGet, string | null][] = [
+      [`${plainBase}/to-remote.zip`, nodeArchiveGet, "http://203.0.113.7/a.zip"],
+      [`${plainBase}/to-ftp.zip`, nodeArchiveGet, "ftp://127.0.0.1/a.zip"],
+      [`${secureBase}/secure-to-remote.zip`, fetchArchiveGet(trustingFetch(ca, asked)), "http://releases.example.com/a.zip"],
+      [`${plainBase}/to-ftp.zip`, fetchArchiveGet(trustingFetch(ca, asked)), "ftp://127.0.0.1/a.zip"],
+      [`${secureBase}/to-plain-loopback.zip`, fetchArchiveGet(trustingFetch(ca, asked)), null],
+    ];
+    for (const [index, [url, get, refusedHop]] of cases.entries()) {
+      const destinationPath = join(dir, `hop-${index}.zip`);
+      const download = downloadVerified({ url, sha256: sha256(archive), destinationPath, get });
+      if (refusedHop === null) {
+        await download;
+        assert.ok(readFileSync(destinationPath).equals(archive));
+        continue;
+      }
+      await assert.rejects(download, { message: `Update download redirected to ${refusedHop}, which is neither HTTPS nor this Mac's loopback` }, url);
+      assert.equal(existsSync(destinationPath), false);
+    }
+    assert.ok(!asked.some((url) => url.startsWith("http://releases.example.com")));
+  });
+
+  test("the manifest has a time limit, reading of its body included", async () => {
+    const stalls: ServerResponse[] = [];
+    const stalling = createServer((request, response) => {
+      if (request.url === "/headers-then-nothing.json") {
+        response.writeHead(200, { "content-type": "application/json" });
+        response.write('{"version": ');
+      }
+      stalls.push(response);
+    });
+    await new Promise<void>((resolve) => stalling.listen(0, "127.0.0.1", resolve));
+    try {
+      const base = `http://127.0.0.1:${(stalling.address() as AddressInfo).port}`;
+      for (const path of ["/nothing.json", "/headers-then-nothing.json"]) {
+        const clock = createFakeClock();
+        const before = stalls.length;
+        const manifestUrl = `${base}${path}`;
+        const answer = fetchManifest({ manifestUrl, productName: "Tovra", clock }).catch((error: unknown) => error);
+        await until(() => stalls.length > before, "the manifest request");
+        await clock.advance(MANIFEST_TIMEOUT_MS - 1);
+        assert.equal(clock.pending(), 1);
+        await clock.advance(1);
+        const failure = await answer;
+        assert.ok(failure instanceof Error);
+        assert.equal(failure.message, `Update feed did not answer within 30 s for ${manifestUrl}`);
+        assert.deepEqual(failureOf(failure, null), { kind: "feed_fetch_failed" });
+      }
+    } finally {
+      stalling.closeAllConnections();
+      stalling.close();
+    }
+  });
+
+  test("the manifest is read streamed and refused once past its cap", async () => {
+    let sent = 0;
+    let closed!: () => void;
+    const gone = new Promise<void>((resolve) => (closed = resolve));
+    const endless = createServer((_request, response) => {
+      response.writeHead(200, { "content-type": "application/json" });
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      const pump = () => {
+        while (!response.destroyed && sent < 64 * MANIFEST_BYTES) {
+          sent += chunk.length;
+          if (!response.write(chunk)) return void response.once("drain", pump);
+        }
+      };
+      response.on("close", closed);
+      pump();
+    });
+    await new Promise<void>((resolve) => endless.listen(0, "127.0.0.1", resolve));
+    try {
+      const manifestUrl = `http://127.0.0.1:${(endless.address() as AddressInfo).port}/latest.json`;
+      await assert.rejects(fetchManifest({ manifestUrl, productName: "Tovra" }), {
+        name: "FeedMalformedError",
+        message: `the feed is larger than ${MANIFEST_BYTES} bytes`,
+      });
+      await gone;
+      // Reading stopped at the cap: the server never got far into its 64 MiB.
+      assert.ok(sent < 16 * MANIFEST_BYTES, `${sent} bytes sent`);
+    } finally {
+      endless.closeAllConnections();
+      endless.close();
+    }
+  });
+});
+
 describe("downloadVerified", () => {
   let bucket: ReleaseBucket;
   const archive = randomBytes(3 * 1024 * 1024 + 17);
@@ -287,6 +485,11 @@ describe("downloadVerified", () => {
           if (receivedBytes > 0) controller.abort();
         },
       }),
+      // The signal's own AbortError, or the client's "aborted" for the body it cut, whichever the loop meets first.
+      (error: Error & { code?: string }) => {
+        assert.ok(error.name === "AbortError" || (error.message === "aborted" && error.code === "ECONNRESET"), `${error.name} ${error.code}: ${error.message}`);
+        return true;
+      },
     );
     assert.equal(existsSync(destinationPath), false);
   });
@@ -343,9 +546,9 @@ describe("UpdateFeedServer", () => {
   test("a start replaces the server, and stop takes the port away", async () => {
     const first = await server.start({ version: "2.0.0", zipPath });
     const second = await server.start({ version: "2.0.0", zipPath });
-    await assert.rejects(rawRequest(first));
+    await assert.rejects(rawRequest(first), { code: "ECONNREFUSED" });
     await server.stop();
-    await assert.rejects(rawRequest(second));
+    await assert.rejects(rawRequest(second), { code: "ECONNREFUSED" });
   });
 
   test("an archive that cannot be read at start fails the start", async () => {
@@ -363,7 +566,11 @@ describe("UpdateFeedServer", () => {
       const feedUrl = await server.start({ version: "2.0.0", zipPath: path });
       breakFile(path);
       const out = join(dir, `broken-${name.replace(" ", "-")}-out.zip`);
-      await assert.rejects(run("curl", ["-sS", "--fail", "-o", out, feedUrl.replace("feed.json", "update.zip")]));
+      // curl's own codes for a transfer that ended short of its length, or a connection cut mid-answer.
+      await assert.rejects(run("curl", ["-sS", "--fail", "-o", out, feedUrl.replace("feed.json", "update.zip")]), (error: { code?: number }) => {
+        assert.ok([18, 52, 56].includes(error.code ?? 0), `curl exit ${error.code}`);
+        return true;
+      });
       await server.stop();
     });
   }

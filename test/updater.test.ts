@@ -1,6 +1,8 @@
 import { test, describe, after, before } from "node:test";
 import assert from "node:assert/strict";
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import {
@@ -14,9 +16,14 @@ import { fetchArchiveGet, UpdateFeedServer } from "../app/src/updateFeedServer.t
 import { createHeadlessInstaller, type HeadlessInstaller } from "../app/src/platform/headlessInstaller.ts";
 import { startReleaseBucket, type ReleaseBucket } from "../sim/releaseBucket/bucket.ts";
 import { createFakeClock } from "./support/fakeClock.ts";
+import { until } from "./support/wait.ts";
 import { tempDir } from "./support/tempDir.ts";
 
 const ARCHIVE = randomBytes(256 * 1024);
+
+function sha256Of(bytes: Uint8Array): string {
+  return createHash("sha256").update(bytes).digest("hex");
+}
 
 interface Rig {
   updater: ReturnType<typeof createUpdater>;
@@ -201,7 +208,10 @@ describe("checks", () => {
     assert.equal(r.installer.staged!.name, "Tovra Spring");
     // The installer has its own copy; the host's goes, and so does the feed.
     await noneLeft(r.tempDir);
-    await assert.rejects(fetch(feedUrl));
+    await assert.rejects(fetch(feedUrl), (error: Error & { cause?: { code?: string } }) => {
+      assert.equal(error.cause?.code, "ECONNREFUSED");
+      return true;
+    });
   });
 
   test("an offer with the version already ready downloads nothing", async () => {
@@ -246,6 +256,7 @@ describe("checks", () => {
       { kind: "feed_malformed" },
     ],
     ["no feed configured", () => () => {}, { feedBase: "" }, { kind: "feed_fetch_failed" }],
+    ["a plain-HTTP feed off this Mac", () => () => {}, { feedBase: "http://releases.example.com/tovra" }, { kind: "feed_fetch_failed" }],
     [
       "a wrong digest",
       () => ((bucket.switches.wrongDigest = true), () => void (bucket.switches.wrongDigest = false)),
@@ -306,13 +317,50 @@ describe("checks", () => {
     assert.ok(files.some((f) => f.endsWith("/tovra-update-3.0.0-rc_.._.._escape.zip")));
   });
 
-  test("dispose during a download aborts it and lands on a named state", async () => {
+  test("dispose before the manifest answers aborts the check and lands on a named state", async () => {
     const r = rig();
     const check = r.updater.checkForUpdates();
     r.updater.dispose();
     const status = await check;
     assert.deepEqual(status.state, { type: "idle" });
     await noneLeft(r.tempDir);
+  });
+
+  test("dispose midway through the download stops it and leaves no partial archive", async () => {
+    // The archive's first half arrives, then the bucket holds the rest back.
+    const half = ARCHIVE.subarray(0, ARCHIVE.length / 2);
+    let archiveClosed!: () => void;
+    const closed = new Promise<void>((resolve) => (archiveClosed = resolve));
+    const slow = createServer((request, response) => {
+      if (request.url?.endsWith("latest.json")) {
+        const port = (slow.address() as AddressInfo).port;
+        response.writeHead(200, { "content-type": "application/json" });
+        response.end(JSON.stringify({ version: "2.0.0", url: `http://127.0.0.1:${port}/held.zip`, sha256: sha256Of(ARCHIVE) }));
+        return;
+      }
+      response.writeHead(200, { "content-type": "application/zip", "content-length": ARCHIVE.length });
+      response.write(half);
+      response.on("close", archiveClosed);
+    });
+    await new Promise<void>((resolve) => slow.listen(0, "127.0.0.1", resolve));
+    after(() => {
+      slow.closeAllConnections();
+      slow.close();
+    });
+    const r = rig({ feedBase: `http://127.0.0.1:${(slow.address() as AddressInfo).port}` });
+    const check = r.updater.checkForUpdates();
+    await until(() => {
+      const state = r.updater.getStatus().state;
+      return state.type === "downloading" && (state.progress ?? 0) >= 0.4 && leftovers(r.tempDir).length === 1;
+    }, "the first half of the archive on disk");
+    r.updater.dispose();
+    let settled = false;
+    void closed.then(() => (settled = true));
+    await until(() => settled, "the held download's connection to close");
+    const status = await check;
+    assert.deepEqual(status.state, { type: "idle" });
+    assert.deepEqual(leftovers(r.tempDir), []);
+    assert.equal(r.installer.checks, 0);
   });
 });
 

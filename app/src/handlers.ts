@@ -7,9 +7,9 @@
 import { computerHandlers } from "./handlers/computer.ts";
 import { desktopHandlers } from "./handlers/desktop.ts";
 import { pluginHandlers } from "./handlers/plugins.ts";
-import type { HandlerDeps, HandlerMap, MainEdgeHandler } from "./handlers/types.ts";
+import type { HandlerDeps, HandlerMap } from "./handlers/types.ts";
 import { updateHandlers } from "./handlers/updates.ts";
-import { createLinkMetadata } from "./linkMetadata.ts";
+import { linkPreviewHandlers, type LinkPreviewSettings } from "./handlers/linkPreview.ts";
 import type { Clock } from "./lib/clock.ts";
 import { writeFileWhole } from "./lib/files.ts";
 import { copyFileSync, readFileSync, renameSync, rmSync } from "node:fs";
@@ -23,6 +23,8 @@ export type { HandlerDeps, HandlerMap, HandlerStore, HandlerUpdater, MainEdgeHan
 export interface CreateHandlersDeps extends HandlerDeps {
   /** Arms the link-metadata time limits; the system clock when not given. */
   clock?: Clock;
+  /** The resolver and exemptions of link previews; without them no host name resolves for a preview. */
+  linkPreview?: LinkPreviewSettings;
 }
 
 /** The file dependencies over the real file system: a saved file lands whole, by rename. */
@@ -43,13 +45,12 @@ export const nodeHandlerFiles: Pick<HandlerDeps, "readFile" | "writeFile" | "cop
 };
 
 export function createHandlers(deps: CreateHandlersDeps): HandlerMap {
-  const getLinkMetadata = createLinkMetadata({ fetch: deps.fetch, clock: deps.clock });
   const handlers: HandlerMap = {
     ...desktopHandlers(deps),
     ...computerHandlers(deps),
     ...(deps.updater ? updateHandlers(deps.updater) : {}),
     ...pluginHandlers(deps),
-    getLinkMetadata: getLinkMetadata as MainEdgeHandler,
+    ...linkPreviewHandlers(deps),
   };
   return handlers;
 }

@@ -8,6 +8,8 @@
  * step below looks at each character a bounded number of times, so hostile
  * markup (thousands of unterminated tags) costs no more than an ordinary page.
  */
+import { decodeHTML, decodeHTMLAttribute } from "entities";
+import { BoundedCache, type CacheLimits } from "./lib/boundedCache.ts";
 import { systemClock, type Clock } from "./lib/clock.ts";
 
 export const PAGE_BYTES = 524288;
@@ -52,10 +54,17 @@ export interface ParsedHead {
 
 export type LinkFetch = (input: string, init?: RequestInit) => Promise<Response>;
 
+interface LinkReadDeps {
+  fetch: LinkFetch;
+  clock: Clock;
+}
+
 export interface LinkMetadataDeps {
   fetch: LinkFetch;
   /** Arms the per-fetch time limits; the system clock when not given. */
   clock?: Clock;
+  /** The bounds of the answer cache; `CACHE_LIMITS` when not given. */
+  cacheLimits?: CacheLimits;
 }
 
 // ---------------------------------------------------------------- credentials
@@ -87,9 +96,26 @@ function isSpaceCode(code: number): boolean {
   return code === 32 || (code >= 9 && code <= 13);
 }
 
-/** Lower-cases ASCII letters only, so every index still points at the same character. */
-function asciiLower(text: string): string {
-  return text.replace(/[A-Z]+/g, (run) => run.toLowerCase());
+function isAsciiLetterCode(code: number): boolean {
+  return (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
+}
+
+/**
+ * Lower-cases ASCII letters only, so every index still points at the same
+ * character. The text's UTF-16 code units are changed in place in one buffer,
+ * which copies them as they are (lone surrogates included) both ways.
+ */
+export function asciiLower(text: string): string {
+  const units = Buffer.from(text, "utf16le");
+  let changed = false;
+  for (let i = 0; i < units.length; i += 2) {
+    const low = units[i];
+    if (low >= 65 && low <= 90 && units[i + 1] === 0) {
+      units[i] = low + 32;
+      changed = true;
+    }
+  }
+  return changed ? units.toString("utf16le") : text;
 }
 
 interface Tag {
@@ -97,41 +123,112 @@ interface Tag {
   text: string;
   /** The same with ASCII letters lower-cased, index for index. */
   lower: string;
-  /** Where the `>` stands in the page. */
-  close: number;
+}
+
+/** What one pass over the markup finds: the `meta` and `link` tags in order, and the first title's raw text. */
+interface Markup {
+  metas: Tag[];
+  links: Tag[];
+  /** The first `title` element's text as written, or null when there is none or it never closes. */
+  title: string | null;
+}
+
+/** Elements whose content is text, never markup: a tag written inside one is not a tag. */
+const TEXT_ELEMENTS = new Set(["script", "style", "textarea", "title"]);
+
+/**
+ * Where the end tag `</{name}` stands from `from` on, ended by anything that
+ * cannot continue a tag name; -1 when there is none.
+ */
+function endTagAt(lower: string, name: string, from: number): number {
+  const closing = `</${name}`;
+  for (let at = lower.indexOf(closing, from); at >= 0; at = lower.indexOf(closing, at + closing.length)) {
+    const after = at + closing.length;
+    if (after >= lower.length || !isWordCode(lower.charCodeAt(after))) return at;
+  }
+  return -1;
 }
 
 /**
- * Every `<{name}` that opens a tag at a word boundary, up to the next `>`. The
- * search goes on after that `>`; once no `>` is left no later tag can close, so
- * the scan stops instead of searching the rest of the text again per opening.
- * Each tag's text is its own slice, so searches inside it never run past it.
+ * One forward pass over the markup, as a browser tokenizes it as far as a page
+ * head needs: comments are skipped whole, and so are the insides of `script`,
+ * `style`, `textarea` and `title`, so a `<meta>` written in any of them is not
+ * read as one. A tag runs from `<{name}` up to the next `>`.
+ *
+ * Every search starts where the last one stopped and the pass ends at the first
+ * construct that cannot close (no `>`, no `-->`, no end tag is left), since no
+ * tag after it could close either: each character is looked at a bounded number
+ * of times, so hostile markup costs no more than an ordinary page.
  */
-function* tags(text: string, lower: string, name: string): Generator<Tag> {
-  const opening = `<${name}`;
-  let from = 0;
-  for (;;) {
-    const at = lower.indexOf(opening, from);
-    if (at < 0) return;
-    const after = at + opening.length;
-    if (after < lower.length && isWordCode(lower.charCodeAt(after))) {
-      from = after;
+function scanMarkup(text: string, lower: string): Markup {
+  const found: Markup = { metas: [], links: [], title: null };
+  let titleSeen = false;
+  const length = lower.length;
+  let i = 0;
+  while (i < length) {
+    const at = lower.indexOf("<", i);
+    if (at < 0) break;
+    const next = lower.charCodeAt(at + 1);
+    if (next === 33 /* ! */ || next === 63 /* ? */ || next === 47 /* / */) {
+      if (lower.startsWith("<!--", at)) {
+        // `<!-->` and `<!--->` are whole (empty) comments as well.
+        const close = lower.indexOf("-->", at + 2);
+        if (close < 0) break;
+        i = close + 3;
+        continue;
+      }
+      if (next === 47 && !isAsciiLetterCode(lower.charCodeAt(at + 2))) {
+        i = at + 2;
+        continue;
+      }
+      // A declaration, a processing instruction or an end tag: up to its `>`.
+      const close = lower.indexOf(">", at + 2);
+      if (close < 0) break;
+      i = close + 1;
       continue;
     }
-    const close = lower.indexOf(">", after);
-    if (close < 0) return;
-    yield { text: text.slice(after, close), lower: lower.slice(after, close), close };
-    from = close + 1;
+    if (!isAsciiLetterCode(next)) {
+      i = at + 1;
+      continue;
+    }
+    let nameEnd = at + 2;
+    while (nameEnd < length) {
+      const code = lower.charCodeAt(nameEnd);
+      if (isSpaceCode(code) || code === 47 /* / */ || code === 62 /* > */ || code === 60 /* < */) break;
+      nameEnd++;
+    }
+    const name = lower.slice(at + 1, nameEnd);
+    const isText = TEXT_ELEMENTS.has(name);
+    if (name !== "meta" && name !== "link" && !isText) {
+      i = nameEnd;
+      continue;
+    }
+    const close = lower.indexOf(">", nameEnd);
+    if (close < 0) break;
+    if (!isText) {
+      const tag = { text: text.slice(nameEnd, close), lower: lower.slice(nameEnd, close) };
+      (name === "meta" ? found.metas : found.links).push(tag);
+      i = close + 1;
+      continue;
+    }
+    const end = endTagAt(lower, name, close + 1);
+    if (end < 0) break;
+    if (name === "title" && !titleSeen) {
+      titleSeen = true;
+      found.title = text.slice(close + 1, end);
+    }
+    i = end + 2 + name.length;
   }
+  return found;
 }
 
 /**
- * The value of an attribute inside a tag (whose text holds no `>`): the first
- * place where the name stands at a word boundary, followed by optional white
- * space, `=`, optional white space and a value in double quotes, in single
- * quotes, or unquoted up to white space.
+ * The value of an attribute inside a tag (whose text holds no `>`), as written:
+ * the first place where the name stands at a word boundary, followed by
+ * optional white space, `=`, optional white space and a value in double quotes,
+ * in single quotes, or unquoted up to white space.
  */
-function attribute(tag: Tag, name: string): string | null {
+function rawAttribute(tag: Tag, name: string): string | null {
   const { text, lower } = tag;
   const end = lower.length;
   let from = 0;
@@ -158,29 +255,36 @@ function attribute(tag: Tag, name: string): string | null {
   }
 }
 
-// ---------------------------------------------------------------- entities
-
-function codePointText(code: number, written: string): string {
-  if (!Number.isFinite(code) || code > 0x10ffff) return written;
-  return String.fromCodePoint(code);
+/** An attribute's value as the page means it: character references decoded, as a browser does. */
+function attribute(tag: Tag, name: string): string | null {
+  const raw = rawAttribute(tag, name);
+  return raw === null ? null : decodeAttributeEntities(raw);
 }
 
-const NAMED_ENTITIES: Record<string, string> = {
-  "&amp;": "&",
-  "&lt;": "<",
-  "&gt;": ">",
-  "&quot;": '"',
-  "&apos;": "'",
-  "&nbsp;": " ",
-};
+// ---------------------------------------------------------------- entities
 
-/** Decimal references, then hexadecimal ones, then six named ones (lower case only); nothing else. */
+/**
+ * Text with every HTML character reference decoded: all the named ones of the
+ * HTML table (`&oacute;`, `&hellip;`, `&ndash;`, the legacy ones written without
+ * a semicolon too), decimal and hexadecimal ones; a numeric reference outside
+ * Unicode, or to a surrogate, becomes U+FFFD as in a browser.
+ */
 export function decodeEntities(text: string): string {
-  if (!text.includes("&")) return text;
-  return text
-    .replace(/&#(\d+);/g, (written, digits: string) => codePointText(Number(digits), written))
-    .replace(/&#[xX]([0-9a-fA-F]+);/g, (written, hex: string) => codePointText(parseInt(hex, 16), written))
-    .replace(/&(?:amp|lt|gt|quot|apos|nbsp);/g, (written) => NAMED_ENTITIES[written]);
+  return text.includes("&") ? decodeHTML(text) : text;
+}
+
+/**
+ * The same for an attribute value, where a legacy name without its semicolon
+ * followed by `=` or a letter is left alone, so `?a=1&copy=2` keeps its
+ * parameter while `&amp;` in a URL becomes `&`.
+ */
+export function decodeAttributeEntities(text: string): string {
+  return text.includes("&") ? decodeHTMLAttribute(text) : text;
+}
+
+/** Every run of white space made one space, the ends trimmed. */
+function oneLine(text: string): string {
+  return text.replace(/\s+/g, " ").trim();
 }
 
 // ---------------------------------------------------------------- the head
@@ -201,25 +305,13 @@ function firstOf(meta: Map<string, string>, keys: string[]): string | null {
   return null;
 }
 
-function titleElement(text: string, lower: string): string | null {
-  // Only the first opening can have a closing after it: any later `</title>`
-  // also follows the first, so a miss here is a miss for the whole page.
-  for (const tag of tags(text, lower, "title")) {
-    const close = lower.indexOf("</title>", tag.close + 1);
-    if (close < 0) return null;
-    const title = decodeEntities(text.slice(tag.close + 1, close).replace(/\s+/g, " ").trim());
-    return title === "" ? null : title;
-  }
-  return null;
-}
-
-function iconLink(text: string, lower: string, pageUrl: string | URL): string | null {
-  for (const tag of tags(text, lower, "link")) {
+function iconLink(links: Tag[], pageUrl: string | URL): string | null {
+  for (const tag of links) {
     const rel = attribute(tag, "rel");
     if (rel === null) continue;
     const tokens = rel.toLowerCase().split(/\s+/);
     if (!tokens.includes("icon") && !tokens.includes("apple-touch-icon")) continue;
-    const href = attribute(tag, "href");
+    const href = attribute(tag, "href")?.trim();
     if (!href) continue;
     const resolved = resolveAgainst(href, pageUrl);
     if (resolved) return resolved;
@@ -230,25 +322,95 @@ function iconLink(text: string, lower: string, pageUrl: string | URL): string | 
 /** Reads a page's head: title, icon, description and hero image, with absolute URLs. No network work. */
 export function parseLinkMetadata(html: string, pageUrl: string | URL): ParsedHead {
   const text = typeof html === "string" ? html.slice(0, PAGE_BYTES) : "";
-  const lower = asciiLower(text);
+  const markup = scanMarkup(text, asciiLower(text));
 
   const meta = new Map<string, string>();
-  for (const tag of tags(text, lower, "meta")) {
+  for (const tag of markup.metas) {
     const key = attribute(tag, "property") || attribute(tag, "name");
     if (!key) continue;
     const name = key.toLowerCase();
     if (meta.has(name)) continue;
     const content = attribute(tag, "content")?.trim();
     if (!content) continue;
-    meta.set(name, decodeEntities(content));
+    meta.set(name, content);
   }
 
-  const title = firstOf(meta, ["og:title", "twitter:title"]) ?? titleElement(text, lower);
-  const iconUrl = iconLink(text, lower, pageUrl) ?? resolveAgainst("/favicon.ico", pageUrl);
+  const element = markup.title === null ? "" : oneLine(decodeEntities(markup.title));
+  const title = firstOf(meta, ["og:title", "twitter:title"]) ?? (element === "" ? null : element);
+  const iconUrl = iconLink(markup.links, pageUrl) ?? resolveAgainst("/favicon.ico", pageUrl);
   const description = firstOf(meta, ["og:description", "twitter:description", "description"]);
   const image = firstOf(meta, ["og:image", "og:image:url", "twitter:image", "twitter:image:src"]);
   const imageUrl = image === null ? null : resolveAgainst(image, pageUrl);
   return { title, iconUrl, description, imageUrl };
+}
+
+// ---------------------------------------------------------------- the page's character encoding
+
+/** How much of the body a `<meta charset>` may hide in: a browser looks no further. */
+export const CHARSET_SNIFF_BYTES = 1024;
+
+/** The encoding a label names, by the labels `TextDecoder` knows; null for one it does not. */
+function encodingOf(label: string | null | undefined): string | null {
+  if (!label) return null;
+  try {
+    return new TextDecoder(label.trim()).encoding;
+  } catch {
+    return null;
+  }
+}
+
+/** The `charset` parameter of a `content-type` value, or of a `<meta http-equiv>`'s content. */
+function charsetParameter(value: string): string | null {
+  const match = /charset\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s;"']+))/i.exec(value);
+  return match ? (match[1] ?? match[2] ?? match[3]) : null;
+}
+
+/**
+ * The encoding a `<meta charset>` or `<meta http-equiv="content-type">` in the
+ * first bytes declares. The bytes are read one to a character, so the names in
+ * the markup come out as written whatever the encoding.
+ */
+function declaredInMarkup(head: Uint8Array): string | null {
+  const text = Buffer.from(head.buffer, head.byteOffset, Math.min(head.byteLength, CHARSET_SNIFF_BYTES)).toString("latin1");
+  for (const tag of scanMarkup(text, asciiLower(text)).metas) {
+    let encoding = encodingOf(rawAttribute(tag, "charset"));
+    if (!encoding && rawAttribute(tag, "http-equiv")?.trim().toLowerCase() === "content-type") {
+      const content = rawAttribute(tag, "content");
+      encoding = content === null ? null : encodingOf(charsetParameter(content));
+    }
+    if (!encoding) continue;
+    // A page cannot be both UTF-16 and readable as ASCII markup, so such a
+    // declaration is wrong about itself; browsers read it as UTF-8.
+    if (encoding === "utf-16le" || encoding === "utf-16be") return "utf-8";
+    return encoding;
+  }
+  return null;
+}
+
+function byteOrderMark(head: Uint8Array): string | null {
+  if (head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf) return "utf-8";
+  if (head[0] === 0xfe && head[1] === 0xff) return "utf-16be";
+  if (head[0] === 0xff && head[1] === 0xfe) return "utf-16le";
+  return null;
+}
+
+/**
+ * The encoding a page is read in, in a browser's order: a byte order mark, then
+ * the `charset` of the answer's `content-type`, then a declaration in the first
+ * 1 KiB of markup, else UTF-8.
+ */
+export function pageEncoding(head: Uint8Array, contentType: string | null): string {
+  return (
+    byteOrderMark(head) ??
+    (contentType === null ? null : encodingOf(charsetParameter(contentType))) ??
+    declaredInMarkup(head) ??
+    "utf-8"
+  );
+}
+
+/** A whole page's bytes as text in the encoding it declares. */
+export function decodePage(bytes: Uint8Array, contentType: string | null): string {
+  return new TextDecoder(pageEncoding(bytes.subarray(0, CHARSET_SNIFF_BYTES), contentType)).decode(bytes);
 }
 
 // ---------------------------------------------------------------- fetching
@@ -292,28 +454,42 @@ async function readCapped(response: Response, cap: number): Promise<Uint8Array |
   return Buffer.concat(chunks);
 }
 
-/** The first `PAGE_BYTES` characters of the body as UTF-8; reading stops once they are in hand. */
-async function readPageText(response: Response): Promise<string> {
+/**
+ * The first `PAGE_BYTES` characters of the body, read in the page's own
+ * encoding (which needs its first 1 KiB in hand); reading stops once they are.
+ */
+async function readPageText(response: Response, contentType: string | null): Promise<string> {
   if (!response.body) return "";
   const reader = response.body.getReader();
-  const decoder = new TextDecoder("utf-8");
-  let text = "";
-  for (;;) {
+  const head: Uint8Array[] = [];
+  let headBytes = 0;
+  let ended = false;
+  while (headBytes < CHARSET_SNIFF_BYTES) {
+    const { done, value } = await reader.read();
+    if (done) {
+      ended = true;
+      break;
+    }
+    head.push(value);
+    headBytes += value.byteLength;
+  }
+  const first = Buffer.concat(head);
+  const decoder = new TextDecoder(pageEncoding(first, contentType));
+  let text = decoder.decode(first, { stream: !ended });
+  while (!ended && text.length < PAGE_BYTES) {
     const { done, value } = await reader.read();
     if (done) {
       text += decoder.decode();
+      ended = true;
       break;
     }
     text += decoder.decode(value, { stream: true });
-    if (text.length >= PAGE_BYTES) {
-      void reader.cancel().catch(() => {});
-      break;
-    }
   }
+  if (!ended) void reader.cancel().catch(() => {});
   return text.slice(0, PAGE_BYTES);
 }
 
-async function inlineImage(deps: Required<LinkMetadataDeps>, url: string, cap: number, fallbackType: string): Promise<string | null> {
+async function inlineImage(deps: LinkReadDeps, url: string, cap: number, fallbackType: string): Promise<string | null> {
   // A page may name any location; only web images (and data URLs, which need no
   // request) are inlined, never a local file.
   if (!isInlinableUrl(url)) return null;
@@ -342,7 +518,7 @@ interface FetchedPage {
   finalUrl: string;
 }
 
-async function fetchPage(deps: Required<LinkMetadataDeps>, url: URL): Promise<FetchedPage | null> {
+async function fetchPage(deps: LinkReadDeps, url: URL): Promise<FetchedPage | null> {
   try {
     return await withinLimit(deps.clock, async (signal) => {
       const response = await deps.fetch(url.href, {
@@ -355,7 +531,7 @@ async function fetchPage(deps: Required<LinkMetadataDeps>, url: URL): Promise<Fe
         void response.body?.cancel().catch(() => {});
         return null;
       }
-      const text = await readPageText(response);
+      const text = await readPageText(response, type);
       return { text, finalUrl: response.url || url.href };
     });
   } catch {
@@ -363,7 +539,7 @@ async function fetchPage(deps: Required<LinkMetadataDeps>, url: URL): Promise<Fe
   }
 }
 
-async function readLink(deps: Required<LinkMetadataDeps>, raw: string): Promise<LinkMetadata | null> {
+async function readLink(deps: LinkReadDeps, raw: string): Promise<LinkMetadata | null> {
   let url: URL;
   try {
     url = new URL(raw);
@@ -388,23 +564,43 @@ async function readLink(deps: Required<LinkMetadataDeps>, raw: string): Promise<
   return { title: head.title, faviconDataUrl, description: head.description, imageDataUrl, hostname };
 }
 
+/** How many answers are kept, and how much of them: a card with its image inlined is a few MiB. */
+export const CACHE_LIMITS: CacheLimits = { entries: 500, bytes: 32 * 1024 * 1024 };
+
+/** What an answer holds, counted in characters (its data URLs are ASCII, one byte each). */
+function answerSize(answer: LinkMetadata): number {
+  return (
+    (answer.title?.length ?? 0) +
+    (answer.faviconDataUrl?.length ?? 0) +
+    (answer.description?.length ?? 0) +
+    (answer.imageDataUrl?.length ?? 0) +
+    answer.hostname.length
+  );
+}
+
 /**
- * The `getLinkMetadata` handler with its cache: one entry per URL asked for,
- * shared by every ask while it is pending. Answers stay for the process; a
- * `null` is forgotten as soon as it settles so the next ask tries again.
+ * The `getLinkMetadata` handler with its cache: one pending read per URL,
+ * shared by every ask while it runs, and the finished answers in a cache bounded
+ * in entries and in bytes (least recently used first out). A `null` is never
+ * kept, so the next ask tries again. A pending read is never evicted, so
+ * concurrent asks always share one fetch.
  */
 export function createLinkMetadata(deps: LinkMetadataDeps): (argument: { url?: unknown }) => Promise<LinkMetadata | null> {
-  const resolved: Required<LinkMetadataDeps> = { fetch: deps.fetch, clock: deps.clock ?? systemClock };
-  const cache = new Map<string, Promise<LinkMetadata | null>>();
+  const resolved: LinkReadDeps = { fetch: deps.fetch, clock: deps.clock ?? systemClock };
+  const pending = new Map<string, Promise<LinkMetadata | null>>();
+  const answers = new BoundedCache<string, LinkMetadata>(deps.cacheLimits ?? CACHE_LIMITS, answerSize);
   return async ({ url } = {}) => {
     if (typeof url !== "string") return null;
-    const held = cache.get(url);
+    const held = answers.get(url);
     if (held) return held;
-    const pending = readLink(resolved, url).catch(() => null);
-    cache.set(url, pending);
-    void pending.then((answer) => {
-      if (answer === null && cache.get(url) === pending) cache.delete(url);
+    const running = pending.get(url);
+    if (running) return running;
+    const read = readLink(resolved, url).catch(() => null);
+    pending.set(url, read);
+    void read.then((answer) => {
+      pending.delete(url);
+      if (answer !== null) answers.set(url, answer);
     });
-    return pending;
+    return read;
   };
 }

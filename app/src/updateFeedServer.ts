@@ -16,6 +16,7 @@ import * as http from "node:http";
 import * as https from "node:https";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import { systemClock, type Clock } from "./lib/clock.ts";
 
 export type FetchLike = typeof fetch;
 
@@ -172,20 +173,70 @@ export function parseManifest(value: unknown, productName: string): ReleaseOffer
   return offer;
 }
 
-function isLoopbackHttp(url: string): boolean {
+/**
+ * The channel rule for the feed itself and for every hop on the way to the
+ * manifest or the archive: HTTPS, or plain HTTP to this Mac's loopback. The
+ * manifest names the archive and its digest, so a plain-HTTP hop anywhere off
+ * the machine would let anyone on the way choose what is installed.
+ */
+export function isTrustedReleaseUrl(url: string | URL): boolean {
+  let parsed: URL;
   try {
-    const parsed = new URL(url);
-    return parsed.protocol === "http:" && LOOPBACK_HOSTS.has(parsed.hostname);
+    parsed = new URL(url);
   } catch {
     return false;
   }
+  if (parsed.protocol === "https:") return true;
+  return parsed.protocol === "http:" && LOOPBACK_HOSTS.has(parsed.hostname);
 }
+
+/** How long the manifest may take, reading of its body included. */
+export const MANIFEST_TIMEOUT_MS = 30000;
+/** The largest manifest read: a real one is a few hundred bytes. */
+export const MANIFEST_BYTES = 1024 * 1024;
 
 export interface FetchManifestOptions {
   manifestUrl: string | null | undefined;
   productName: string;
   signal?: AbortSignal;
   fetch?: FetchLike;
+  /** Arms the time limit; the system clock when not given. */
+  clock?: Clock;
+  timeoutMs?: number;
+  maxBytes?: number;
+}
+
+/** Follows redirects by hand, judging every hop by the channel rule before it is asked. */
+async function getJudged(request: FetchLike, url: string, init: RequestInit, what: string): Promise<Response> {
+  let current = url;
+  for (let hop = 0; ; hop++) {
+    if (!isTrustedReleaseUrl(current)) throw new Error(`${what} redirected to ${current}, which is neither HTTPS nor this Mac's loopback`);
+    const response = await request(current, { ...init, redirect: "manual" });
+    const location = response.headers.get("location");
+    if (!REDIRECTS.has(response.status) || !location) return response;
+    await response.body?.cancel().catch(() => {});
+    if (hop >= MAX_REDIRECTS) throw new Error(`${what} redirected more than ${MAX_REDIRECTS} times from ${url}`);
+    current = new URL(location, current).href;
+  }
+}
+
+/** The body as text, refused once it grows past `maxBytes`; reading stops there. */
+async function readCappedText(response: Response, maxBytes: number): Promise<string> {
+  if (!response.body) return "";
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > maxBytes) {
+      await reader.cancel().catch(() => {});
+      throw new FeedMalformedError(`the feed is larger than ${maxBytes} bytes`);
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString("utf8");
 }
 
 /** Answers the offer, or null when the feed says the client is current (204). */
@@ -194,35 +245,48 @@ export async function fetchManifest(options: FetchManifestOptions): Promise<Rele
   if (!manifestUrl) {
     throw new UpdateFailure({ kind: "feed_fetch_failed" }, "No update feed is configured for this build.");
   }
+  if (!isTrustedReleaseUrl(manifestUrl)) {
+    throw new UpdateFailure({ kind: "feed_fetch_failed" }, `The update feed ${manifestUrl} is neither HTTPS nor this Mac's loopback.`);
+  }
   const request = options.fetch ?? fetch;
-  const response = await request(manifestUrl, {
-    method: "GET",
-    redirect: "follow",
-    headers: { "cache-control": "no-cache" },
-    signal: options.signal,
-  });
-  // The manifest's word is only as good as its channel: a redirect from HTTPS to
-  // plain HTTP off this machine would let anyone on the way pick the archive.
-  if (manifestUrl.startsWith("https://") && response.url && !response.url.startsWith("https://") && !isLoopbackHttp(response.url)) {
-    await response.body?.cancel().catch(() => {});
-    throw new Error(`Update feed redirected off HTTPS for ${manifestUrl}`);
-  }
-  if (response.status === 204) {
-    await response.body?.cancel().catch(() => {});
-    return null;
-  }
-  if (response.status < 200 || response.status > 299) {
-    await response.body?.cancel().catch(() => {});
-    throw new FeedHttpStatusError(response.status, manifestUrl);
-  }
-  const text = await response.text();
-  let parsed: unknown;
+  const clock = options.clock ?? systemClock;
+  const timeoutMs = options.timeoutMs ?? MANIFEST_TIMEOUT_MS;
+  const limit = new AbortController();
+  const timer = clock.setTimeout(
+    () => limit.abort(new Error(`Update feed did not answer within ${timeoutMs / 1000} s for ${manifestUrl}`)),
+    timeoutMs,
+  );
+  const signal = options.signal ? AbortSignal.any([options.signal, limit.signal]) : limit.signal;
   try {
-    parsed = JSON.parse(text);
-  } catch {
-    throw new FeedMalformedError("the feed is not JSON");
+    const response = await getJudged(
+      request,
+      manifestUrl,
+      { method: "GET", headers: { "cache-control": "no-cache" }, signal },
+      "Update feed",
+    );
+    if (response.status === 204) {
+      await response.body?.cancel().catch(() => {});
+      return null;
+    }
+    if (response.status < 200 || response.status > 299) {
+      await response.body?.cancel().catch(() => {});
+      throw new FeedHttpStatusError(response.status, manifestUrl);
+    }
+    const text = await readCappedText(response, options.maxBytes ?? MANIFEST_BYTES);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      throw new FeedMalformedError("the feed is not JSON");
+    }
+    return parseManifest(parsed, options.productName);
+  } catch (error) {
+    // The time limit's own reason, rather than the fetch's generic abort.
+    if (limit.signal.aborted && !options.signal?.aborted) throw limit.signal.reason;
+    throw error;
+  } finally {
+    timer.cancel();
   }
-  return parseManifest(parsed, options.productName);
 }
 
 // ---------------------------------------------------------------- versions
@@ -294,8 +358,10 @@ const MAX_REDIRECTS = 20;
 export const nodeArchiveGet: ArchiveGet = async (url, signal) => {
   let current = new URL(url);
   for (let hop = 0; ; hop++) {
-    const client = current.protocol === "https:" ? https : current.protocol === "http:" ? http : null;
-    if (!client) throw new Error(`Update download failed: unsupported address ${current.href}`);
+    if (!isTrustedReleaseUrl(current)) {
+      throw new Error(`Update download redirected to ${current.href}, which is neither HTTPS nor this Mac's loopback`);
+    }
+    const client = current.protocol === "https:" ? https : http;
     signal?.throwIfAborted();
     const response = await new Promise<http.IncomingMessage>((resolve, reject) => {
       const request = client.get(current, { signal }, resolve);
@@ -303,8 +369,9 @@ export const nodeArchiveGet: ArchiveGet = async (url, signal) => {
     });
     const status = response.statusCode ?? 0;
     const location = response.headers.location;
-    if (REDIRECTS.has(status) && location && hop < MAX_REDIRECTS) {
-      response.resume();
+    if (REDIRECTS.has(status) && location) {
+      response.destroy();
+      if (hop >= MAX_REDIRECTS) throw new Error(`Update download redirected more than ${MAX_REDIRECTS} times from ${url}`);
       current = new URL(location, current);
       continue;
     }
@@ -317,10 +384,10 @@ export const nodeArchiveGet: ArchiveGet = async (url, signal) => {
   }
 };
 
-/** The same reading over an injected `fetch`. */
+/** The same reading over an injected `fetch`, every redirect hop judged the same way. */
 export function fetchArchiveGet(request: FetchLike): ArchiveGet {
   return async (url, signal) => {
-    const response = await request(url, { method: "GET", redirect: "follow", signal });
+    const response = await getJudged(request, url, { method: "GET", signal }, "Update download");
     return {
       status: response.status,
       contentLength: response.headers.get("content-length"),

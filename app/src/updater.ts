@@ -362,6 +362,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
         productName,
         signal,
         fetch: options.fetch,
+        clock,
       });
       if (signal.aborted) return getStatus();
       // Comparing against the staged version keeps a ready update from being

@@ -18,6 +18,7 @@ import type { MainWindow } from "../platform/types.ts";
 import { createAccountWorkspaces } from "../accountWorkspaces.ts";
 import { mainEventChannel } from "../edgeHost.ts";
 import { createHandlers, nodeHandlerFiles } from "../handlers.ts";
+import { linkPreviewSettings } from "./linkPreviewWiring.ts";
 import { registerContextMenu } from "../contextMenu.ts";
 import { guardMainHandlers } from "../accountSession.ts";
 import { createSignIn } from "../signin.ts";
@@ -534,6 +535,7 @@ function serveMainEdgeAndVerbs(environment: HostEnvironment, { packaged, variant
     updater: updates.updater,
     ...access,
     clock,
+    linkPreview: linkPreviewSettings(environment.env),
   });
 
   // 21. The context menu for every page the app creates.
