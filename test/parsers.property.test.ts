@@ -246,3 +246,37 @@ test("the page-head scanner never throws and answers text fields, for any markup
     propertyRuns(),
   );
 });
+
+test("a page's card is the same whatever chunks its body arrives in, a character split between two included", async () => {
+  const { createLinkMetadata } = await import("../app/src/linkMetadata.ts");
+  const text = fc.string({ unit: "grapheme", maxLength: 40 }).filter((t) => !/[<>&"]/.test(t));
+  const pageOf = fc.tuple(text, text, fc.constantFrom("utf-8", "windows-1251", "euc-jp", "gb2312", "iso-8859-1"));
+  await fc.assert(
+    fc.asyncProperty(pageOf, fc.array(fc.nat(), { maxLength: 10 }), async ([title, description, charset], cuts) => {
+      const html = `<!doctype html><html><head><meta charset="${charset}"><title>${title}</title><meta name="description" content="${description}"></head><body>x</body></html>`;
+      // Served as UTF-8 bytes whatever the page declares inside, with the answer's header saying so.
+      const bytes = new TextEncoder().encode(html);
+      const points = [...new Set(cuts.map((cut) => cut % (bytes.length + 1)))].sort((a, b) => a - b);
+      const chunks: Uint8Array[] = [];
+      let from = 0;
+      for (const point of [...points, bytes.length]) {
+        chunks.push(bytes.slice(from, point));
+        from = point;
+      }
+      const answer = (pieces: Uint8Array[]) => async () =>
+        new Response(
+          new ReadableStream({
+            start(controller) {
+              for (const piece of pieces) controller.enqueue(piece);
+              controller.close();
+            },
+          }),
+          { status: 200, headers: { "content-type": "text/html; charset=utf-8" } },
+        );
+      const whole = await createLinkMetadata({ fetch: answer([bytes]) })({ url: "https://example.com/page" });
+      const chunked = await createLinkMetadata({ fetch: answer(chunks) })({ url: "https://example.com/page" });
+      assert.deepStrictEqual(chunked, whole);
+    }),
+    propertyRuns(0.3),
+  );
+});
