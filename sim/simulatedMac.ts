@@ -12,6 +12,8 @@ import { buildCodexTarball } from "./codex/package.ts";
 import { startCodexDownloadServer, type CodexDownloadServer } from "./codex/server.ts";
 import { startAccountServer } from "./accountServer/server.ts";
 import { freePort } from "./computer/driver.ts";
+import { startCodexAuthorizeServer, type CodexAuthorizeServer } from "./codex/authorizeServer.ts";
+import { writeWindowFile } from "./window/windowFile.ts";
 import { ensureCertificate } from "./accountServer/certificate.ts";
 import { startShareService, type ShareService } from "./share/server.ts";
 import { startDiagnosticsBackend, type DiagnosticsBackend } from "./diagnostics/server.ts";
@@ -46,6 +48,10 @@ export interface SimulatedMac {
   env: NodeJS.ProcessEnv;
   imageBucket: ImageBucket;
   codexServer: CodexDownloadServer;
+  /** The ChatGPT sign-in site codex sends the person to; its `switches.signIn` makes the sign-in fail. */
+  codexAuthorize: CodexAuthorizeServer;
+  /** The window's port and cookie secret, kept for the whole run (the host reads them from `TOVRA_SIM_WINDOW_FILE`). */
+  window: { file: string; port: number };
   accountServer: Awaited<ReturnType<typeof startAccountServer>> | null;
   shareService: ShareService;
   diagnostics: DiagnosticsBackend;
@@ -89,6 +95,14 @@ async function startStandIns(options: SimulatedMacOptions, started: Array<{ clos
   const codexServer = await startCodexDownloadServer({ tarball });
   started.push(codexServer);
 
+  // One loopback certificate for the simulated Mac's HTTPS sites; the host and codex trust it.
+  const certificate = ensureCertificate(join(root, "account-server"));
+  const tls = { key: readFileSync(certificate.key), cert: readFileSync(certificate.cert) };
+  const codexAuthorize = await startCodexAuthorizeServer({ tls });
+  started.push(codexAuthorize);
+  const windowFile = join(root, "window.json");
+  const windowAddress = await writeWindowFile(windowFile);
+
   let accountServer: SimulatedMac["accountServer"] = null;
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
@@ -99,24 +113,27 @@ async function startStandIns(options: SimulatedMacOptions, started: Array<{ clos
     TOVRA_CODEX_PIN_TARBALL: codexServer.tarballUrl,
     TOVRA_CODEX_PIN_INTEGRITY: tarball.integrity,
     TOVRA_OPERATOR_ALLOW_DEV: "1",
+    SIM_CODEX_AUTH_BASE: codexAuthorize.url,
+    NODE_EXTRA_CA_CERTS: certificate.cert,
+    TOVRA_SIM_WINDOW_FILE: windowFile,
   };
   if (options.brainPort !== undefined) env.TOVRA_BRAIN_PORT = String(options.brainPort);
   if (options.pack) {
-    const paths = ensureCertificate(join(root, "account-server"));
     // The host's sign-in callback moves off the registered port too, so simulated Macs side by side never meet.
     const callbackPort = options.accountCallbackPort ?? (await freePort());
     env.TOVRA_ACCOUNT_CALLBACK_PORT = String(callbackPort);
     accountServer = await startAccountServer({
       port: options.accountPort ?? 0,
       redirectUris: [`http://127.0.0.1:${callbackPort}/clerk/callback`],
-      tls: { key: readFileSync(paths.key), cert: readFileSync(paths.cert) },
+      tls,
     });
     started.push(accountServer);
+    // A person signs in on its pages: any account, then allow or deny.
+    accountServer.person = "page";
     env.TOVRA_PACK_DIR = packNamingAccountServer(join(checkout, "sim", "pack"), join(root, "pack"), accountServer.url);
     env.TOVRA_PACK_ID = "sample";
     env.TOVRA_STATE_DIR = ".sample";
     env.TOVRA_WORKSPACE_DIR = "Sample";
-    env.NODE_EXTRA_CA_CERTS = paths.cert;
   }
 
   const shareService = await startShareService();
@@ -131,11 +148,13 @@ async function startStandIns(options: SimulatedMacOptions, started: Array<{ clos
     env,
     imageBucket,
     codexServer,
+    codexAuthorize,
+    window: { file: windowFile, port: windowAddress.port },
     accountServer,
     shareService,
     diagnostics,
     async close() {
-      await Promise.allSettled([imageBucket.close(), codexServer.close(), accountServer?.close(), shareService.close(), diagnostics.close()]);
+      await Promise.allSettled([imageBucket.close(), codexServer.close(), codexAuthorize.close(), accountServer?.close(), shareService.close(), diagnostics.close()]);
     },
   };
 }
@@ -148,10 +167,14 @@ function packNamingAccountServer(source: string, target: string, accountUrl: str
   rmSync(target, { recursive: true, force: true });
   cpSync(source, target, { recursive: true });
   const manifestPath = join(target, "pack.json");
-  const manifest = JSON.parse(readFileSync(manifestPath, "utf8")) as { authentication: Record<string, string> };
+  const manifest = JSON.parse(readFileSync(manifestPath, "utf8")) as { authentication: Record<string, string>; network?: Record<string, string> };
   const origin = new URL(accountUrl).origin;
   manifest.authentication.clerkFrontendApi = origin;
   manifest.authentication.clerkSignInUrl = `${origin}/sign-in`;
+  if (manifest.network) {
+    manifest.network.clerkFrontendApi = origin;
+    manifest.network.convexUrl = `${origin}/backend`;
+  }
   writeFileSync(manifestPath, `${JSON.stringify(manifest, null, 2)}\n`);
   return target;
 }

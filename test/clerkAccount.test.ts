@@ -389,3 +389,53 @@ test("sign-out keeps the Mac's ids; recordChief keeps a known chief", async () =
   assert.equal(recordChief(older, "new"), false);
   assert.deepEqual(readJson(join(older, "identity.json")), { fennickBotId: "old", installationId: "i" });
 });
+
+/** Plays the browser up to the loopback redirect; answers the landing page's text and whether the credential was on disk when it arrived. */
+async function land(h: Harness): Promise<{ text: string; credentialThen: boolean }> {
+  await until(() => h.opened.length > 0, "the authorize URL");
+  const authorize = await fetch(h.opened[0], { redirect: "manual" });
+  const location = authorize.headers.get("location");
+  assert.ok(location, "the account server redirects back");
+  const landing = await fetch(location);
+  const text = await landing.text();
+  return { text, credentialThen: existsSync(join(h.stateDir, "clerk-auth.json")) };
+}
+
+test("the landing page tells how the sign-in ended, once the exchange has settled", async () => {
+  const cases: { name: string; bend: (h: Harness) => void | (() => Promise<void>); line: RegExp; ok: boolean }[] = [
+    { name: "exchange succeeds", bend: () => {}, line: /<p>Signed in\. You can close this window\.<\/p>/, ok: true },
+    {
+      name: "token refused",
+      bend: (h) => void (h.server.token.refuse = { status: 400, body: { error: "invalid_grant", error_description: "The code expired" } }),
+      line: /Sign-in failed: Clerk refused the token exchange: The code expired\. You can close this window\./,
+      ok: false,
+    },
+    { name: "foreign issuer", bend: (h) => void (h.server.token.issuer = "https://elsewhere.example"), line: /Sign-in failed: Clerk answered with a token this build cannot read\./, ok: false },
+    {
+      name: "token endpoint never answers",
+      bend: (h) => {
+        const release = h.server.holdTokens();
+        void h.server.nextTokenRequest().then(() => h.clock.advance(15_000));
+        return async () => release();
+      },
+      line: /Sign-in failed: The sign-in timed out\. Try again\./,
+      ok: false,
+    },
+  ];
+  for (const c of cases) {
+    const h = await harness({ browse: false });
+    try {
+      const cleanup = c.bend(h);
+      const result = h.account.signIn();
+      const landing = await land(h);
+      assert.match(landing.text, c.line, c.name);
+      assert.doesNotMatch(landing.text, c.ok ? /failed/ : /Signed in\./, c.name);
+      assert.equal(landing.credentialThen, c.ok, `${c.name}: the credential is on disk exactly when the page says signed in`);
+      const settled = await result;
+      assert.equal("ok" in settled && settled.ok, c.ok, `${c.name}: ${JSON.stringify(settled)}`);
+      if (typeof cleanup === "function") await cleanup();
+    } finally {
+      await h.done();
+    }
+  }
+});

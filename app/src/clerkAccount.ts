@@ -22,6 +22,12 @@ export const CALLBACK_PATH = "/clerk/callback";
 export const REDIRECT_URI = redirectUriFor(CALLBACK_PORT);
 export const TRIP_TIMEOUT_MS = 600_000;
 export const USERINFO_TIMEOUT_MS = 5_000;
+/**
+ * The longest wait for the token endpoint once the redirect has landed. The
+ * landing page holds its answer until the exchange settles, so the person's
+ * page must not wait on an endpoint that never answers.
+ */
+export const TOKEN_TIMEOUT_MS = 15_000;
 /** Without `offline_access` no refresh token is issued and the Mac's token dies with no way to renew. */
 export const SCOPE = "openid profile email offline_access";
 
@@ -281,6 +287,8 @@ export function createClerkAccount(deps: ClerkAccountDeps): ClerkAccount {
   }
 
   async function exchange(t: Trip, code: string): Promise<void> {
+    const limit = deps.clock.setTimeout(() => settle(t, { ok: false, message: MESSAGES.timedOut }), TOKEN_TIMEOUT_MS);
+    void t.result.then(() => limit.cancel());
     try {
       const response = await fetchImpl(`${issuer}/oauth/token`, {
         method: "POST",
@@ -366,12 +374,13 @@ export function createClerkAccount(deps: ClerkAccountDeps): ClerkAccount {
     const own = trip === t && state === t.state;
 
     if (!own || !code) {
-      answerLanding(response, productName, "That sign-in didn't finish.");
+      answerLanding(response, productName, UNFINISHED);
       // A foreign state is somebody else's request or a stale tab; the real redirect may still come.
       if (own && error !== null && !t.landed) settle(t, { cancelled: true });
       return;
     }
-    answerLanding(response, productName, "Signed in.");
+    // The page tells how the sign-in ended, so it answers once the exchange has settled (within its own limit).
+    void t.result.then((result) => answerLanding(response, productName, landingLine(result)));
     // A reload of the landing page repeats the redirect; its code is already being exchanged.
     if (t.landed) return;
     t.landed = true;
@@ -499,6 +508,16 @@ function answerEmpty(response: ServerResponse, status: number): void {
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>]/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;" })[c] as string);
+}
+
+const UNFINISHED = "That sign-in didn't finish.";
+
+/** The landing page's line for how the trip ended: "Signed in." only for a sign-in that is on disk. */
+export function landingLine(result: ClerkSignInResult): string {
+  if ("cancelled" in result) return UNFINISHED;
+  if (result.ok) return "Signed in.";
+  const message = result.message.trim();
+  return `Sign-in failed: ${/[.!?]$/.test(message) ? message : `${message}.`}`;
 }
 
 /** The redirect owns this window, the one place a page may close its own. */

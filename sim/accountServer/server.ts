@@ -2,8 +2,9 @@
  * The stand-in account server: the three OAuth 2.0 endpoints the host relies on
  * (authorize, token, userinfo) with PKCE S256 for a public client, issuing signed
  * JWT access tokens with `iss`, `sub` and `exp`. A scripted person approves,
- * denies or never comes back; the token and userinfo answers can be bent to the
- * shapes a test needs. Plain HTTP on loopback for tests; HTTPS when given a key
+ * denies or never comes back, or (`page`) a real person signs in on the hosted
+ * page with an account of their choosing and then allows or denies on a consent
+ * page; the token and userinfo answers can be bent to the shapes a test needs. Plain HTTP on loopback for tests; HTTPS when given a key
  * and certificate (the app's own run).
  */
 import { createHash, createHmac, randomBytes } from "node:crypto";
@@ -12,7 +13,7 @@ import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import type { Socket } from "node:net";
 
-export type PersonScript = "approve" | "deny" | "never";
+export type PersonScript = "approve" | "deny" | "never" | "page";
 export type UserinfoScript = "answer" | "refuse" | "slow";
 
 export interface TokenScript {
@@ -68,6 +69,7 @@ export interface AccountServer {
 }
 
 interface IssuedCode {
+  user: AccountUser;
   clientId: string;
   redirectUri: string;
   challenge: string;
@@ -97,6 +99,26 @@ function sendHtml(response: ServerResponse, status: number, text: string): void 
   response.end(body);
 }
 
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] as string);
+}
+
+function hidden(name: string, value: string): string {
+  return `<input type="hidden" name="${name}" value="${escapeHtml(value)}">`;
+}
+
+const PAGE_STYLE = `body{font:15px/1.5 -apple-system,BlinkMacSystemFont,"Segoe UI",sans-serif;background:#f3f1ee;color:#111;margin:0;padding:2rem}
+main{background:#fff;border-radius:12px;box-shadow:0 2px 16px rgba(0,0,0,.1);padding:24px 28px;max-width:26rem;margin:0 auto}
+h1{font-size:1.25rem;margin:0 0 .5rem}form{margin-top:1rem}.choices,.buttons{display:flex;flex-wrap:wrap;gap:.5rem}.who{font-weight:600}
+button{font:inherit;padding:.4rem 1rem;border-radius:8px;border:1px solid #bbb;background:#fff;cursor:pointer}button[value=allow]{background:#6c47ff;border-color:#6c47ff;color:#fff}
+input{font:inherit;padding:.35rem .5rem;border:1px solid #bbb;border-radius:6px}`;
+
+function sendPage(response: ServerResponse, title: string, inner: string): void {
+  const body = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title><style>${PAGE_STYLE}</style></head><body><main>${inner}</main></body></html>`;
+  response.writeHead(200, { "content-type": "text/html; charset=utf-8", "content-length": Buffer.byteLength(body), "cache-control": "no-store" });
+  response.end(body);
+}
+
 function redirect(response: ServerResponse, location: string): void {
   response.writeHead(302, { location, "content-length": "0" });
   response.end();
@@ -105,11 +127,18 @@ function redirect(response: ServerResponse, location: string): void {
 export async function startAccountServer(options: AccountServerOptions = {}): Promise<AccountServer> {
   const secret = randomBytes(32);
   const codes = new Map<string, IssuedCode>();
-  const accessTokens = new Set<string>();
+  const accessTokens = new Map<string, AccountUser>();
+  /** Who signed in on the hosted page, by the one-use ticket that carries them into the authorize step. */
+  const tickets = new Map<string, AccountUser>();
   const sockets = new Set<Socket>();
   const clientId = options.clientId ?? "tovra-sim-desktop";
   const redirectUris = [...(options.redirectUris ?? ["http://127.0.0.1:44197/clerk/callback"])];
   let held: Promise<void> | null = null;
+  const firstUser = options.user ?? { id: "user_sim_1", email: "ada@example.com" };
+  const knownUsers = new Map<string, AccountUser>([
+    [firstUser.email ?? firstUser.id, firstUser],
+    ["grace@example.com", { id: "user_sim_2", email: "grace@example.com" }],
+  ]);
   let tokenWaiters: (() => void)[] = [];
 
   const signToken = (claims: Record<string, unknown>): string => {
@@ -148,12 +177,89 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
       return fail("invalid_request", "A public client must send a PKCE S256 challenge.");
     }
     if (server.person === "never") return sendHtml(response, 200, "Sign in to continue.");
+    if (server.person === "page") {
+      const ticket = params.get("sim_ticket") ?? "";
+      const user = tickets.get(ticket);
+      const continuation = new URL(url.href);
+      continuation.searchParams.delete("sim_ticket");
+      if (!user) return signInPage(response, continuation.href);
+      return consentPage(response, user, ticket, continuation.href);
+    }
     if (server.person === "deny") return fail("access_denied", "The person declined.");
+    grant(server.user, params, redirectUri, challenge, response);
+  };
+
+  const grant = (user: AccountUser, params: URLSearchParams, redirectUri: string, challenge: string, response: ServerResponse) => {
+    const back = new URL(redirectUri);
     const code = base64url(randomBytes(24));
-    codes.set(code, { clientId, redirectUri, challenge, scope: (params.get("scope") ?? "").split(" "), used: false });
+    codes.set(code, { user, clientId, redirectUri, challenge, scope: (params.get("scope") ?? "").split(" "), used: false });
     back.searchParams.set("code", code);
+    const state = params.get("state") ?? "";
     if (state) back.searchParams.set("state", state);
     redirect(response, back.href);
+  };
+
+  const signInPage = (response: ServerResponse, continuation: string) => {
+    const choices = [...knownUsers.values()]
+      .map((user) => `<button type="submit" name="email" value="${escapeHtml(user.email ?? "")}">${escapeHtml(user.email ?? "")}</button>`)
+      .join("");
+    sendPage(
+      response,
+      "Sign in",
+      `<h1>Sign in</h1><p>Choose an account, or enter another email.</p>
+<form method="post" action="/sign-in">${hidden("continue", continuation)}<div class="choices">${choices}</div></form>
+<form method="post" action="/sign-in">${hidden("continue", continuation)}<label>Email <input type="email" name="email" required autocomplete="off"></label> <button type="submit">Continue</button></form>`,
+    );
+  };
+
+  const consentPage = (response: ServerResponse, user: AccountUser, ticket: string, continuation: string) =>
+    sendPage(
+      response,
+      "Allow access",
+      `<h1>Allow access?</h1><p>The desktop app wants to use your account</p><p class="who" id="account">${escapeHtml(user.email ?? user.id)}</p>
+<form method="post" action="/oauth/consent">${hidden("continue", continuation)}${hidden("ticket", ticket)}
+<div class="buttons"><button type="submit" name="decision" value="allow">Allow</button><button type="submit" name="decision" value="deny">Deny</button></div></form>`,
+    );
+
+  const userFor = (email: string): AccountUser => {
+    const known = knownUsers.get(email);
+    if (known) return known;
+    const user = { id: `user_${createHash("sha256").update(email).digest("hex").slice(0, 12)}`, email };
+    knownUsers.set(email, user);
+    return user;
+  };
+
+  const hostedSignInSubmit = async (request: IncomingMessage, response: ServerResponse) => {
+    const form = new URLSearchParams(await readBody(request));
+    const email = (form.get("email") ?? "").trim().toLowerCase();
+    const next = form.get("continue") ?? "";
+    if (!next.startsWith(`${server.url}/oauth/authorize?`)) return sendHtml(response, 400, "That sign-in link is not complete.");
+    if (!/^[^@\s]+@[^@\s]+$/.test(email)) return sendHtml(response, 400, "Enter an email address.");
+    const ticket = base64url(randomBytes(18));
+    tickets.set(ticket, userFor(email));
+    const authorizeUrl = new URL(next);
+    authorizeUrl.searchParams.set("sim_ticket", ticket);
+    response.writeHead(303, { location: authorizeUrl.href, "content-length": "0" });
+    response.end();
+  };
+
+  const consent = async (request: IncomingMessage, response: ServerResponse) => {
+    const form = new URLSearchParams(await readBody(request));
+    const user = tickets.get(form.get("ticket") ?? "");
+    const next = form.get("continue") ?? "";
+    if (!user || !next.startsWith(`${server.url}/oauth/authorize?`)) return sendHtml(response, 400, "That sign-in link is not complete.");
+    tickets.delete(form.get("ticket") ?? "");
+    const params = new URL(next).searchParams;
+    const redirectUri = params.get("redirect_uri") ?? "";
+    if (params.get("client_id") !== clientId || !redirectUris.includes(redirectUri)) return sendHtml(response, 400, "This application is not registered for that address.");
+    if (form.get("decision") !== "allow") {
+      const back = new URL(redirectUri);
+      back.searchParams.set("error", "access_denied");
+      back.searchParams.set("error_description", "The person declined.");
+      if (params.get("state")) back.searchParams.set("state", params.get("state") ?? "");
+      return redirect(response, back.href);
+    }
+    grant(user, params, redirectUri, params.get("code_challenge") ?? "", response);
   };
 
   const exchange = async (request: IncomingMessage, response: ServerResponse) => {
@@ -177,9 +283,9 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
     }
     const now = Math.floor(Date.now() / 1000);
     const claims: Record<string, unknown> = { iss: server.token.issuer ?? server.url, exp: now + server.token.lifetime, iat: now };
-    if (!server.token.omitSub) claims.sub = server.user.id;
+    if (!server.token.omitSub) claims.sub = issued.user.id;
     const accessToken = signToken(claims);
-    accessTokens.add(accessToken);
+    accessTokens.set(accessToken, issued.user);
     const answer: Record<string, unknown> = { access_token: accessToken, token_type: "Bearer", scope: issued.scope.join(" ") };
     if (server.token.refreshToken && issued.scope.includes("offline_access")) answer.refresh_token = base64url(randomBytes(24));
     if (server.token.expiresIn !== null) answer.expires_in = server.token.expiresIn;
@@ -193,7 +299,8 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
     if (server.userinfo === "refuse" || !verifies(token) || !accessTokens.has(token)) {
       return sendJson(response, 401, { error: "invalid_token" });
     }
-    sendJson(response, 200, { sub: server.user.id, ...(server.user.email ? { email: server.user.email } : {}) });
+    const user = accessTokens.get(token) ?? server.user;
+    sendJson(response, 200, { sub: user.id, ...(user.email ? { email: user.email } : {}) });
   };
 
   const hostedSignIn = (url: URL, response: ServerResponse) => {
@@ -201,6 +308,7 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
     const next = continuations.length === 1 ? continuations[0] : "";
     // Only ever continue into this instance's own authorize step.
     if (!next.startsWith(`${server.url}/oauth/authorize?`)) return sendHtml(response, 400, "That sign-in link is not complete.");
+    if (server.person === "page") return signInPage(response, next);
     redirect(response, next);
   };
 
@@ -215,6 +323,8 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
     if (route === "POST /oauth/token") return void done(exchange(request, response));
     if (route === "GET /oauth/userinfo") return void done(userinfo(request, response));
     if (route === "GET /sign-in") return void done(hostedSignIn(url, response));
+    if (route === "POST /sign-in") return void done(hostedSignInSubmit(request, response));
+    if (route === "POST /oauth/consent") return void done(consent(request, response));
     sendJson(response, 404, { error: "not_found" });
   };
 
@@ -237,7 +347,7 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
     redirectUris,
     person: "approve",
     userinfo: "answer",
-    user: options.user ?? { id: "user_sim_1", email: "ada@example.com" },
+    user: firstUser,
     token: { omitSub: false, issuer: null, refreshToken: true, expiresIn: 3600, lifetime: 3600, refuse: null },
     authorizeRequests: [],
     tokenRequests: [],

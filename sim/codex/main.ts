@@ -8,6 +8,10 @@
  *   SIM_CODEX_VERSION_FAIL   1: `--version` fails
  *   SIM_CODEX_LOGIN          (unset) wait for the visit | fail | hang | instant | unusable
  *   SIM_CODEX_LOGIN_CHUNKED  1: the URL is written in small pieces
+ *   SIM_CODEX_AUTH_BASE      the sign-in site (sim/codex/authorizeServer.ts): the link goes
+ *                            to its authorization page and the code is exchanged there;
+ *                            unset, any visit of the callback with the state signs in
+ *   BROWSER                  a program that opens the link, as codex hands it to the browser
  *   SIM_CODEX_LOGOUT         fail
  *   SIM_CODEX_APP_SERVER     (unset) | silent | noisy | split | together | exit
  *   SIM_CODEX_ACCOUNT        JSON: the `account/read` result
@@ -15,12 +19,13 @@
  *   SIM_CODEX_LOG            a file that gets one line per run: the arguments and CODEX_HOME
  */
 import { appendFileSync, existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:http";
+import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
+import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { codexAuth } from "./tokens.ts";
+import { codexAuth, jwt } from "./tokens.ts";
 import { SIM_CODEX_VERSION } from "./version.ts";
 
 const env = process.env;
@@ -63,24 +68,57 @@ async function login(): Promise<number> {
     process.stdout.write("Successfully logged in\n");
     return 0;
   }
+  const site = env.SIM_CODEX_AUTH_BASE ?? "";
   const state = randomBytes(12).toString("hex");
+  const verifier = randomBytes(32).toString("base64url");
   let done!: (code: number) => void;
   const finished = new Promise<number>((resolve) => (done = resolve));
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://localhost");
     if (url.pathname !== "/auth/callback") return void res.writeHead(404).end();
-    if (url.searchParams.get("state") !== state || !url.searchParams.get("code")) {
+    if (url.searchParams.get("state") !== state) {
       res.writeHead(400, { "content-type": "text/plain" }).end("State mismatch");
       return;
     }
+    const error = url.searchParams.get("error");
+    const code = url.searchParams.get("code");
+    if (error || !code) {
+      // The provider sent the person back without a grant: the login ends, as codex's own does.
+      const reason = error ? `${error}${url.searchParams.get("error_description") ? `: ${url.searchParams.get("error_description")}` : ""}` : "no authorization code";
+      finish(res, 1, "Sign-in failed", `Sign-in failed: ${reason}. Return to the app to try again.`, `Error logging in: ${reason}\n`);
+      return;
+    }
     if (mode === "hang") return void res.writeHead(200, { "content-type": "text/plain" }).end("Still working");
-    const auth = codexAuth({ exp: mode === "unusable" ? null : undefined });
-    writeFileSync(path, JSON.stringify(auth, null, 2), { mode: 0o600 });
-    res.writeHead(200, { "content-type": "text/plain", connection: "close" }).end("Signed in. You may close this window.");
-    process.stdout.write("Successfully logged in\n");
-    server.close();
-    done(0);
+    void tokensFor(code).then(
+      (auth) => {
+        writeFileSync(path, JSON.stringify(auth, null, 2), { mode: 0o600 });
+        finish(res, 0, "Signed in", "Signed in to ChatGPT. You can close this window and return to the app.", "Successfully logged in\n");
+      },
+      (failure: Error) => finish(res, 1, "Sign-in failed", `Sign-in failed: ${failure.message}. Return to the app to try again.`, `Error logging in: ${failure.message}\n`),
+    );
   });
+  const finish = (res: ServerResponse, code: number, title: string, line: string, log: string) => {
+    const body = `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body><p id="outcome">${line}</p></body></html>`;
+    res.writeHead(200, { "content-type": "text/html; charset=utf-8", connection: "close" }).end(body);
+    (code === 0 ? process.stdout : process.stderr).write(log);
+    server.close();
+    done(code);
+  };
+  const tokensFor = async (code: string): Promise<Record<string, unknown>> => {
+    if (!site) return codexAuth({ exp: mode === "unusable" ? null : undefined });
+    const answer = await fetch(`${site}/oauth/token`, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({ grant_type: "authorization_code", code, redirect_uri: redirect, client_id: "app_sim_codex", code_verifier: verifier }).toString(),
+    }).catch((failure: Error) => {
+      throw new Error(`the sign-in server could not be reached (${failure.message})`);
+    });
+    const body = (await answer.json().catch(() => ({}))) as Record<string, string>;
+    if (!answer.ok || typeof body.access_token !== "string") throw new Error(`token exchange failed: ${body.error_description ?? body.error ?? `HTTP ${answer.status}`}`);
+    const tokens = { id_token: body.id_token, access_token: body.access_token, refresh_token: body.refresh_token, account_id: body.account_id };
+    if (mode === "unusable") tokens.access_token = jwt({ sub: "user-sim" });
+    return { OPENAI_API_KEY: null, tokens, last_refresh: new Date().toISOString() };
+  };
   await new Promise<void>((resolve) => server.listen(Number(env.SIM_CODEX_LOGIN_PORT ?? 0), "127.0.0.1", resolve));
   const port = (server.address() as AddressInfo).port;
   const redirect = `http://localhost:${port}/auth/callback`;
@@ -89,14 +127,13 @@ async function login(): Promise<number> {
     client_id: "app_sim_codex",
     redirect_uri: redirect,
     scope: "openid profile email offline_access",
-    code_challenge: randomBytes(32).toString("base64url"),
+    code_challenge: createHash("sha256").update(verifier).digest("base64url"),
     code_challenge_method: "S256",
     state,
   });
-  await write(
-    `Waiting for the browser sign-in on http://localhost:${port}.\n` +
-      `Open this link if the browser did not open:\n\n  https://auth.openai.com/oauth/authorize?${query}\n\n`,
-  );
+  const link = `${site || "https://auth.openai.com"}/oauth/authorize?${query}`;
+  await write(`Waiting for the browser sign-in on http://localhost:${port}.\n` + `Open this link if the browser did not open:\n\n  ${link}\n\n`);
+  if (env.BROWSER) spawn(env.BROWSER, [link], { stdio: "ignore", detached: true }).on("error", () => {}).unref();
   return finished;
 }
 

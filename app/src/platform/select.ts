@@ -12,6 +12,9 @@
  *   `TOVRA_SIM_RESOURCES` then names the directory that stands for the app
  *   bundle's `Contents/Resources` (with `web/`, `scripts/`, `tovractl` and, for
  *   a pack build, `pack/`).
+ * - `TOVRA_SIM_WINDOW_FILE`: a file (mode 0600) with the window's port and
+ *   cookie secret, owned by the run, so every host process of a run (relaunches
+ *   included) serves the same origin and the open page reconnects to it.
  */
 import { spawn } from "node:child_process";
 import { accessSync, constants, readFileSync } from "node:fs";
@@ -21,7 +24,12 @@ import type { Env } from "../lib/run.ts";
 import { createLogger, type Logger } from "../lib/log.ts";
 import type { MainWindow, Platform } from "./types.ts";
 import { createHeadlessPlatform, type HeadlessNotification, type HeadlessPlatform, type HeadlessWindow } from "./headless.ts";
-import { createBrowserPlatform } from "./browser/index.ts";
+import { createBrowserPlatform, type BrowserPlatform, type BrowserPlatformOptions } from "./browser/index.ts";
+import { drawSignInViewsInPage } from "./signInViewFrame.ts";
+import { readWindowAddress } from "./windowAddress.ts";
+
+/** Set by a relaunch for the process it starts: the open page follows it, so no new tab is opened. */
+const RELAUNCHED = "TOVRA_SIM_RELAUNCHED";
 
 export interface SelectedPlatform {
   platform: Platform;
@@ -60,12 +68,15 @@ export async function createPlatform(options: SelectOptions): Promise<SelectedPl
   if (env.TOVRA_WINDOW !== "browser") return { platform: base, ...common };
 
   const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
-  const opener = env.TOVRA_OPEN_BROWSER === "1" ? findOpener(env) : null;
+  const address = env.TOVRA_SIM_WINDOW_FILE ? readWindowAddress(env.TOVRA_SIM_WINDOW_FILE) : null;
+  // A relaunched host's page is already open and reconnects by itself.
+  const opener = env.TOVRA_OPEN_BROWSER === "1" && !(address && env[RELAUNCHED] === "1") ? findOpener(env) : null;
   const freshLinkSignal = options.freshLinkSignal ?? "SIGUSR2";
   const freshLinkHint = `For a fresh link, run "kill -${freshLinkSignal.replace(/^SIG/, "")} ${process.pid}" in a terminal on this computer: the app prints one.`;
   let hinted = false;
-  const browser = await createBrowserPlatform({
+  const browser = await listenWhenFree({
     base,
+    ...(address ? { port: address.port, secret: address.secret } : {}),
     launchDirectory: options.tempDirectory ?? tmpdir(),
     freshLinkHint,
     logger: options.logger ?? createLogger(process.stdout, process.stderr),
@@ -79,7 +90,17 @@ export async function createPlatform(options: SelectOptions): Promise<SelectedPl
   });
   const printFreshLink = () => print(`[sim] window: ${browser.launchUrl()}`);
   process.on(freshLinkSignal, printFreshLink);
-  installWindowFrame(base, () => latestWindow(browser.windows.created));
+  const currentWindow = () => latestWindow(browser.windows.created);
+  const pageScripts = { run: (code: string) => runInPage(currentWindow(), code) };
+  const signInViews = drawSignInViewsInPage(base.signInViews, pageScripts, currentWindow);
+  installWindowFrame(base, currentWindow, () => signInViews.redraw());
+  openLinksInNewTabs(base, pageScripts);
+  // A relaunch onto the same address: the page is told to follow the next host rather than close.
+  const relaunch = base.app.relaunch.bind(base.app);
+  base.app.relaunch = () => {
+    if (address) browser.markRestarting();
+    relaunch();
+  };
   base.app.quitRequested.on(() => {
     process.off(freshLinkSignal, printFreshLink);
     void browser.close();
@@ -95,10 +116,41 @@ export async function createPlatform(options: SelectOptions): Promise<SelectedPl
 function relaunchOnQuit(base: HeadlessPlatform, env: Env, print?: (line: string) => void): void {
   base.app.quitRequested.on(() => {
     if (base.app.record.relaunches === 0) return;
-    const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { env, stdio: "inherit", cwd: process.cwd() });
+    const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { env: { ...env, [RELAUNCHED]: "1" }, stdio: "inherit", cwd: process.cwd() });
     child.on("error", () => {});
     (print ?? ((line: string) => process.stdout.write(`${line}\n`)))(`[sim] relaunching the app as pid ${child.pid}`);
   });
+}
+
+/**
+ * The run's port is free again once the previous host of a relaunch has let it
+ * go, which may be a moment after this process starts.
+ */
+async function listenWhenFree(options: BrowserPlatformOptions, limitMs = 15_000): Promise<BrowserPlatform> {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    try {
+      return await createBrowserPlatform(options);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE" || !options.port || Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
+function runInPage(window: MainWindow | null, code: string): Promise<unknown> {
+  return window ? window.contents.executeJavaScript(code) : Promise.reject(new Error("no window"));
+}
+
+/** The system's URL opener of a browser window: the person's browser opens the link in a new tab. */
+function openLinksInNewTabs(base: HeadlessPlatform, page: { run(code: string): Promise<unknown> }): void {
+  const openExternal = base.shell.openExternal.bind(base.shell);
+  base.shell.openExternal = async (url: string) => {
+    await openExternal(url);
+    const parsed = new URL(url);
+    if (parsed.protocol !== "https:" && parsed.protocol !== "http:") return;
+    await page.run(`void window.open(${JSON.stringify(parsed.href)}, "_blank", "noopener,noreferrer")`).catch(() => {});
+  };
 }
 
 function findOpener(env: Env): string | null {
@@ -126,7 +178,7 @@ function latestWindow(windows: readonly HeadlessWindow[]): HeadlessWindow | null
  * drawn into the page by script (never on one of the host's own channels), and
  * the page's focus and banner clicks come back as the answers of those scripts.
  */
-function installWindowFrame(base: HeadlessPlatform, currentWindow: () => HeadlessWindow | null): void {
+function installWindowFrame(base: HeadlessPlatform, currentWindow: () => HeadlessWindow | null, onPageLoad: () => void): void {
   const run = (window: MainWindow | null, code: string) => (window ? window.contents.executeJavaScript(code) : Promise.reject(new Error("no window")));
   let badge = 0;
   let watched: HeadlessWindow | null = null;
@@ -146,6 +198,7 @@ function installWindowFrame(base: HeadlessPlatform, currentWindow: () => Headles
   const onPage = (window: HeadlessWindow) => {
     void run(window, `${FRAME_SCRIPT}; window[${FRAME_KEY}].badge(${badge})`).catch(() => {});
     watchFocus(window, true);
+    onPageLoad();
   };
 
   // Each page load of the current window gets the frame.

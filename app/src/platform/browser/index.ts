@@ -56,6 +56,8 @@ export interface BrowserPlatform {
   launchUrl(hostUrl?: string): string;
   /** How many page loads can still call the host. */
   pageLoadCount(): number;
+  /** The app is relaunching onto the same address: its pages reconnect to the next host rather than close. */
+  markRestarting(): void;
   close(): Promise<void>;
 }
 
@@ -138,6 +140,7 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions): Pr
       return made.token === null ? made.loopback : made.url;
     },
     pageLoadCount: () => hub.loadCount,
+    markRestarting: () => hub.markRestarting(),
     async close() {
       launchFiles?.close();
       await server.close();

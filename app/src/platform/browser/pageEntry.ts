@@ -6,17 +6,27 @@
  */
 import { installBridge } from "../../../bridge.ts";
 import { createHttpTransport } from "./httpTransport.ts";
+import { followHost, reconnectingNote } from "./followHost.ts";
 import type { BridgeConfig } from "./wire.ts";
 
 declare const __tovraBridgeConfig: BridgeConfig;
 
 const script = document.currentScript;
+let relaunching = false;
+/** The page is going away on purpose (a navigation, or the app quitting for good). */
+let leaving = false;
 
 const transport = createHttpTransport(__tovraBridgeConfig, {
   fetch: (input, init) => fetch(input, { ...init, credentials: "same-origin", cache: "no-store" }),
   onMessage(message) {
     if (message.kind === "navigate") location.assign(message.url);
-    else if (message.kind === "closed") window.close();
+    else if (message.kind === "closed") {
+      if (message.restarting) relaunching = true;
+      else {
+        leaving = true;
+        window.close();
+      }
+    }
     else if (message.kind === "execute") {
       Promise.resolve()
         .then(() => (0, eval)(message.code))
@@ -38,4 +48,15 @@ installBridge({
 
 // The configuration stays readable in the DOM only as long as it must.
 script?.remove();
-void transport.listen().catch(() => {});
+// A stream that ends without the window closing for good means the app is relaunching: follow it to its next host.
+const follow = () => {
+  if (leaving && !relaunching) return;
+  void followHost({
+    probe: () => fetch(location.pathname, { method: "HEAD", credentials: "same-origin", cache: "no-store" }),
+    reload: () => location.reload(),
+    note: reconnectingNote(document),
+    wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  });
+};
+window.addEventListener("pagehide", () => (leaving = true));
+void transport.listen().then(follow, follow);

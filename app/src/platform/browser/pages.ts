@@ -50,6 +50,12 @@ export class PageHub {
   private readonly scripts = new Map<number, PendingScript>();
   private nextScript = 1;
   private newest: number | null = null;
+  private restarting = false;
+
+  /** The app is relaunching: pages told their window is gone will follow the next host instead of closing. */
+  markRestarting(): void {
+    this.restarting = true;
+  }
 
   addContents(contents: HubContents): void {
     this.contents.set(contents.id, contents);
@@ -61,7 +67,7 @@ export class PageHub {
     this.contents.delete(contentsId);
     if (this.newest === contentsId) this.newest = null;
     for (const stream of this.streams.get(contentsId) ?? []) {
-      write(stream, { kind: "closed" });
+      write(stream, this.restarting ? { kind: "closed", restarting: true } : { kind: "closed" });
       stream.end();
     }
     this.streams.delete(contentsId);

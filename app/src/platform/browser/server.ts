@@ -129,6 +129,27 @@ function answerText(response: ServerResponse, status: number, text: string): voi
   response.end(text);
 }
 
+/**
+ * The document while the app has no window (it is starting, or relaunching):
+ * it asks the origin until a host answers, then loads again.
+ */
+const WAITING_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Starting…</title></head>
+<body style="font:15px/1.5 -apple-system,BlinkMacSystemFont,'Segoe UI',sans-serif;padding:3rem;color:#444">
+<p role="status">The app is starting. This window opens by itself.</p>
+<script>(function again(){setTimeout(function(){fetch(location.pathname,{method:"HEAD",cache:"no-store",credentials:"same-origin"}).then(function(){location.reload();},again);},500);})();</script>
+</body></html>`;
+
+function answerWaitingForWindow(response: ServerResponse): void {
+  response.writeHead(503, {
+    "content-type": "text/html; charset=utf-8",
+    "content-length": Buffer.byteLength(WAITING_PAGE),
+    "cache-control": "no-store",
+    "x-content-type-options": "nosniff",
+    "retry-after": "1",
+  });
+  response.end(WAITING_PAGE);
+}
+
 function answerJson(response: ServerResponse, value: unknown): void {
   const body = encodeWire(value);
   response.writeHead(200, {
@@ -302,7 +323,8 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     };
     if (isDocument) {
       const contents = hub.currentContents();
-      if (!contents) throw new Refusal(503, "The app has no window open.");
+      // Between two hosts of a relaunch there is no window yet: the page waits for the next one.
+      if (!contents) return answerWaitingForWindow(response);
       const load = hub.beginLoad(contents, pageToken(), hostUrl);
       const sender: Sender = { contentsId: contents.id, frameUrl: hostUrl, isMainFrame: true };
       const config = { secret, page: load.token, answers: firstPaintAnswers(sender) };

@@ -60,7 +60,8 @@ export type PageMessage =
   | { kind: "push"; channel: string; payload: unknown }
   | { kind: "execute"; id: number; code: string }
   | { kind: "navigate"; url: string }
-  | { kind: "closed" };
+  /** The window is gone; `restarting` when the app is relaunching and its next window takes this page over. */
+  | { kind: "closed"; restarting?: boolean };
 
 /** What the host hands the bridge inside the document it serves. */
 export interface BridgeConfig {

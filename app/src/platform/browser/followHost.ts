@@ -1,0 +1,50 @@
+/**
+ * What the page does when its event stream ends without the window closing for
+ * good: the app is relaunching (or its process went away), and the next host
+ * serves the same origin under the same cookie. The page says so, asks the
+ * origin until a host answers, then reloads into it. Runs in the page.
+ */
+
+export interface FollowHostOptions {
+  /** Answers once the origin is served again (any answer from a host), or rejects while nothing listens. */
+  probe: () => Promise<unknown>;
+  reload: () => void;
+  /** Shows or hides the "reconnecting" note. */
+  note: (shown: boolean) => void;
+  wait: (ms: number) => Promise<void>;
+  /** How long to keep asking before leaving the page as it is. */
+  limitMs?: number;
+  intervalMs?: number;
+}
+
+export async function followHost(options: FollowHostOptions): Promise<boolean> {
+  const interval = options.intervalMs ?? 500;
+  const tries = Math.ceil((options.limitMs ?? 180_000) / interval);
+  options.note(true);
+  for (let attempt = 0; attempt < tries; attempt++) {
+    try {
+      await options.probe();
+      options.reload();
+      return true;
+    } catch {
+      await options.wait(interval);
+    }
+  }
+  return false;
+}
+
+/** The note drawn over the page while it waits for the app to come back. */
+export function reconnectingNote(document: Document): (shown: boolean) => void {
+  let node: HTMLElement | null = null;
+  return (shown) => {
+    if (!shown) return void node?.remove();
+    if (node) return;
+    node = document.createElement("div");
+    node.setAttribute("role", "status");
+    node.setAttribute("data-reconnecting", "");
+    node.textContent = "The app is restarting. This window reconnects by itself.";
+    node.style.cssText =
+      "position:fixed;left:50%;top:12px;transform:translateX(-50%);z-index:2147483646;padding:8px 14px;border-radius:8px;background:rgba(30,30,30,.9);color:#fff;font:13px/1.4 -apple-system,BlinkMacSystemFont,'Segoe UI',sans-serif";
+    (document.body ?? document.documentElement).append(node);
+  };
+}
