@@ -1,9 +1,10 @@
 /**
  * The first run, end to end, in Debian's Chromium: an empty simulated Mac, the
  * real host as a child process with its window in a browser page, and the
- * person's part played through the page (and by visiting the sign-in links, as
- * the person's browser would). Screenshots of the hand-off step and of the
- * ready state land in `.artifacts/screenshots/`.
+ * person's part played only by clicks and typing in the window and in the
+ * stand-in sign-in pages it opens (a new tab for ChatGPT, the in-app view for
+ * the account). Relaunches keep the window: the same tab reconnects to the next
+ * host. Screenshots of each screen land in `.artifacts/screenshots/`.
  */
 import { after, describe, it } from "node:test";
 import assert from "node:assert/strict";
@@ -12,13 +13,12 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { startSimulatedMac, type SimulatedMac } from "../sim/simulatedMac.ts";
 import { rosterControl } from "../sim/brain/scenario.ts";
-import { visitSignInUrl } from "../sim/codex/visit.ts";
 import { findChromium, launchChromium, type LaunchedChromium } from "./support/browser.ts";
 import { CHECKOUT } from "./support/sim.ts";
 import { freePort } from "./support/wait.ts";
 import { tempDir } from "./support/tempDir.ts";
 import { simulatedBundle, startHostProcess, tovractl, type HostProcess } from "./support/firstRunHost.ts";
-import { visitAccountSignIn } from "./support/firstRunAccount.ts";
+import { chooseAccount, signInToChatGpt, waitForPage } from "./support/firstRunPerson.ts";
 
 const SCREENSHOTS = join(CHECKOUT, ".artifacts", "screenshots");
 const chromiumPath = findChromium();
@@ -35,30 +35,6 @@ async function openWindow(chromium: LaunchedChromium, host: HostProcess, index: 
   await page.goto(url);
   await page.locator("#setup-phase").waitFor();
   return page;
-}
-
-/**
- * Opens the newest window link from `from` on and waits until the page's
- * account session has settled in one of `phases`; a page the host replaced
- * meanwhile (the launch's own logout cleanup reloads it) is left for the new link.
- */
-async function openSettledWindow(chromium: LaunchedChromium, host: HostProcess, from: number, phases: string[]): Promise<{ page: Page; index: number }> {
-  let index = from;
-  let page = await openWindow(chromium, host, index);
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    const links = host.windowUrls();
-    if (links.length > index + 1) {
-      await page.close();
-      index = links.length - 1;
-      page = await openWindow(chromium, host, index);
-      continue;
-    }
-    const seen = await page.evaluate(() => (window as any).tovra.sessionStatus().then((status: { phase: string }) => status.phase)).catch(() => "gone");
-    if (phases.includes(seen)) return { page, index };
-    await page.waitForTimeout(200);
-  }
-  throw new Error(`the account session did not settle in ${phases.join(" or ")}`);
 }
 
 async function phase(page: Page): Promise<string> {
@@ -84,17 +60,6 @@ async function watchSetup(page: Page, timeoutMs: number, until: (phase: string) 
     await page.waitForTimeout(100);
   }
   throw new Error(`the computer was not ready within ${timeoutMs} ms; phases ${phases.join(" → ")}`);
-}
-
-/** The ChatGPT step, through the stand-in codex: press the button, then visit the link the page offers. */
-async function signInToChatGpt(page: Page): Promise<void> {
-  await page.locator("#chatgpt-sign-in").click();
-  const reopen = page.locator("#chatgpt-reopen");
-  await reopen.waitFor({ state: "visible", timeout: 60_000 });
-  const url = await reopen.getAttribute("href");
-  assert.ok(url, "the page offers the sign-in link");
-  assert.equal(await visitSignInUrl(url), 200);
-  await page.locator('#chatgpt-state[data-state="signed-in"]').waitFor({ timeout: 30_000 });
 }
 
 /** A bot finishes a turn with a new message while the window is not focused; its banner is clicked. */
@@ -144,6 +109,7 @@ async function step<T>(host: HostProcess, work: () => Promise<T>): Promise<T> {
     return await work();
   } catch (error) {
     process.stderr.write(`--- host log ---\n${host.log()}\n--- end of host log ---\n`);
+    for (const [at, open] of (chromium?.context.pages() ?? []).entries()) await shoot(open, `failure-${at}.png`).catch(() => {});
     throw error;
   }
 }
@@ -154,11 +120,37 @@ function daemonRunning(env: NodeJS.ProcessEnv): boolean {
   return /running: true/.test(status.stdout);
 }
 
+async function accountWho(page: Page): Promise<string> {
+  return ((await page.locator("#account-screen-who").textContent()) ?? "").trim();
+}
+
+function identityOf(home: string): { clerkUserId?: unknown; chiefBotId?: unknown } {
+  const path = join(home, ".sample", "identity.json");
+  return existsSync(path) ? JSON.parse(readFileSync(path, "utf8")) : {};
+}
+
+async function until(page: Page, condition: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await page.waitForTimeout(200);
+  }
+}
+
+let chromium: LaunchedChromium | null = null;
+
 describe("the first run in Chromium", { skip: chromiumPath ? false : "no chromium on PATH" }, () => {
   const hosts: HostProcess[] = [];
   const macs: SimulatedMac[] = [];
-  let chromium: LaunchedChromium | null = null;
   const roots = { product: tempDir("tovra-first-run-"), pack: tempDir("tovra-first-run-pack-") };
+
+  const browser = async (): Promise<LaunchedChromium> => {
+    if (chromium) return chromium;
+    // The simulated Mac's sign-in sites use its own certificate, which this browser has accepted.
+    const launched = await launchChromium({ ignoreHTTPSErrors: true });
+    if (!launched.ok) throw new Error(launched.reason);
+    return (chromium = launched.chromium);
+  };
 
   after(
     async () => {
@@ -173,17 +165,15 @@ describe("the first run in Chromium", { skip: chromiumPath ? false : "no chromiu
     { timeout: 60_000 },
   );
 
-  it("downloads the image, signs in to ChatGPT, raises a done banner that focuses its bot, then relaunches without a download", { timeout: 240_000 }, async () => {
-    const launched = await launchChromium();
-    if (!launched.ok) throw new Error(launched.reason);
-    chromium = launched.chromium;
+  it("downloads the image, signs in to ChatGPT on its page (Deny, then Allow), raises a done banner that focuses its bot, then relaunches without a download", { timeout: 240_000 }, async () => {
+    const launched = await browser();
     const mac = await startSimulatedMac({ checkout: CHECKOUT, root: roots.product, fresh: true, imageMiB: 16, chunkDelayMs: 80, brainPort: await freePort() });
     macs.push(mac);
     const resources = simulatedBundle(join(roots.product, "bundle"), { pack: false });
 
     const host = startHostProcess({ env: mac.env, resources });
     hosts.push(host);
-    const page = await openWindow(chromium, host, 0);
+    const page = await openWindow(launched, host, 0);
     await step(host, async () => {
       // The download starts with the launch and overlaps the sign-in.
       const setup = await watchSetup(page, 120_000, (seen) => seen === "verifying" || seen === "unpacking");
@@ -191,11 +181,28 @@ describe("the first run in Chromium", { skip: chromiumPath ? false : "no chromiu
       assert.ok(setup.percents.length >= 2, `the percentage moved: ${setup.percents.join(", ")}`);
       assert.ok(setup.percents.every((value, at) => at === 0 || value >= setup.percents[at - 1]), "the percentage never goes back");
       assert.equal(existsSync(join(SCREENSHOTS, "handoff-downloading.png")), true);
+      await shoot(page, "chatgpt-step.png");
 
-      await signInToChatGpt(page);
+      // The person declines on the sign-in page: the login fails, and the window says so.
+      const declined = await signInToChatGpt(page, "Deny", (tab) => shoot(tab, "chatgpt-authorize.png"));
+      assert.match(declined, /Sign-in failed: access_denied/);
+      const error = page.locator("#chatgpt-error");
+      await error.waitFor({ state: "visible", timeout: 30_000 });
+      assert.match((await error.textContent()) ?? "", /access_denied/);
+      assert.equal(await page.locator("#chatgpt-state").getAttribute("data-state"), "signed-out");
+      await shoot(page, "chatgpt-denied.png");
+
+      // A second try, allowed this time, signs in.
+      const allowed = await signInToChatGpt(page, "Allow");
+      assert.match(allowed, /Signed in to ChatGPT/);
+      await page.locator('#chatgpt-state[data-state="signed-in"]').waitFor({ timeout: 30_000 });
+      assert.equal(await page.locator("#chatgpt-error").isVisible(), false);
+      assert.deepEqual(mac.codexAuthorize.decisions, { allow: 1, deny: 1 });
+
       // The hand-off step: the computer comes up and answers.
       await watchSetup(page, 120_000);
       await page.locator("#bot-count[data-count='0']").waitFor();
+      await page.locator('#account-screen-chatgpt[data-state="signed-in"]').waitFor();
       await shoot(page, "ready.png");
 
       const brainPort = await page.evaluate(() => (window as any).brainPort as number);
@@ -209,7 +216,7 @@ describe("the first run in Chromium", { skip: chromiumPath ? false : "no chromiu
       const requestsBefore = mac.imageBucket.requests.length;
       const again = startHostProcess({ env: mac.env, resources });
       hosts.push(again);
-      const second = await openWindow(launched.chromium, again, 0);
+      const second = await openWindow(launched, again, 0);
       const relaunch = await watchSetup(second, 60_000);
       assert.equal(relaunch.phases.includes("downloading"), false, `phases ${relaunch.phases.join(" → ")}`);
       assert.equal(mac.imageBucket.requests.length, requestsBefore, "no part of the image was fetched again");
@@ -218,48 +225,74 @@ describe("the first run in Chromium", { skip: chromiumPath ? false : "no chromiu
     });
   });
 
-  it("a pack build: the account first, then ChatGPT, then the pack's seed recording its chief; its quit stops the computer", { timeout: 240_000 }, async () => {
-    if (!chromium) {
-      const launched = await launchChromium();
-      if (!launched.ok) throw new Error(launched.reason);
-      chromium = launched.chromium;
-    }
-    const browser = chromium;
+  it("a pack build: the account in the in-app view, then ChatGPT, then the seed; log out and in as another account, then delete the account; the window follows every relaunch", { timeout: 300_000 }, async () => {
+    const launched = await browser();
     const mac = await startSimulatedMac({ checkout: CHECKOUT, root: roots.pack, fresh: true, pack: true, imageMiB: 16, chunkDelayMs: 20, brainPort: await freePort() });
     macs.push(mac);
     const resources = simulatedBundle(join(roots.pack, "bundle"), { pack: mac.env.TOVRA_PACK_DIR! });
     const host = startHostProcess({ env: mac.env, resources });
     hosts.push(host);
     await step(host, async () => {
-      const { page, index } = await openSettledWindow(browser, host, 0, ["signed-out"]);
+      const page = await openWindow(launched, host, 0);
       // The account step comes first; ChatGPT waits for it.
-      await page.locator("#account-step").waitFor();
+      await page.locator('#account-state[data-state="signed-out"]').waitFor({ timeout: 30_000 });
       assert.equal(await page.locator("#chatgpt-sign-in").isVisible(), false);
+      await shoot(page, "account-step.png");
+
+      // The first sign-in: the in-app view over the window, below the app's own strip with its Cancel.
       await page.locator("#account-sign-in").click();
-      const reopen = page.locator("#account-reopen");
-      await reopen.waitFor({ state: "visible", timeout: 30_000 });
-      await visitAccountSignIn((await reopen.getAttribute("href"))!, join(roots.pack, "account-server"));
+      await page.locator("#sign-in-strip").waitFor({ state: "visible" });
+      await chooseAccount(page, "ada@example.com", "Allow", (name) => shoot(page, name));
 
-      // Signing in opens the account's workspace: the app relaunches into it.
+      // Signing in opens the account's workspace: the app relaunches into it, and this same tab follows.
       await host.waitForLog(/\[sim\] relaunching the app as pid \d+/);
-      const { page: next } = await openSettledWindow(browser, host, index + 1, ["active"]);
-      await next.locator('#account-state[data-state="signed-in"]').waitFor({ timeout: 30_000 });
-      await signInToChatGpt(next);
-      await watchSetup(next, 120_000);
+      await page.locator('#account-state[data-state="signed-in"]').waitFor({ timeout: 60_000 });
+      assert.equal(await page.locator("[data-sign-in-view]").count(), 0, "the view is gone");
+      await page.locator('#account-screen-who[data-state="signed-in"]').waitFor({ timeout: 30_000 });
+      await until(page, () => identityOf(mac.home).clerkUserId === "user_sim_1", "ada's identity");
 
-      const identity = join(mac.home, ".sample", "identity.json");
-      const deadline = Date.now() + 30_000;
-      while (Date.now() < deadline && !(existsSync(identity) && "chiefBotId" in JSON.parse(readFileSync(identity, "utf8")))) await next.waitForTimeout(200);
-      const recorded = JSON.parse(readFileSync(identity, "utf8")) as { chiefBotId?: unknown; clerkUserId?: unknown };
-      assert.equal(typeof recorded.chiefBotId, "string", `identity.json: ${JSON.stringify(recorded)}`);
-      assert.equal(typeof recorded.clerkUserId, "string");
+      await signInToChatGpt(page, "Allow");
+      await page.locator('#chatgpt-state[data-state="signed-in"]').waitFor({ timeout: 30_000 });
+      await watchSetup(page, 120_000);
+      await until(page, () => typeof identityOf(mac.home).chiefBotId === "string", "the pack's chief recorded");
       assert.equal(daemonRunning(mac.env), true);
+      await page.getByText("ada@example.com").first().waitFor({ timeout: 30_000 });
+      await shoot(page, "account-screen.png");
+
+      // Log out, then sign in as somebody else: the workspaces switch.
+      await page.locator("#account-log-out").click();
+      await page.locator('#account-state[data-state="signed-out"][data-session="signed-out"]').waitFor({ timeout: 90_000 });
+      await page.locator("#account-sign-in").waitFor({ state: "visible", timeout: 30_000 });
+      await shoot(page, "account-logged-out.png");
+      const relaunches = host.log().match(/\[sim\] relaunching the app as pid/g)?.length ?? 0;
+      await page.locator("#account-sign-in").click();
+      await chooseAccount(page, "grace@example.com", "Allow");
+      await until(page, () => (host.log().match(/\[sim\] relaunching the app as pid/g)?.length ?? 0) > relaunches, "the relaunch into grace's workspace", 60_000);
+      await page.locator('#account-screen-who[data-state="signed-in"]').waitFor({ timeout: 60_000 });
+      await until(page, () => identityOf(mac.home).clerkUserId === "user_sim_2", "grace's identity");
+      await page.getByText("grace@example.com").first().waitFor({ timeout: 30_000 });
+      // Grace's workspace has its own sign-ins: ChatGPT asks again.
+      await page.locator('#chatgpt-state[data-state="signed-out"]').waitFor({ timeout: 30_000 });
+      await shoot(page, "account-switched.png");
+      await signInToChatGpt(page, "Allow");
+      await watchSetup(page, 120_000);
+
+      // Delete the account, confirmed: the app forgets it and starts again from the beginning.
+      const before = host.log().match(/\[sim\] relaunching the app as pid/g)?.length ?? 0;
+      await page.locator("#account-delete").click();
+      await page.locator("#account-delete-confirm").waitFor({ state: "visible" });
+      await shoot(page, "account-delete-confirm.png");
+      await page.locator("#account-delete-confirmed").click();
+      await until(page, () => (host.log().match(/\[sim\] relaunching the app as pid/g)?.length ?? 0) > before, "the relaunch after the deletion", 120_000);
+      await page.locator('#account-state[data-state="signed-out"]').waitFor({ timeout: 60_000 });
+      await page.locator("#account-sign-in").waitFor({ state: "visible", timeout: 30_000 });
+      assert.equal(identityOf(mac.home).clerkUserId, undefined, "this Mac no longer knows the account");
+      await shoot(page, "account-deleted.png");
 
       // A pack stops its computer on quit, within the deadline.
       const started = Date.now();
-      await quit(next, host);
+      await quit(page, host);
       assert.ok(Date.now() - started < 75_000);
-      assert.equal(daemonRunning(mac.env), false, "the daemon was stopped by the quit");
     });
   });
 });

@@ -41,7 +41,12 @@ export interface LaunchedChromium {
 
 export type ChromiumLaunch = { ok: true; chromium: LaunchedChromium } | { ok: false; reason: string };
 
-export async function launchChromium(): Promise<ChromiumLaunch> {
+export interface ChromiumOptions {
+  /** Trust any certificate, as a person who accepted the simulated Mac's own certificate does. */
+  ignoreHTTPSErrors?: boolean;
+}
+
+export async function launchChromium(options: ChromiumOptions = {}): Promise<ChromiumLaunch> {
   const executablePath = findChromium();
   if (!executablePath) return { ok: false, reason: "no chromium on PATH" };
   const profile = mkdtempSync(join(tmpdir(), "tovra-chromium-"));
@@ -51,6 +56,7 @@ export async function launchChromium(): Promise<ChromiumLaunch> {
       headless: true,
       args: CHROMIUM_FLAGS,
       timeout: 30_000,
+      ...(options.ignoreHTTPSErrors ? { ignoreHTTPSErrors: true } : {}),
     });
     return {
       ok: true,

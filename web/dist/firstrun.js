@@ -109,11 +109,24 @@
     }
   }
 
+  // The ChatGPT link goes to the person's browser through the host, as the desktop app hands links to the system.
+  byId("chatgpt-reopen").addEventListener("click", function (event) {
+    var link = event.currentTarget;
+    if (!link.href) return;
+    event.preventDefault();
+    desktop.openExternal(link.href).catch(function () {
+      window.open(link.href, "_blank", "noopener");
+    });
+  });
+
   // ------------------------------------------------------------ the account step
 
   var accountRequired = tovra.accountRequired === true;
   var accountSignedIn = !accountRequired;
   var accountPending = false;
+  // The session's phase: a sign-in is taken only once a logout has finished (phase signed-out).
+  var sessionPhase = null;
+  var SESSION_WORDS = { "signing-out": "Logging out…", switching: "Opening the account's workspace…", "logout-failed": "Logout did not finish." };
 
   function drawAccount(status) {
     if (!accountRequired) return;
@@ -122,8 +135,11 @@
     accountSignedIn = signedIn;
     var state = byId("account-state");
     state.dataset.state = signedIn ? "signed-in" : status && status.revoked ? "revoked" : "signed-out";
-    state.textContent = signedIn ? "Signed in" + (status.email ? " as " + status.email : "") : status && status.reason ? status.reason : "Not signed in";
-    show(byId("account-sign-in"), !signedIn && !accountPending);
+    state.textContent = signedIn
+      ? "Signed in" + (status.email ? " as " + status.email : "")
+      : SESSION_WORDS[sessionPhase] || (status && status.reason ? status.reason : "Not signed in");
+    var open = sessionPhase === null || sessionPhase === "signed-out" || sessionPhase === "unclaimed";
+    show(byId("account-sign-in"), !signedIn && !accountPending && open);
     show(byId("account-cancel"), accountPending);
     if (!accountPending) reopen(byId("account-reopen"), null);
     startHandoff();
@@ -177,7 +193,7 @@
 
   tovra.onSessionStatus(function (status) {
     var state = byId("account-state");
-    if (status && status.phase) state.dataset.session = status.phase;
+    if (status && status.phase) state.dataset.session = sessionPhase = status.phase;
     if (status && status.message) say(byId("account-error"), status.message);
     refreshAccount();
     refreshChat();
@@ -385,6 +401,15 @@
     if (row) row.scrollIntoView({ block: "nearest" });
   });
 
+  if (accountRequired) {
+    tovra.sessionStatus().then(
+      function (status) {
+        if (status && status.phase) byId("account-state").dataset.session = sessionPhase = status.phase;
+        refreshAccount();
+      },
+      function () {},
+    );
+  }
   refreshAccount();
   refreshChat();
   pollSetup();
