@@ -239,9 +239,22 @@ describe("the first run in Chromium", { skip: chromiumPath ? false : "no chromiu
       assert.equal(await page.locator("#chatgpt-sign-in").isVisible(), false);
       await shoot(page, "account-step.png");
 
-      // The first sign-in: the in-app view over the window, below the app's own strip with its Cancel.
+      // The in-app view over the window, below the app's own strip: its Cancel gives up, and so does Deny.
+      const view = page.locator("[data-sign-in-view]");
       await page.locator("#account-sign-in").click();
       await page.locator("#sign-in-strip").waitFor({ state: "visible" });
+      await view.waitFor();
+      await page.locator("#sign-in-strip-cancel").click();
+      await view.waitFor({ state: "detached" });
+      await page.locator("#sign-in-strip").waitFor({ state: "hidden" });
+      await page.locator("#account-sign-in").click();
+      await chooseAccount(page, "ada@example.com", "Deny");
+      await view.waitFor({ state: "detached" });
+      await page.locator("#account-sign-in").waitFor({ state: "visible" });
+      assert.equal(await page.locator("#account-state").getAttribute("data-state"), "signed-out");
+
+      // The first sign-in, allowed.
+      await page.locator("#account-sign-in").click();
       await chooseAccount(page, "ada@example.com", "Allow", (name) => shoot(page, name));
 
       // Signing in opens the account's workspace: the app relaunches into it, and this same tab follows.

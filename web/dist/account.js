@@ -48,7 +48,7 @@
   });
   tovra.onAccountView(function (visible) {
     show(strip, visible === true);
-    document.documentElement.dataset.signInView = visible === true ? "shown" : "";
+    document.documentElement.dataset.accountView = visible === true ? "shown" : "";
   });
 
   // ------------------------------------------------------------ the Account screen
