@@ -55,6 +55,7 @@ if (mac.accountServer) {
 }
 
 console.log(`[sim] simulated Mac at ${dirname(mac.home)} (image bucket ${mac.imageBucket.url})`);
+console.log(`[sim] ChatGPT sign-in page at ${mac.codexAuthorize.url} (POST ${mac.codexAuthorize.url}/__sim/codex-sign-in {"signIn":"fail"} makes it fail, {"signIn":"work"} mends it)`);
 const hostProcess = spawn(process.execPath, ["--import", "tsx", join(checkout, "app", "main.ts")], {
   env: { ...mac.env, TOVRA_WINDOW: args.has("--headless") ? "headless" : (process.env.TOVRA_WINDOW ?? "browser"), TOVRA_OPEN_BROWSER: process.env.TOVRA_OPEN_BROWSER ?? "1" },
   // Piped, so a relaunched host (which writes to the same pipes) keeps the stand-ins up until it too is gone.
