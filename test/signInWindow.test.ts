@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { openSignInWindow, type SignInWindowOptions } from "../app/src/signInWindow.ts";
 import { HeadlessSignInViews } from "../app/src/platform/headlessSignInView.ts";
 import { HeadlessWindows } from "../app/src/platform/headless.ts";
+import { drawSignInViewsInPage } from "../app/src/platform/signInViewFrame.ts";
 
 const authorize = (redirect = "http://127.0.0.1:44197/clerk/callback", extra = "") =>
   `https://clerk.example/oauth/authorize?client_id=c&response_type=code&redirect_uri=${encodeURIComponent(redirect)}&state=s${extra}`;
@@ -160,4 +161,37 @@ test("the page dying, the renderer ending, the parent closing or the first load 
   await new Promise((resolve) => setImmediate(resolve));
   assert.deepEqual(s.events, ["visible", "hidden", "closed"], "first load failing");
   assert.equal(s.views.created[0].parent, null);
+});
+
+test("in a browser window the view is drawn over the page once it has loaded, Escape on the page cancels, and closing takes it away", async () => {
+  const { views, parent, events, open } = setup();
+  const scripts: { code: string; answer: (value: unknown) => void }[] = [];
+  drawSignInViewsInPage(views, { run: (code) => new Promise((answer) => scripts.push({ code, answer })) }, () => parent);
+  const shown = () => scripts.filter((s) => /\.show\(/.test(s.code));
+  const hidden = () => scripts.filter((s) => /\.hide\(/.test(s.code));
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+  const url = hosted(authorize());
+  open(url);
+  await settle();
+  assert.equal(shown().length, 1, "drawn once the view's page has loaded");
+  assert.ok(shown()[0].code.includes(JSON.stringify(url)), "the frame shows the view's own page");
+  assert.match(shown()[0].code, /sandbox", "allow-forms allow-scripts allow-same-origin"/);
+  // The person presses Escape on the page: the view cancels, as its key handler does in the shell.
+  shown()[0].answer("escape");
+  await settle();
+  assert.deepEqual(events, ["visible", "hidden", "closed"]);
+  assert.equal(hidden().length, 1, "the frame is taken away");
+
+  // A trip that settles closes its own view: the frame goes, and nothing is cancelled.
+  const handle = open(url);
+  await settle();
+  assert.equal(shown().length, 2);
+  handle.close();
+  await settle();
+  assert.equal(hidden().length, 2);
+  assert.deepEqual(events.slice(3), ["visible", "hidden"]);
+  shown()[1].answer("hidden");
+  await settle();
+  assert.deepEqual(events.slice(3), ["visible", "hidden"], "a late answer of the hidden frame cancels nothing");
 });

@@ -134,7 +134,7 @@
     });
   }
 
-  function act(note, work) {
+  function act(note, work, expectsRelaunch) {
     busy = true;
     say(byId("account-screen-error"), "");
     say(byId("account-screen-note"), note);
@@ -146,6 +146,8 @@
           return result;
         },
         function (failure) {
+          // The host went away before its answer came back: the relaunch it began is under way.
+          if (failure instanceof TypeError && expectsRelaunch) return { ok: true, relaunching: true };
           say(byId("account-screen-error"), messageOf(failure));
         },
       )
@@ -170,7 +172,7 @@
         if (result && result.cancelled) return { ok: true };
         return result && result.ok ? { ok: true, relaunching: true } : result;
       });
-    });
+    }, true);
   });
 
   byId("chatgpt-log-out").addEventListener("click", function () {
@@ -193,7 +195,7 @@
       return tovra.accountDelete().then(function (result) {
         return result && result.ok !== false ? { ok: true, relaunching: true } : result;
       });
-    });
+    }, true);
   });
 
   tovra.onSessionStatus(function () {
