@@ -165,7 +165,7 @@ describe("the first run in Chromium", { skip: chromiumPath ? false : "no chromiu
     { timeout: 60_000 },
   );
 
-  it("downloads the image, signs in to ChatGPT on its page (Deny, then Allow), raises a done banner that focuses its bot, then relaunches without a download", { timeout: 240_000 }, async () => {
+  it("downloads the image, signs in to ChatGPT on its page (Deny, a failing service, then Allow), raises a done banner that focuses its bot, then relaunches without a download", { timeout: 240_000 }, async () => {
     const launched = await browser();
     const mac = await startSimulatedMac({ checkout: CHECKOUT, root: roots.product, fresh: true, imageMiB: 16, chunkDelayMs: 80, brainPort: await freePort() });
     macs.push(mac);
@@ -192,12 +192,18 @@ describe("the first run in Chromium", { skip: chromiumPath ? false : "no chromiu
       assert.equal(await page.locator("#chatgpt-state").getAttribute("data-state"), "signed-out");
       await shoot(page, "chatgpt-denied.png");
 
-      // A second try, allowed this time, signs in.
+      // The sign-in service made to fail (the control panel's switch): allowed, yet the login fails and says why.
+      mac.codexAuthorize.switches.signIn = "fail";
+      assert.match(await signInToChatGpt(page, "Allow"), /Sign-in failed: token exchange failed/);
+      await page.locator("#chatgpt-error").getByText("Error logging in: token exchange failed: The sign-in service is not answering right now.").waitFor({ timeout: 30_000 });
+      mac.codexAuthorize.switches.signIn = "work";
+
+      // Another try, allowed, signs in.
       const allowed = await signInToChatGpt(page, "Allow");
       assert.match(allowed, /Signed in to ChatGPT/);
       await page.locator('#chatgpt-state[data-state="signed-in"]').waitFor({ timeout: 30_000 });
       assert.equal(await page.locator("#chatgpt-error").isVisible(), false);
-      assert.deepEqual(mac.codexAuthorize.decisions, { allow: 1, deny: 1 });
+      assert.deepEqual(mac.codexAuthorize.decisions, { allow: 2, deny: 1 });
 
       // The hand-off step: the computer comes up and answers.
       await watchSetup(page, 120_000);
@@ -252,6 +258,17 @@ describe("the first run in Chromium", { skip: chromiumPath ? false : "no chromiu
       await view.waitFor({ state: "detached" });
       await page.locator("#account-sign-in").waitFor({ state: "visible" });
       assert.equal(await page.locator("#account-state").getAttribute("data-state"), "signed-out");
+
+      // A token exchange the account server refuses: the window says so, and nothing is signed in.
+      mac.accountServer!.token.refuse = { status: 400, body: { error: "invalid_grant", error_description: "The code has expired." } };
+      await page.locator("#account-sign-in").click();
+      await chooseAccount(page, "ada@example.com", "Allow");
+      const refused = page.locator("#account-error");
+      await refused.waitFor({ state: "visible", timeout: 30_000 });
+      assert.equal(await refused.textContent(), "Clerk refused the token exchange: The code has expired.");
+      assert.equal(await page.locator("#account-state").getAttribute("data-state"), "signed-out");
+      await shoot(page, "account-refused.png");
+      mac.accountServer!.token.refuse = null;
 
       // The first sign-in, allowed.
       await page.locator("#account-sign-in").click();

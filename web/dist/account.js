@@ -57,6 +57,7 @@
   var buttons = element("div", { class: "buttons" }, [
     element("button", { type: "button", id: "account-log-out", hidden: "", text: "Log out" }),
     element("button", { type: "button", id: "account-switch", hidden: "", text: "Switch account" }),
+    element("button", { type: "button", id: "account-start-fresh", hidden: "", text: "Start fresh" }),
     element("button", { type: "button", id: "chatgpt-log-out", hidden: "", text: "Log out of ChatGPT" }),
     element("button", { type: "button", id: "account-delete", hidden: "", class: "danger", text: "Delete account…" }),
   ]);
@@ -103,6 +104,8 @@
     byId("account-log-out").textContent = failed ? "Retry logout" : "Log out";
     show(byId("account-log-out"), accountRequired && (signedIn || failed) && !busy);
     show(byId("account-switch"), accountRequired && signedIn && !busy);
+    // Files of a workspace whose owner is not known are kept apart; a fresh one opens beside them.
+    show(byId("account-start-fresh"), facts.session === "unclaimed" && !busy);
     show(byId("chatgpt-log-out"), Boolean(facts.chat && facts.chat.signedIn) && active && !busy);
     show(byId("account-delete"), deletion && signedIn && active && !busy);
   }
@@ -170,6 +173,14 @@
     act("Switching account: sign in with the other account…", function () {
       return tovra.accountSignIn().then(function (result) {
         if (result && result.cancelled) return { ok: true };
+        return result && result.ok ? { ok: true, relaunching: true } : result;
+      });
+    }, true);
+  });
+
+  byId("account-start-fresh").addEventListener("click", function () {
+    act("Opening a fresh workspace…", function () {
+      return tovra.accountStartFresh().then(function (result) {
         return result && result.ok ? { ok: true, relaunching: true } : result;
       });
     }, true);
