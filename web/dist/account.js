@@ -212,6 +212,16 @@
   tovra.onSessionStatus(function () {
     refresh();
   });
+  // The first-run steps redraw the moment a sign-in ends; this screen follows them.
+  if (typeof MutationObserver === "function") {
+    var watched = new MutationObserver(function () {
+      refresh();
+    });
+    ["chatgpt-state", "account-state"].forEach(function (id) {
+      var node = byId(id);
+      if (node) watched.observe(node, { attributes: true, attributeFilter: ["data-state", "data-session"] });
+    });
+  }
   refresh();
   setInterval(function () {
     if (!busy) refresh();
