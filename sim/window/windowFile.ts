@@ -7,26 +7,13 @@
  */
 import { randomBytes } from "node:crypto";
 import { chmodSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
+import { freePort } from "../computer/driver.ts";
 import { dirname } from "node:path";
 
 import type { WindowAddress } from "../../app/src/platform/windowAddress.ts";
 
-/** A port the system gives free now; the host processes bind it one after another. */
-export function freeLoopbackPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 export async function writeWindowFile(path: string): Promise<WindowAddress> {
-  const address = { port: await freeLoopbackPort(), secret: randomBytes(32).toString("base64url") };
+  const address = { port: await freePort(), secret: randomBytes(32).toString("base64url") };
   mkdirSync(dirname(path), { recursive: true });
   const temporary = `${path}.${process.pid}.tmp`;
   writeFileSync(temporary, `${JSON.stringify(address)}\n`, { mode: 0o600 });
