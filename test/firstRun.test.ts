@@ -227,6 +227,14 @@ describe("the first run in Chromium", { skip: chromiumPath ? false : "no chromiu
       assert.equal(relaunch.phases.includes("downloading"), false, `phases ${relaunch.phases.join(" → ")}`);
       assert.equal(mac.imageBucket.requests.length, requestsBefore, "no part of the image was fetched again");
       await second.locator('#chatgpt-state[data-state="signed-in"]').waitFor();
+
+      // The Account screen logs out of ChatGPT: both credential files go, and the first-run step asks again.
+      assert.equal(existsSync(join(mac.home, ".tovra", "openai-codex.json")), true);
+      await second.locator("#chatgpt-log-out").click();
+      await second.locator('#chatgpt-state[data-state="signed-out"]').waitFor({ timeout: 30_000 });
+      await second.locator('#account-screen-chatgpt[data-state="signed-out"]').waitFor({ timeout: 30_000 });
+      assert.equal(existsSync(join(mac.home, ".tovra", "openai-codex.json")), false, "the bots' credential is gone");
+      await shoot(second, "chatgpt-logged-out.png");
       await quit(second, again);
     });
   });

@@ -85,7 +85,7 @@ async function login(): Promise<number> {
     if (error || !code) {
       // The provider sent the person back without a grant: the login ends, as codex's own does.
       const reason = error ? `${error}${url.searchParams.get("error_description") ? `: ${url.searchParams.get("error_description")}` : ""}` : "no authorization code";
-      finish(res, 1, "Sign-in failed", `Sign-in failed: ${reason}. Return to the app to try again.`, `Error logging in: ${reason}\n`);
+      finish(res, 1, "Sign-in failed", `Sign-in failed: ${reason.replace(/\.$/, "")}. Return to the app to try again.`, `Error logging in: ${reason}\n`);
       return;
     }
     if (mode === "hang") return void res.writeHead(200, { "content-type": "text/plain" }).end("Still working");
@@ -94,7 +94,7 @@ async function login(): Promise<number> {
         writeFileSync(path, JSON.stringify(auth, null, 2), { mode: 0o600 });
         finish(res, 0, "Signed in", "Signed in to ChatGPT. You can close this window and return to the app.", "Successfully logged in\n");
       },
-      (failure: Error) => finish(res, 1, "Sign-in failed", `Sign-in failed: ${failure.message}. Return to the app to try again.`, `Error logging in: ${failure.message}\n`),
+      (failure: Error) => finish(res, 1, "Sign-in failed", `Sign-in failed: ${failure.message.replace(/\.$/, "")}. Return to the app to try again.`, `Error logging in: ${failure.message}\n`),
     );
   });
   const finish = (res: ServerResponse, code: number, title: string, line: string, log: string) => {

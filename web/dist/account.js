@@ -156,6 +156,8 @@
       )
       .then(function (result) {
         busy = false;
+        // The first-run steps redraw from the host too.
+        window.dispatchEvent(new Event("demo:sign-ins-changed"));
         // A relaunch that follows leaves the note up until the page reconnects.
         if (!(result && result.ok !== false && result.relaunching)) say(byId("account-screen-note"), "");
         return refresh();

@@ -401,6 +401,12 @@
     if (row) row.scrollIntoView({ block: "nearest" });
   });
 
+  // Another screen of the chrome signed something in or out.
+  window.addEventListener("demo:sign-ins-changed", function () {
+    refreshAccount();
+    refreshChat();
+  });
+
   if (accountRequired) {
     tovra.sessionStatus().then(
       function (status) {
