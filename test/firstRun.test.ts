@@ -18,7 +18,7 @@ import { CHECKOUT } from "./support/sim.ts";
 import { freePort } from "./support/wait.ts";
 import { tempDir } from "./support/tempDir.ts";
 import { simulatedBundle, startHostProcess, tovractl, type HostProcess } from "./support/firstRunHost.ts";
-import { chooseAccount, signInToChatGpt, waitForPage } from "./support/firstRunPerson.ts";
+import { chooseAccount, signInToChatGpt } from "./support/firstRunPerson.ts";
 
 const SCREENSHOTS = join(CHECKOUT, ".artifacts", "screenshots");
 const chromiumPath = findChromium();

@@ -49,8 +49,3 @@ export async function chooseAccount(page: Page, email: string, decision: Decisio
   await shoot?.("account-consent.png");
   await view.getByRole("button", { name: decision }).click();
 }
-
-/** Waits until the window's page has reloaded into a new host and drawn its first-run steps again. */
-export async function waitForPage(page: Page, selector: string, timeoutMs = 60_000): Promise<void> {
-  await page.locator(selector).waitFor({ timeout: timeoutMs });
-}
