@@ -17,6 +17,7 @@ import { createSignIn, runCodex } from "../app/src/signin.ts";
 import { ensureCertificate } from "../sim/accountServer/certificate.ts";
 import { startAccountServer } from "../sim/accountServer/server.ts";
 import { startCodexAuthorizeServer, type CodexAuthorizeServer } from "../sim/codex/authorizeServer.ts";
+import { visitSignInUrl } from "../sim/codex/visit.ts";
 
 const SIM_CODEX = resolve("sim/codex/codex");
 const scratch = mkdtempSync(join(tmpdir(), "tovra-sites-"));
@@ -180,4 +181,15 @@ test("the account server's pages: any account signs in, consent allows or denies
     // A ticket carries one sign-in into one consent.
     assert.equal((await send(`${server.url}/oauth/consent`, { ...formOf(consent.body).fields, decision: "allow" })).status, 400);
   }
+});
+
+test("a test without a browser follows the sign-in page through its Allow", async (t) => {
+  const site = await startCodexAuthorizeServer({ tls });
+  t.after(() => site.close());
+  const signIn = codexWorld(t, site);
+  const trip = signIn.signIn();
+  assert.equal(await visitSignInUrl(await until(() => signIn.signInFlight().url, "the sign-in link")), 200);
+  const result = await trip;
+  assert.equal(result.ok, true, JSON.stringify(result));
+  assert.deepEqual(site.decisions, { allow: 1, deny: 0 });
 });
