@@ -65,4 +65,9 @@ test("the page waits while nothing answers, then reloads into the next host", as
     intervalMs: 500,
   });
   assert.equal(given, false, "a host that never comes back leaves the page as it is");
+
+  // A stream that failed right after the page loaded waits first, so a lasting fault never reloads in a loop.
+  const waits: number[] = [];
+  await followHost({ probe: async () => {}, reload: () => {}, note: () => {}, wait: async (ms) => void waits.push(ms), startAfterMs: 2_000 });
+  assert.deepEqual(waits, [2_000]);
 });

@@ -4,7 +4,9 @@
  * separate view. The frame is another origin's document in a sandbox without
  * popups or top navigation, with no permissions and, where the browser offers
  * it, storage of its own that ends with the frame; the page's bridge is never
- * reachable from it. Escape on the page cancels, as it does in the view.
+ * reachable from it. Escape on the page cancels, as it does in the view. The
+ * shell's navigation guard has no counterpart for a frame: within its sandbox
+ * the frame goes wherever its own pages send it.
  *
  * The drawing runs in the page by script (never on one of the host's own
  * channels); the Escape comes back as the answer of that script.

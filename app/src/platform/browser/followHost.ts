@@ -15,12 +15,15 @@ export interface FollowHostOptions {
   /** How long to keep asking before leaving the page as it is. */
   limitMs?: number;
   intervalMs?: number;
+  /** A first wait, so a page whose stream keeps failing at once reloads at a walk, never in a loop. */
+  startAfterMs?: number;
 }
 
 export async function followHost(options: FollowHostOptions): Promise<boolean> {
   const interval = options.intervalMs ?? 500;
   const tries = Math.ceil((options.limitMs ?? 180_000) / interval);
   options.note(true);
+  if (options.startAfterMs) await options.wait(options.startAfterMs);
   for (let attempt = 0; attempt < tries; attempt++) {
     try {
       await options.probe();

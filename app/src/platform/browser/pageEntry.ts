@@ -12,6 +12,7 @@ import type { BridgeConfig } from "./wire.ts";
 declare const __tovraBridgeConfig: BridgeConfig;
 
 const script = document.currentScript;
+const loadedAt = Date.now();
 let relaunching = false;
 /** The page is going away on purpose (a navigation, or the app quitting for good). */
 let leaving = false;
@@ -56,6 +57,7 @@ const follow = () => {
     reload: () => location.reload(),
     note: reconnectingNote(document),
     wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    startAfterMs: Date.now() - loadedAt < 3_000 ? 2_000 : 0,
   });
 };
 window.addEventListener("pagehide", () => (leaving = true));
