@@ -11,6 +11,7 @@
 import { decodeHTML, decodeHTMLAttribute } from "entities";
 import { BoundedCache, type CacheLimits } from "./lib/boundedCache.ts";
 import { systemClock, type Clock } from "./lib/clock.ts";
+import { readCappedBody } from "./lib/cappedBody.ts";
 
 export const PAGE_BYTES = 524288;
 export const ICON_BYTES = 262144;
@@ -435,25 +436,6 @@ async function withinLimit<T>(clock: Clock, work: (signal: AbortSignal) => Promi
   }
 }
 
-/** The body's bytes, or null once it grows past `cap`; reading stops there. */
-async function readCapped(response: Response, cap: number): Promise<Uint8Array | null> {
-  if (!response.body) return new Uint8Array(0);
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > cap) {
-      void reader.cancel().catch(() => {});
-      return null;
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks);
-}
-
 /**
  * The first `PAGE_BYTES` characters of the body, read in the page's own
  * encoding (which needs its first 1 KiB in hand); reading stops once they are.
@@ -504,7 +486,7 @@ async function inlineImage(deps: LinkReadDeps, url: string, cap: number, fallbac
         return null;
       }
       // Half a picture is a broken one: an image over the cap is dropped, never cut.
-      const bytes = await readCapped(response, cap);
+      const bytes = await readCappedBody(response, cap);
       if (!bytes || bytes.byteLength === 0) return null;
       return `data:${mime};base64,${Buffer.from(bytes).toString("base64")}`;
     });

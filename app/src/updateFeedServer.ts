@@ -17,6 +17,7 @@ import * as https from "node:https";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { systemClock, type Clock } from "./lib/clock.ts";
+import { readCappedBody } from "./lib/cappedBody.ts";
 
 export type FetchLike = typeof fetch;
 
@@ -222,21 +223,9 @@ async function getJudged(request: FetchLike, url: string, init: RequestInit, wha
 
 /** The body as text, refused once it grows past `maxBytes`; reading stops there. */
 async function readCappedText(response: Response, maxBytes: number): Promise<string> {
-  if (!response.body) return "";
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
-      await reader.cancel().catch(() => {});
-      throw new FeedMalformedError(`the feed is larger than ${maxBytes} bytes`);
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString("utf8");
+  const bytes = await readCappedBody(response, maxBytes);
+  if (bytes === null) throw new FeedMalformedError(`the feed is larger than ${maxBytes} bytes`);
+  return bytes.toString("utf8");
 }
 
 /** Answers the offer, or null when the feed says the client is current (204). */
