@@ -16,7 +16,7 @@ import { createHash, type Hash } from "node:crypto";
 import { dirname, join } from "node:path";
 import { systemClock, type Clock } from "./lib/clock.ts";
 import { writeFileWhole } from "./lib/files.ts";
-import { zstdDecompress } from "./lib/zstdDecompress.ts";
+import { zstdDecompress, type ZstdLimits } from "./lib/zstdDecompress.ts";
 
 /** The grain in which zero runs become holes: the file system's allocation unit at this size. */
 export const SPARSE_BLOCK = 64 * 1024;
@@ -41,6 +41,10 @@ export interface ImagePin {
   bytes: number;
   /** Declared size of the raw disk. */
   rawBytes: number;
+  /** Base-2 logarithm of the largest Zstandard window the image's frames may use; 27 when absent. */
+  windowLogMax?: number;
+  /** Whether the image's build made frames without content checksums (`optional`); `required` when absent. */
+  frameChecksums?: "required" | "optional";
 }
 
 export type ImagePhase = "downloading" | "verifying" | "unpacking";
@@ -54,7 +58,7 @@ export interface ImageProgress {
 }
 
 /** Streams decompressed bytes; each chunk may be reused once the next one is asked for. */
-export type Decompressor = (compressed: AsyncIterable<Uint8Array>) => AsyncIterable<Uint8Array>;
+export type Decompressor = (compressed: AsyncIterable<Uint8Array>, limits: ZstdLimits) => AsyncIterable<Uint8Array>;
 
 /** How long a part request may wait: for its answer (connect and headers), and between body bytes. */
 export interface PartRequestLimits {
@@ -651,7 +655,8 @@ export async function fetchGoldenImage(options: FetchGoldenImageOptions): Promis
   const compressed = createReadStream(partPath, { highWaterMark: READ_CHUNK, signal: options.signal });
   let length: number;
   try {
-    length = await writeSparse(decompress(compressed as AsyncIterable<Uint8Array>), tmpPath, (position) =>
+    const limits: ZstdLimits = { windowLogMax: options.windowLogMax, frameChecksums: options.frameChecksums };
+    length = await writeSparse(decompress(compressed as AsyncIterable<Uint8Array>, limits), tmpPath, (position) =>
       onProgress({ phase: "unpacking", percent: percentOf(position, unpackTotal), receivedBytes: position, totalBytes: unpackTotal }),
     );
   } finally {

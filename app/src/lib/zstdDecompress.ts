@@ -1,37 +1,36 @@
 /**
  * Streaming Zstandard decompression for the golden image.
  *
- * A runtime that has its own decoder (Node from 22.15) uses it, with the window
- * limit raised so streams made with long-distance matching still decode. Node 20
- * has none, and the packaged decoders on offer either need an install script, hold
+ * A runtime that has its own decoder (Node from 22.15) uses it, held by a frame
+ * scanner to the same limits and structure as this module's decoder. Node 20 has
+ * none, and the packaged decoders on offer either need an install script, hold
  * the whole output in memory, or slide their whole window after every block; so
- * the fallback is this decoder, written to the frame format: it keeps one ring of
- * window size plus one block, copies matches with `copyWithin`/`fill`, and hands
- * out views of the ring, so memory stays at the window whatever the image size.
+ * the fallback is this decoder, written to the frame format: it allocates one
+ * ring of the frame's window plus one block, copies matches with
+ * `copyWithin`/`fill`, and hands out views of the ring, so memory stays at the
+ * window whatever the image size.
  *
- * Content checksums are skipped, not verified: every artifact this host unpacks
- * has already matched its pinned SHA-256, a stronger check of the same bytes.
+ * Every frame's content checksum is verified over the bytes handed out. The
+ * artifact's pinned SHA-256 covers the compressed bytes only; the checksum is
+ * what shows the decoder wrote what the frame holds.
  */
-import * as zlib from "node:zlib";
-import { Readable } from "node:stream";
-import { pipeline } from "node:stream/promises";
+import {
+  BLOCK_MAX,
+  ZstdError,
+  blockMaxFor,
+  corrupt,
+  endOfStream,
+  readBlockHeader,
+  readFrameHeader,
+  resolveLimits,
+  type ResolvedLimits,
+  type ZstdLimits,
+} from "./zstdFrames.ts";
+import { FrameChecksums } from "./zstdChecksum.ts";
+import { createXxh64 } from "./xxhash64.ts";
+import { zstdDecompressRuntime } from "./zstdRuntime.ts";
 
-export class ZstdError extends Error {
-  readonly code = "ZSTD_CORRUPT";
-  constructor(message: string) {
-    super(`invalid Zstandard data: ${message}`);
-    this.name = "ZstdError";
-  }
-}
-
-const corrupt = (message: string): never => {
-  throw new ZstdError(message);
-};
-
-const FRAME_MAGIC = 0xfd2fb528;
-const BLOCK_MAX = 128 * 1024;
-/** The largest window the reference decoder accepts on 64-bit machines. */
-const WINDOW_MAX = 2 ** 31;
+export { ZstdError, type ZstdLimits } from "./zstdFrames.ts";
 
 // ---------------------------------------------------------------- code tables
 
@@ -471,9 +470,9 @@ interface Frame {
   contentSize: number | null;
   checksum: boolean;
   produced: number;
+  /** The most the frame may still produce: its declared size, else no bound. */
+  contentLimit: number;
   lastBlock: boolean;
-  /** The ring's full size once grown: window plus one block, or the whole content when smaller. */
-  fullCapacity: number;
   rep0: number;
   rep1: number;
   rep2: number;
@@ -483,11 +482,21 @@ interface Frame {
   ml: FseTable | null;
 }
 
-type Stage = "frame" | "block" | "checksum" | "skip";
+type Stage = "frame" | "block" | "checksum" | "end" | "skip";
+
+export interface ZstdDecoderOptions {
+  limits?: ZstdLimits;
+  /** A frame begins: whether it carries a content checksum. */
+  onFrameStart?: (checksummed: boolean) => void;
+  /** A frame ended, with its checksum field (null where it carries none), after all its bytes were handed out. */
+  onFrameEnd?: (checksum: number | null) => void;
+}
 
 /**
  * The synchronous core: `push` compressed bytes, then call `next` until it yields
- * null (more input needed). Each view it yields stays valid until the next call.
+ * null (more input needed), then `finish` at the end of the stream. Each view it
+ * yields stays valid until the next call. Every fault, whatever the input, is a
+ * `ZstdError`.
  */
 export class ZstdDecoder {
   private input = new Uint8Array(256 * 1024);
@@ -496,6 +505,10 @@ export class ZstdDecoder {
   private stage: Stage = "frame";
   private skipLeft = 0;
   private frame: Frame | null = null;
+  private frames = 0;
+  private readonly limits: ResolvedLimits;
+  private readonly onFrameStart: (checksummed: boolean) => void;
+  private readonly onFrameEnd: (checksum: number | null) => void;
 
   private ring = new Uint8Array(0);
   private capacity = 0;
@@ -509,6 +522,12 @@ export class ZstdDecoder {
   private readonly streamStarts = new Int32Array(5);
   /** Unaligned word loads for the bit readers; rebuilt whenever `input` is replaced. */
   private inputView = new DataView(this.input.buffer);
+
+  constructor(options: ZstdDecoderOptions = {}) {
+    this.limits = resolveLimits(options.limits);
+    this.onFrameStart = options.onFrameStart ?? (() => {});
+    this.onFrameEnd = options.onFrameEnd ?? (() => {});
+  }
 
   push(chunk: Uint8Array): void {
     const held = this.inEnd - this.inStart;
@@ -531,6 +550,26 @@ export class ZstdDecoder {
 
   /** Decompressed bytes, an empty view for a step without output, or null when input runs out. */
   next(): Uint8Array | null {
+    try {
+      return this.step();
+    } catch (error) {
+      // Malformed input must never surface as the runtime's own exception.
+      if (error instanceof ZstdError) throw error;
+      throw new ZstdError(`the decoder could not follow the data (${error instanceof Error ? error.message : String(error)})`);
+    }
+  }
+
+  /** The bytes the ring holds: what the decoder's memory follows. */
+  get ringBytes(): number {
+    return this.ring.length;
+  }
+
+  /** Fails unless the stream ended on a frame boundary after at least one frame. */
+  finish(): void {
+    endOfStream(this.stage !== "frame" || this.pending !== null, this.inEnd - this.inStart, this.frames);
+  }
+
+  private step(): Uint8Array | null {
     if (this.pending) {
       const out = this.pending;
       this.pending = null;
@@ -539,7 +578,7 @@ export class ZstdDecoder {
     const available = this.inEnd - this.inStart;
     switch (this.stage) {
       case "frame":
-        return this.readFrameHeader(available);
+        return this.startFrame(available);
       case "skip": {
         const take = Math.min(available, this.skipLeft);
         this.inStart += take;
@@ -548,73 +587,45 @@ export class ZstdDecoder {
         this.stage = "frame";
         return EMPTY;
       }
-      case "checksum":
+      case "checksum": {
         if (available < 4) return null;
+        const d = this.input;
+        const at = this.inStart;
+        const checksum = (d[at] | (d[at + 1] << 8) | (d[at + 2] << 16) | (d[at + 3] << 24)) >>> 0;
         this.inStart += 4;
         this.stage = "frame";
+        this.onFrameEnd(checksum);
+        return EMPTY;
+      }
+      case "end":
+        // A frame without a checksum ends with its last block, reported once that
+        // block's bytes have been handed out.
+        this.stage = "frame";
+        this.onFrameEnd(null);
         return EMPTY;
       case "block":
         return this.readBlock(available);
     }
   }
 
-  /** Fails unless the stream ended on a frame boundary. */
-  finish(): void {
-    if (this.stage !== "frame" || this.inEnd !== this.inStart) corrupt("the stream ends inside a frame");
-  }
-
-  private readFrameHeader(available: number): Uint8Array | null {
-    if (available < 4) return null;
-    const d = this.input;
-    const at = this.inStart;
-    const magic = (d[at] | (d[at + 1] << 8) | (d[at + 2] << 16) | (d[at + 3] << 24)) >>> 0;
-    if ((magic & 0xfffffff0) === 0x184d2a50) {
-      if (available < 8) return null;
-      this.skipLeft = (d[at + 4] | (d[at + 5] << 8) | (d[at + 6] << 16) | (d[at + 7] << 24)) >>> 0;
-      this.inStart += 8;
+  private startFrame(available: number): Uint8Array | null {
+    const header = readFrameHeader(this.input, this.inStart, available, this.limits);
+    if (header === null) return null;
+    this.inStart += header.size;
+    if (header.kind === "skippable") {
+      this.skipLeft = header.skip;
       this.stage = "skip";
       return EMPTY;
     }
-    if (magic !== FRAME_MAGIC) corrupt("unknown frame magic");
-    if (available < 5) return null;
-    const descriptor = d[at + 4];
-    const sizeFlag = descriptor >>> 6;
-    const singleSegment = (descriptor >>> 5) & 1;
-    if (descriptor & 8) corrupt("reserved frame header bit set");
-    const checksum = ((descriptor >>> 2) & 1) === 1;
-    const dictionaryBytes = [0, 1, 2, 4][descriptor & 3];
-    const sizeBytes = [singleSegment, 2, 4, 8][sizeFlag];
-    const headerSize = 5 + (singleSegment ? 0 : 1) + dictionaryBytes + sizeBytes;
-    if (available < headerSize) return null;
-    let p = at + 5;
-    let windowSize = 0;
-    if (!singleSegment) {
-      const w = d[p++];
-      const base = 2 ** (10 + (w >>> 3));
-      windowSize = base + (base / 8) * (w & 7);
-    }
-    let dictionary = 0;
-    for (let i = 0; i < dictionaryBytes; i++) dictionary += d[p++] * 2 ** (8 * i);
-    if (dictionary !== 0) corrupt("the frame needs a dictionary");
-    let contentSize: number | null = null;
-    if (sizeBytes > 0) {
-      let value = 0;
-      for (let i = 0; i < sizeBytes; i++) value += d[p++] * 2 ** (8 * i);
-      contentSize = sizeBytes === 2 ? value + 256 : value;
-    }
-    if (singleSegment) windowSize = contentSize ?? 0;
-    if (windowSize > WINDOW_MAX) corrupt("window larger than 2 GiB");
-    this.inStart += headerSize;
-
-    const span = windowSize + BLOCK_MAX;
-    const fullCapacity = Math.max(1, contentSize !== null ? Math.min(span, contentSize) : span);
+    const { windowSize, contentSize, checksum } = header;
+    this.frames++;
     this.frame = {
       windowSize,
       contentSize,
       checksum,
       produced: 0,
+      contentLimit: contentSize ?? Number.POSITIVE_INFINITY,
       lastBlock: false,
-      fullCapacity,
       rep0: 1,
       rep1: 4,
       rep2: 8,
@@ -623,31 +634,21 @@ export class ZstdDecoder {
       of: null,
       ml: null,
     };
-    this.pos = 0;
-    // Grown on demand, so a small image never pays for a large declared window.
-    if (this.ring.length < Math.min(fullCapacity, 4 * 1024 * 1024)) {
-      this.ring = new Uint8Array(Math.min(fullCapacity, 4 * 1024 * 1024));
+    // One ring for the frame, sized once: the window plus the block being written,
+    // or the whole content when that is smaller. It never grows, so the peak is
+    // what the frame declared; a ring left from a larger frame is reused.
+    const span = windowSize + BLOCK_MAX;
+    const capacity = Math.max(1, contentSize !== null ? Math.min(span, contentSize) : span);
+    if (this.ring.length < capacity) {
+      this.ring = new Uint8Array(0);
+      this.ring = new Uint8Array(capacity);
       this.ringView = new DataView(this.ring.buffer);
     }
-    this.capacity = Math.min(this.ring.length, fullCapacity);
+    this.capacity = capacity;
+    this.pos = 0;
     this.stage = "block";
+    this.onFrameStart(checksum);
     return EMPTY;
-  }
-
-  /** Makes room for one more block without wrapping before the ring has its full size. */
-  private reserve(frame: Frame, length: number): void {
-    if (this.capacity >= frame.fullCapacity) return;
-    // Strictly below: reaching the end would wrap the ring before it has grown.
-    if (this.pos + length < this.capacity) return;
-    let wanted = Math.min(frame.fullCapacity, Math.max(this.capacity * 2, this.pos + length + 1));
-    if (wanted * 2 > frame.fullCapacity) wanted = frame.fullCapacity;
-    if (wanted > this.ring.length) {
-      const grown = new Uint8Array(wanted);
-      grown.set(this.ring.subarray(0, this.pos));
-      this.ring = grown;
-      this.ringView = new DataView(grown.buffer);
-    }
-    this.capacity = wanted;
   }
 
   private readBlock(available: number): Uint8Array | null {
@@ -655,35 +656,39 @@ export class ZstdDecoder {
     if (available < 3) return null;
     const d = this.input;
     const at = this.inStart;
-    const header = d[at] | (d[at + 1] << 8) | (d[at + 2] << 16);
-    const last = (header & 1) === 1;
-    const type = (header >>> 1) & 3;
-    const size = header >>> 3;
-    const blockMax = Math.min(BLOCK_MAX, Math.max(frame.windowSize, 1));
-    if (type === 3) corrupt("reserved block type");
-    const contentBytes = type === 1 ? 1 : size;
-    if (size > blockMax) corrupt("block larger than its limit");
+    const blockMax = blockMaxFor(frame.windowSize);
+    const { last, type, size, contentBytes } = readBlockHeader(d, at, blockMax);
     if (available < 3 + contentBytes) return null;
 
     const start = at + 3;
-    this.reserve(frame, type === 2 ? blockMax : size);
     const outStart = this.pos;
     const before = frame.produced;
-    if (type === 0) this.putLiterals(d, start, size);
-    else if (type === 1) this.putFill(d[start], size);
-    else this.decodeCompressed(frame, d, start, start + size, blockMax);
+    // What this block may add: its own limit, and never past the declared content.
+    const room = Math.min(blockMax, frame.contentLimit - before);
+    if (type === 0 || type === 1) {
+      if (size > room) overLimit(frame, before + size);
+      if (type === 0) this.putLiterals(d, start, size);
+      else this.putFill(d[start], size);
+    } else {
+      this.decodeCompressed(frame, d, start, start + size, room);
+    }
     this.inStart = start + contentBytes;
 
     const written = frame.produced - before;
     if (last) {
       frame.lastBlock = true;
-      if (frame.contentSize !== null && frame.produced !== frame.contentSize) corrupt("frame content size mismatch");
-      this.stage = frame.checksum ? "checksum" : "frame";
+      if (frame.contentSize !== null && frame.produced !== frame.contentSize) corrupt("the frame holds less than its declared content size");
+      this.stage = frame.checksum ? "checksum" : "end";
     }
-    if (written === 0) return EMPTY;
-    if (outStart + written <= this.capacity) return this.ring.subarray(outStart, outStart + written);
-    this.pending = this.ring.subarray(0, outStart + written - this.capacity);
-    return this.ring.subarray(outStart, this.capacity);
+    let out: Uint8Array = EMPTY;
+    if (written > 0) {
+      if (outStart + written <= this.capacity) out = this.ring.subarray(outStart, outStart + written);
+      else {
+        this.pending = this.ring.subarray(0, outStart + written - this.capacity);
+        out = this.ring.subarray(outStart, this.capacity);
+      }
+    }
+    return out;
   }
 
   // ------------------------------------------------ ring writes
@@ -769,7 +774,8 @@ export class ZstdDecoder {
 
   // ------------------------------------------------ compressed blocks
 
-  private decodeCompressed(frame: Frame, d: Uint8Array, start: number, end: number, blockMax: number): void {
+  /** Decodes one compressed block, adding at most `room` bytes to the frame. */
+  private decodeCompressed(frame: Frame, d: Uint8Array, start: number, end: number, room: number): void {
     const before = frame.produced;
     let p = start;
     if (p >= end) corrupt("empty compressed block");
@@ -794,7 +800,7 @@ export class ZstdDecoder {
         headerSize = 3;
       }
       p += headerSize;
-      if (litSize > blockMax) corrupt("literals larger than the block limit");
+      if (litSize > BLOCK_MAX) corrupt("literals larger than the block limit");
       if (litType === 0) {
         if (p + litSize > end) corrupt("literals run past their block");
         litSource = d;
@@ -831,7 +837,7 @@ export class ZstdDecoder {
         compressedSize = ((v >>> 22) & 0x3ff) + (d[p + 4] << 10);
       }
       p += headerSize;
-      if (litSize > blockMax) corrupt("literals larger than the block limit");
+      if (litSize > BLOCK_MAX) corrupt("literals larger than the block limit");
       const litEnd = p + compressedSize;
       if (litEnd > end) corrupt("literals run past their block");
       if (litType === 2) {
@@ -1005,7 +1011,7 @@ export class ZstdDecoder {
         if (left < 0) corrupt("sequence stream overflow");
 
         if (litPos + literalLength > litEnd) corrupt("sequences use more literals than the block has");
-        if (produced - before + literalLength + matchLength > blockMax) corrupt("block output larger than its limit");
+        if (produced - before + literalLength + matchLength > room) overLimit(frame, produced + literalLength + matchLength);
         if (
           literalLength <= 32 &&
           matchLength <= 64 &&
@@ -1062,48 +1068,43 @@ export class ZstdDecoder {
     } else if (p !== end) {
       corrupt("bytes left after the sequences section");
     }
-    if (litPos < litEnd) this.putLiterals(litSource, litPos, litEnd - litPos);
-    if (frame.produced - before > blockMax) corrupt("block output larger than its limit");
+    if (litPos < litEnd) {
+      if (frame.produced - before + litEnd - litPos > room) overLimit(frame, frame.produced + litEnd - litPos);
+      this.putLiterals(litSource, litPos, litEnd - litPos);
+    }
   }
 }
 
 const EMPTY = new Uint8Array(0);
 
+/** Fails for a block that would take the frame to `total` bytes: past its declared content, or past the block limit. */
+function overLimit(frame: Frame, total: number): never {
+  if (total > frame.contentLimit) corrupt("the frame holds more than its declared content size");
+  return corrupt("block output larger than its limit");
+}
+
 /** Decompresses with this module's own decoder, whatever the runtime offers. */
-export async function* zstdDecompressScript(source: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
-  const decoder = new ZstdDecoder();
+export async function* zstdDecompressScript(source: AsyncIterable<Uint8Array>, limits: ZstdLimits = {}): AsyncGenerator<Uint8Array> {
+  const checksums = new FrameChecksums(await createXxh64());
+  const decoder = new ZstdDecoder({
+    limits,
+    onFrameStart: (checksummed) => checksums.start(checksummed),
+    onFrameEnd: (checksum) => checksums.end(checksum),
+  });
+  // Each view is hashed before it is handed on, so a frame's end is checked only
+  // after every byte of it has been seen.
   for await (const chunk of source) {
     decoder.push(chunk);
-    for (let out = decoder.next(); out !== null; out = decoder.next()) if (out.length > 0) yield out;
+    for (let out = decoder.next(); out !== null; out = decoder.next()) {
+      if (out.length === 0) continue;
+      checksums.update(out);
+      yield out;
+    }
   }
-  for (let out = decoder.next(); out !== null; out = decoder.next()) if (out.length > 0) yield out;
   decoder.finish();
 }
 
-type ZstdFactory = (options?: { params?: Record<number, number> }) => NodeJS.ReadWriteStream;
-
-function runtimeZstd(): { create: ZstdFactory; windowLogMax: number } | null {
-  const z = zlib as unknown as { createZstdDecompress?: ZstdFactory; constants?: Record<string, number> };
-  const windowLogMax = z.constants?.ZSTD_d_windowLogMax;
-  if (typeof z.createZstdDecompress !== "function" || typeof windowLogMax !== "number") return null;
-  return { create: z.createZstdDecompress, windowLogMax };
-}
-
-/** Decompresses with the runtime's own decoder, or null where it has none. */
-export function zstdDecompressRuntime(source: AsyncIterable<Uint8Array>): AsyncIterable<Uint8Array> | null {
-  const runtime = runtimeZstd();
-  if (!runtime) return null;
-  // Long-distance matching makes windows past the default limit of 2^27.
-  const decoder = runtime.create({ params: { [runtime.windowLogMax]: 31 } });
-  return (async function* () {
-    const feeding = pipeline(Readable.from(source), decoder as unknown as NodeJS.WritableStream);
-    feeding.catch(() => undefined);
-    for await (const chunk of decoder as unknown as AsyncIterable<Uint8Array>) yield chunk;
-    await feeding;
-  })();
-}
-
 /** The decompressor the host uses: the runtime's own where it has one, else this module's. */
-export function zstdDecompress(source: AsyncIterable<Uint8Array>): AsyncIterable<Uint8Array> {
-  return zstdDecompressRuntime(source) ?? zstdDecompressScript(source);
+export function zstdDecompress(source: AsyncIterable<Uint8Array>, limits: ZstdLimits = {}): AsyncIterable<Uint8Array> {
+  return zstdDecompressRuntime(source, limits) ?? zstdDecompressScript(source, limits);
 }

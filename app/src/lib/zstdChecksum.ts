@@ -1,0 +1,36 @@
+/**
+ * Verifies each frame's content checksum over the bytes a decoder hands out:
+ * the artifact's own hash covers the compressed bytes only, so this is what
+ * proves the decoder wrote what the frame holds.
+ */
+import { ZstdError } from "./zstdFrames.ts";
+import type { Xxh64 } from "./xxhash64.ts";
+
+export class FrameChecksums {
+  private hashing = false;
+
+  constructor(private readonly hash: Xxh64) {}
+
+  /** A frame begins; only one that carries a checksum is hashed. */
+  start(checksummed: boolean): void {
+    this.hashing = checksummed;
+    if (checksummed) this.hash.reset();
+  }
+
+  /** Decoded bytes of the current frame, in order. */
+  update(bytes: Uint8Array): void {
+    if (this.hashing && bytes.length > 0) this.hash.update(bytes);
+  }
+
+  /** The frame ended with this checksum field (null where it carries none). */
+  end(expected: number | null): void {
+    if (expected === null || !this.hashing) return;
+    this.hashing = false;
+    const actual = this.hash.low32();
+    if (actual !== expected) {
+      throw new ZstdError(`the decoded bytes do not match the frame's checksum (expected ${hex(expected)}, got ${hex(actual)})`);
+    }
+  }
+}
+
+const hex = (value: number): string => value.toString(16).padStart(8, "0");
