@@ -10,6 +10,8 @@ import { join } from "node:path";
 import { ZstdDecoder, ZstdError, zstdDecompress, zstdDecompressScript, type ZstdLimits } from "../app/src/lib/zstdDecompress.ts";
 import { hasRuntimeZstd, zstdDecompressRuntime } from "../app/src/lib/zstdRuntime.ts";
 import { fetchGoldenImage, imageReceiptPath, type Decompressor } from "../app/src/goldenImage.ts";
+import fc from "fast-check";
+import { propertyRuns } from "./support/properties.ts";
 
 function random(seed: string, length: number): Buffer {
   const key = createHash("sha256").update(seed).digest().subarray(0, 16);
@@ -331,6 +333,53 @@ describe("Zstandard decompression", () => {
     for (let piece = decoder.next(); piece !== null; piece = decoder.next()) out.push(Buffer.from(piece));
     decoder.finish();
     assert.ok(Buffer.concat(out).equals(data.subarray(0, 600_000)));
+  });
+});
+
+describe("Zstandard decompression of mutated streams", () => {
+  const original = sample(120_000, "mutated");
+  const bases = [
+    zstd(original, ["-1"]),
+    zstd(original, ["-19", `--stream-size=${original.length}`]),
+    zstd(original, ["-9", "--long=27", `--stream-size=${original.length}`]),
+    zstd(original, ["-3", "--zstd=wlog=12"]),
+  ];
+  const mutation = fc.record({
+    base: fc.integer({ min: 0, max: bases.length - 1 }),
+    flips: fc.array(fc.tuple(fc.nat(), fc.integer({ min: 1, max: 255 })), { minLength: 1, maxLength: 3 }),
+    cut: fc.option(fc.nat(), { nil: undefined }),
+    tail: fc.option(fc.uint8Array({ minLength: 1, maxLength: 12 }), { nil: undefined }),
+  });
+  const mutated = ({ base, flips, cut, tail }: { base: number; flips: [number, number][]; cut?: number; tail?: Uint8Array }): Buffer => {
+    let stream = Buffer.from(bases[base]);
+    for (const [at, mask] of flips) stream[at % stream.length] ^= mask;
+    if (cut !== undefined) stream = stream.subarray(0, cut % stream.length);
+    if (tail !== undefined) stream = Buffer.concat([stream, tail]);
+    return stream;
+  };
+
+  for (const { name, decode, skip } of decoders) {
+    it(`${name} either fails with its own error or yields exactly the original bytes`, { skip }, async () => {
+      await fc.assert(
+        fc.asyncProperty(mutation, async (change) => {
+          const { error, output } = await outcomeOf(decode, mutated(change));
+          if (error === null) assert.ok(output.equals(original), "different bytes without an error");
+          else assert.ok(error instanceof ZstdError, String(error));
+        }),
+        propertyRuns(0.3),
+      );
+    });
+  }
+
+  it("gives the same answer through either decoder", { skip: decoders[1].skip }, async () => {
+    await fc.assert(
+      fc.asyncProperty(mutation, async (change) => {
+        const stream = mutated(change);
+        const [script, runtime] = await Promise.all(decoders.map(({ decode }) => outcomeOf(decode, stream)));
+        assert.equal((runtime.error as ZstdError | null)?.code ?? "decoded", (script.error as ZstdError | null)?.code ?? "decoded");
+      }),
+      propertyRuns(0.3),
+    );
   });
 });
 
