@@ -205,8 +205,11 @@ async function measureKind(kind: ArtifactKind, newer: string | null): Promise<vo
   const scriptMs = best(script.map((s) => s.ms));
   say(`zstd -d: ${zstdMs.toFixed(0)} ms, peak ${zstdPeak === null ? "unmeasured" : `${zstdPeak.toFixed(0)} MiB`}`);
   say(`script decoder (Node ${process.versions.node}): ${scriptMs.toFixed(0)} ms, ratio ${ratio(scriptMs, zstdMs)} (goal <= 1.50), peak ${(script[0].maxRssKiB / 1024).toFixed(0)} MiB`);
-  const hashed = child(process.execPath, scriptFile, ["--hash-job", joined]);
-  say(`checksums: XXH64 ${hashed.hashMs.toFixed(0)} ms over the decoded bytes, ${((100 * hashed.hashMs) / hashed.decodeMs).toFixed(1)}% of decoding without it (goal < 5%)`);
+  const hashed = [0, 1].map(() => child(process.execPath, scriptFile, ["--hash-job", joined]));
+  const bare = best(hashed.map((h) => h.decodeMs));
+  const inline = best(hashed.map((h) => h.hashMs));
+  say(`checksums: XXH64 on the decoding thread ${inline.toFixed(0)} ms, ${((100 * inline) / bare).toFixed(1)}% of decoding without checksums (${bare.toFixed(0)} ms)`);
+  say(`checksums as the host verifies them (a worker for large frames with large windows): ${(((scriptMs - bare) * 100) / bare).toFixed(1)}% (goal < 5%)`);
   if (newer) {
     const version = execFileSync(newer, ["-p", "process.versions.node"]).toString().trim();
     const runtime = [0, 1].map(() => child(newer, scriptFile, ["--decode-job", "runtime", joined]));
@@ -263,6 +266,8 @@ async function measureKind(kind: ArtifactKind, newer: string | null): Promise<vo
 }
 
 const scriptFile = await bundleForChild(fileURLToPath(import.meta.url), join(repository, ".artifacts"), "golden-image-child.mjs");
+// The checksum worker's module beside the bundle, where the bundled decoder looks for it.
+await bundleForChild(join(repository, "app", "src", "lib", "zstdChecksumWorker.ts"), join(repository, ".artifacts"), "zstdChecksumWorker.mjs");
 
 async function main(): Promise<void> {
   for (const tool of ["curl", "sha256sum", "zstd"]) {
