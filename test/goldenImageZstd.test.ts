@@ -8,7 +8,7 @@ import { once } from "node:events";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ZstdDecoder, ZstdError, zstdDecompress, zstdDecompressScript, type ZstdLimits } from "../app/src/lib/zstdDecompress.ts";
-import { hasRuntimeZstd, zstdDecompressRuntime } from "../app/src/lib/zstdRuntime.ts";
+import { RUNTIME_OUTPUT_CHUNK, hasRuntimeZstd, zstdDecompressRuntime } from "../app/src/lib/zstdRuntime.ts";
 import { ParallelHasher } from "../app/src/lib/zstdChecksum.ts";
 import { createXxh64 } from "../app/src/lib/xxhash64.ts";
 import { fetchGoldenImage, imageReceiptPath, type Decompressor } from "../app/src/goldenImage.ts";
@@ -310,13 +310,14 @@ describe("Zstandard decompression", () => {
     }
   });
 
-  it("uses the runtime's decoder where the runtime has one, with output pieces of 1 MiB", { skip: runtimeDecoder.skip }, async () => {
-    const big = sample(5 * 1024 * 1024, "pieces");
+  it("uses the runtime's decoder where the runtime has one, with output pieces of at least 1 MiB", { skip: runtimeDecoder.skip }, async () => {
+    const big = sample(13 * 1024 * 1024, "pieces");
     const sizes: number[] = [];
     for await (const piece of zstdDecompress(chunks(zstd(big, ["-3"]), [1 << 30]))) sizes.push(piece.length);
     assert.equal(sizes.reduce((a, b) => a + b, 0), big.length);
-    // zlib's own pieces are 16 KiB; every piece but the last is a full MiB here.
-    assert.ok(sizes.slice(0, -1).every((size) => size === 1024 * 1024), `pieces ${sizes}`);
+    // zlib's own pieces are 16 KiB; every piece but the last is a full one here.
+    assert.ok(RUNTIME_OUTPUT_CHUNK >= 1024 * 1024);
+    assert.ok(sizes.length > 1 && sizes.slice(0, -1).every((size) => size === RUNTIME_OUTPUT_CHUNK), `pieces ${sizes}`);
   });
 
   it("allocates one ring of the window plus one block, never more", () => {

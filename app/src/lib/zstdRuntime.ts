@@ -14,9 +14,10 @@ import { ZstdError, ZstdFrameScanner, resolveLimits, type ZstdLimits } from "./z
 /**
  * The decoder's output pieces. Its default of 16 KiB made every piece a trip
  * through the event loop and the stream machinery, some 14 times `zstd -d` on
- * a large image; at 1 MiB the trips stop mattering.
+ * a large image. 4 MiB was the fastest of 1, 2, 4 and 16 MiB measured here,
+ * at the same peak memory.
  */
-export const RUNTIME_OUTPUT_CHUNK = 1024 * 1024;
+export const RUNTIME_OUTPUT_CHUNK = 4 * 1024 * 1024;
 
 /**
  * Each write into the runtime's decoder is a trip to its thread pool, so input
