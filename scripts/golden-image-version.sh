@@ -1,6 +1,8 @@
 #!/bin/sh
 # Prints one field of the golden image pin: --host, --key, --parts, --part-bytes,
-# --sha256, --bytes or --raw-bytes. A release build bakes its values in; a
+# --sha256, --bytes or --raw-bytes, and what the image's build states about its
+# frames, --window-log-max and --frame-checksums (empty: the host's defaults,
+# 2^27 and a checksum in every frame). A release build bakes its values in; a
 # checkout reads the pin of the simulated Mac's image bucket, written by
 # sim/imageBucket when it starts (TOVRA_IMAGE_PIN_FILE names another file).
 set -eu
@@ -15,7 +17,9 @@ case "${1:-}" in
   --sha256) field=sha256 ;;
   --bytes) field=bytes ;;
   --raw-bytes) field=raw-bytes ;;
-  *) echo "usage: $0 --host|--key|--parts|--part-bytes|--sha256|--bytes|--raw-bytes" >&2; exit 2 ;;
+  --window-log-max) field=window-log-max ;;
+  --frame-checksums) field=frame-checksums ;;
+  *) echo "usage: $0 --host|--key|--parts|--part-bytes|--sha256|--bytes|--raw-bytes|--window-log-max|--frame-checksums" >&2; exit 2 ;;
 esac
 
 if [ ! -r "$pin_file" ]; then
@@ -24,7 +28,7 @@ if [ ! -r "$pin_file" ]; then
 fi
 
 value="$(sed -n "s/^$field=//p" "$pin_file" | head -n 1)"
-if [ -z "$value" ] && [ "$field" != raw-bytes ]; then
+if [ -z "$value" ] && [ "$field" != raw-bytes ] && [ "$field" != window-log-max ] && [ "$field" != frame-checksums ]; then
   echo "the golden image pin has no $field" >&2
   exit 1
 fi

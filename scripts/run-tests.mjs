@@ -8,8 +8,11 @@ import { createRequire } from "node:module";
 import { dirname, join, resolve } from "node:path";
 import { spawnSync } from "node:child_process";
 
-/** Test files that exercise what the runtime itself provides (its own Zstandard decoder). */
-const RUNTIME_DEPENDENT = ["test/goldenImageZstd.test.ts"];
+/**
+ * Test files that exercise what the runtime itself provides: its own Zstandard
+ * decoder, and the text decoders that read a page in its declared charset.
+ */
+const RUNTIME_DEPENDENT = ["test/goldenImageZstd.test.ts", "test/linkMetadata.test.ts"];
 
 function testFiles(dir) {
   const found = [];

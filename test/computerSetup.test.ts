@@ -114,6 +114,23 @@ describe("readPin and acquisitionPercent", () => {
     assert.deepEqual(await readPin(writeImagePinScript(dir, PIN), { runner: nodeProcessRunner }), PIN, "whitespace around answers");
   });
 
+  it("reads what the image's build states about its frames, and leaves the defaults where it states nothing", async () => {
+    const pinFile = join(dir, "pin-frames");
+    const base = { key: PIN.key, parts: 3, partBytes: 1000, sha256: SHA, bytes: 2500, rawBytes: 10_000 };
+    const script = join(import.meta.dirname, "..", "scripts", "golden-image-version.sh");
+    const read = () => readPin(script, { runner: nodeProcessRunner, env: { ...process.env, TOVRA_IMAGE_PIN_FILE: pinFile } });
+    writeFileSync(pinFile, pinFileText({ ...base, windowLogMax: 30, frameChecksums: "optional" }, PIN.host));
+    assert.deepEqual(await read(), { ...PIN, windowLogMax: 30, frameChecksums: "optional" });
+    writeFileSync(pinFile, pinFileText(base, PIN.host));
+    assert.deepEqual(await read(), PIN, "the checkout's script answers nothing for either");
+    // An older pin script refuses the flags it does not know: the defaults stand.
+    assert.deepEqual(await readPin(writeImagePinScript(dir, PIN), { runner: nodeProcessRunner }), PIN);
+    for (const [stated, field] of [[{ windowLogMax: 32 }, "windowLogMax"], [{ windowLogMax: 9 }, "windowLogMax"], [{ frameChecksums: "never" }, "frameChecksums"]] as const) {
+      writeFileSync(pinFile, pinFileText({ ...base, ...(stated as object) }, PIN.host));
+      await assert.rejects(read(), { message: new RegExp(`^the golden image pin is unusable: ${field} is`) });
+    }
+  });
+
   it("fails when a flag does not answer or the pin is unusable", async () => {
     await assert.rejects(readPin(writeImagePinScript(dir, PIN, { failFlag: "--sha256" }), { runner: nodeProcessRunner }), /--sha256 failed \(pin unavailable\)/);
     await assert.rejects(readPin(writeImagePinScript(dir, { ...PIN, sha256: "XYZ" }), { runner: nodeProcessRunner }), { message: 'the golden image pin is unusable: sha256 is "XYZ"' });

@@ -142,6 +142,16 @@ const PIN_FLAGS = [
   ["rawBytes", "--raw-bytes"],
 ] as const;
 
+/**
+ * What an image's build may state about its frames. A pin script that does not
+ * know these flags (it fails them) or answers nothing leaves the defaults: a
+ * window of at most 2^27 and a checksum in every frame.
+ */
+const PIN_OPTION_FLAGS = [
+  ["windowLogMax", "--window-log-max"],
+  ["frameChecksums", "--frame-checksums"],
+] as const;
+
 const PIN_SCRIPT_TIMEOUT_MS = 30_000;
 
 export interface ReadPinOptions {
@@ -177,6 +187,20 @@ export async function readPin(scriptPath: string, options: ReadPinOptions): Prom
     if (!Number.isSafeInteger(pin[field]) || pin[field] <= 0) throw unusable(field);
   }
   if (!/^[0-9a-f]{64}$/.test(pin.sha256)) throw unusable("sha256");
+  for (const [field, flag] of PIN_OPTION_FLAGS) {
+    const result = await runCommand(options.runner, scriptPath, [flag], { env: options.env, timeoutMs: PIN_SCRIPT_TIMEOUT_MS });
+    answers[field] = result.code === 0 ? result.stdout.trim() : "";
+  }
+  if (answers.windowLogMax !== "") {
+    const windowLogMax = Number(answers.windowLogMax);
+    // The format's own bounds: no frame's window is under 2^10 or over 2^31.
+    if (!Number.isInteger(windowLogMax) || windowLogMax < 10 || windowLogMax > 31) throw unusable("windowLogMax");
+    pin.windowLogMax = windowLogMax;
+  }
+  if (answers.frameChecksums !== "") {
+    if (answers.frameChecksums !== "required" && answers.frameChecksums !== "optional") throw unusable("frameChecksums");
+    pin.frameChecksums = answers.frameChecksums;
+  }
   return pin;
 }
 

@@ -34,6 +34,9 @@ export interface ArtifactPin {
   sha256: string;
   bytes: number;
   rawBytes: number;
+  /** What the build states about its frames, when it states anything. */
+  windowLogMax?: number;
+  frameChecksums?: "required" | "optional";
 }
 
 export interface Artifact {
@@ -161,6 +164,8 @@ export function pinFileText(pin: ArtifactPin, host: string): string {
     `sha256=${pin.sha256}`,
     `bytes=${pin.bytes}`,
     `raw-bytes=${pin.rawBytes}`,
+    ...(pin.windowLogMax !== undefined ? [`window-log-max=${pin.windowLogMax}`] : []),
+    ...(pin.frameChecksums !== undefined ? [`frame-checksums=${pin.frameChecksums}`] : []),
     "",
   ].join("\n");
 }

@@ -54,6 +54,8 @@ export function writeImagePinScript(dir: string, pin: ImagePin, options: { failF
     ["--sha256", pin.sha256],
     ["--bytes", String(pin.bytes)],
     ["--raw-bytes", String(pin.rawBytes)],
+    ...(pin.windowLogMax !== undefined ? [["--window-log-max", String(pin.windowLogMax)]] : []),
+    ...(pin.frameChecksums !== undefined ? [["--frame-checksums", pin.frameChecksums]] : []),
   ]
     .map(([flag, value]) => (flag === options.failFlag ? `  ${flag}) echo "pin unavailable" >&2; exit 3 ;;` : `  ${flag}) echo "  ${value}  " ;;`))
     .join("\n");
