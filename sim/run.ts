@@ -41,7 +41,7 @@ function portOption(name: string): number | undefined {
 const remembered = join(root, "ports.json");
 const fresh = args.has("--fresh");
 const kept = !fresh && existsSync(remembered) ? (JSON.parse(readFileSync(remembered, "utf8")) as { account?: number }) : {};
-const settings = { checkout, root, fresh, pack, chunkDelayMs: 2, brainPort: portOption("--brain-port") };
+const settings = { checkout, root, fresh, pack, chunkDelayMs: 2, releaseChunkDelayMs: 20, brainPort: portOption("--brain-port") };
 const askedAccountPort = portOption("--account-port");
 const mac = await startSimulatedMac({ ...settings, accountPort: askedAccountPort ?? kept.account ?? 0 }).catch((error: NodeJS.ErrnoException) => {
   // The port a past run kept may have been taken since; only a port the person named is worth failing for.
@@ -55,6 +55,7 @@ if (mac.accountServer) {
 }
 
 console.log(`[sim] simulated Mac at ${dirname(mac.home)} (image bucket ${mac.imageBucket.url})`);
+console.log(`[sim] control panel: ${mac.controlPanel.url}`);
 console.log(`[sim] ChatGPT sign-in page at ${mac.codexAuthorize.url} (POST ${mac.codexAuthorize.url}/__sim/codex-sign-in {"signIn":"fail"} makes it fail, {"signIn":"work"} mends it)`);
 const hostProcess = spawn(process.execPath, ["--import", "tsx", join(checkout, "app", "main.ts")], {
   env: { ...mac.env, TOVRA_WINDOW: args.has("--headless") ? "headless" : (process.env.TOVRA_WINDOW ?? "browser"), TOVRA_OPEN_BROWSER: process.env.TOVRA_OPEN_BROWSER ?? "1" },

@@ -17,6 +17,12 @@ import { writeWindowFile } from "./window/windowFile.ts";
 import { ensureCertificate } from "./accountServer/certificate.ts";
 import { startShareService, type ShareService } from "./share/server.ts";
 import { startDiagnosticsBackend, type DiagnosticsBackend } from "./diagnostics/server.ts";
+import { startReleaseBucket, type ReleaseBucket } from "./releaseBucket/bucket.ts";
+import { startLinkPageServer, type LinkPageServer } from "./linkPages/server.ts";
+import { createActions } from "./controlPanel/actions.ts";
+import { startControlPanel, type ControlPanel } from "./controlPanel/server.ts";
+import { simHomeFrom } from "./tovractl/env.ts";
+import { installedVersion } from "../app/src/platform/simulatedInstaller.ts";
 
 export interface SimulatedMacOptions {
   /** The checkout, whose sim/ and scripts/ the host uses. */
@@ -41,6 +47,10 @@ export interface SimulatedMacOptions {
   accountPort?: number;
   /** The host's account sign-in callback port; left out, a free one. */
   accountCallbackPort?: number;
+  /** Slows the release bucket's archives so a person can watch an update download. */
+  releaseChunkDelayMs?: number;
+  /** The saved pages served for link cards; `../shared/fixtures/link-pages` beside the checkout when not given. */
+  linkPagesFolder?: string | null;
 }
 
 export interface SimulatedMac {
@@ -55,6 +65,11 @@ export interface SimulatedMac {
   accountServer: Awaited<ReturnType<typeof startAccountServer>> | null;
   shareService: ShareService;
   diagnostics: DiagnosticsBackend;
+  releaseBucket: ReleaseBucket;
+  linkPages: LinkPageServer;
+  controlPanel: ControlPanel;
+  /** The record of the installed app's version, which a simulated update swaps. */
+  installedApp: string;
   close(): Promise<void>;
 }
 
@@ -143,6 +158,36 @@ async function startStandIns(options: SimulatedMacOptions, started: Array<{ clos
   started.push(diagnostics);
   env.TOVRA_OPERATOR_ENDPOINT = diagnostics.url;
 
+  // The release feed, with the installer that swaps the installed version on a restart to update.
+  const releaseBucket = await startReleaseBucket({ switches: { chunkDelayMs: options.releaseChunkDelayMs ?? 0 } });
+  started.push(releaseBucket);
+  env.TOVRA_UPDATE_FEED_BASE_URL = releaseBucket.url;
+  const installedApp = join(root, "installed-app.json");
+  env.TOVRA_SIM_INSTALLED_APP = installedApp;
+
+  const defaultFolder = join(checkout, "..", "shared", "fixtures", "link-pages");
+  const linkPages = await startLinkPageServer({
+    folder: options.linkPagesFolder !== undefined ? options.linkPagesFolder : existsSync(defaultFolder) ? defaultFolder : null,
+  });
+  started.push(linkPages);
+  // Saved pages live on loopback, which link previews otherwise refuse as a private address.
+  env.TOVRA_LINK_PREVIEW_ALLOW = linkPages.url;
+
+  const controls = createActions({
+    imageBucket,
+    normalChunkDelayMs: imageBucket.switches.chunkDelayMs,
+    releaseBucket,
+    knownVersions: () => [manifestVersion(checkout), installedVersion(installedApp) ?? "0.0.0"],
+    packId: options.pack ? "sample" : undefined,
+    computerHome: () => simHomeFrom(env),
+    userHome: home,
+    linkPages,
+    diagnostics,
+    now: () => new Date(),
+  });
+  const controlPanel = await startControlPanel({ controls });
+  started.push(controlPanel);
+
   return {
     home,
     env,
@@ -153,8 +198,22 @@ async function startStandIns(options: SimulatedMacOptions, started: Array<{ clos
     accountServer,
     shareService,
     diagnostics,
+    releaseBucket,
+    linkPages,
+    controlPanel,
+    installedApp,
     async close() {
-      await Promise.allSettled([imageBucket.close(), codexServer.close(), codexAuthorize.close(), accountServer?.close(), shareService.close(), diagnostics.close()]);
+      await Promise.allSettled([
+        imageBucket.close(),
+        codexServer.close(),
+        codexAuthorize.close(),
+        accountServer?.close(),
+        shareService.close(),
+        diagnostics.close(),
+        releaseBucket.close(),
+        linkPages.close(),
+        controlPanel.close(),
+      ]);
     },
   };
 }
@@ -177,4 +236,14 @@ function packNamingAccountServer(source: string, target: string, accountUrl: str
   }
   writeFileSync(manifestPath, `${JSON.stringify(manifest, null, 2)}\n`);
   return target;
+}
+
+/** The checkout's own build version, as its package manifest states it. */
+function manifestVersion(checkout: string): string {
+  try {
+    const manifest = JSON.parse(readFileSync(join(checkout, "app", "package.json"), "utf8")) as { version?: unknown };
+    return typeof manifest.version === "string" ? manifest.version : "0.0.0";
+  } catch {
+    return "0.0.0";
+  }
 }

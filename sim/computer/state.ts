@@ -8,6 +8,7 @@
  *   attach-fail            attach refuses to start (exit 3); its text, when any,
  *                          is left as the start-up reason
  *   attach-ignore-sigterm  attach ignores SIGTERM (only SIGKILL ends it)
+ *   stop-now               a running attach stops its computer and exits 4 (once)
  *   daemon-status-fail     `daemon status` cannot answer (its text is stderr)
  *   daemon-install-fail, daemon-restart-fail, daemon-uninstall-fail,
  *   daemon-repair-fail     the command fails (its text is stderr)

@@ -20,6 +20,8 @@ export interface BucketSwitches {
   wrongDigest: boolean;
   /** Stream the archive without a `content-length` header. */
   omitContentLength: boolean;
+  /** A slow bucket: wait this long between archive chunks of 64 KiB. */
+  chunkDelayMs: number;
 }
 
 export interface ReleaseInput {
@@ -68,8 +70,22 @@ async function digestOf(archive: ReleaseInput["archive"]): Promise<{ sha256: str
   return { sha256: hash.digest("hex"), size };
 }
 
+const SLOW_CHUNK_BYTES = 64 * 1024;
+
+function sendSlowly(response: import("node:http").ServerResponse, bytes: Uint8Array, delayMs: number): void {
+  let offset = 0;
+  const next = () => {
+    if (response.destroyed) return;
+    if (offset >= bytes.byteLength) return void response.end();
+    response.write(bytes.subarray(offset, offset + SLOW_CHUNK_BYTES));
+    offset += SLOW_CHUNK_BYTES;
+    setTimeout(next, delayMs);
+  };
+  next();
+}
+
 export async function startReleaseBucket(options: { port?: number; switches?: Partial<BucketSwitches> } = {}): Promise<ReleaseBucket> {
-  const switches: BucketSwitches = { manifest: "serve", wrongDigest: false, omitContentLength: false, ...options.switches };
+  const switches: BucketSwitches = { manifest: "serve", wrongDigest: false, omitContentLength: false, chunkDelayMs: 0, ...options.switches };
   const manifests = new Map<string, Record<string, unknown>>();
   const archives = new Map<string, StoredArchive>();
   const requests: string[] = [];
@@ -106,6 +122,7 @@ export async function startReleaseBucket(options: { port?: number; switches?: Pa
     if (!switches.omitContentLength) headers["content-length"] = archive.size;
     response.writeHead(200, headers);
     if (request.method === "HEAD") return void response.end();
+    if (archive.bytes && switches.chunkDelayMs > 0) return void sendSlowly(response, archive.bytes, switches.chunkDelayMs);
     if (archive.bytes) return void response.end(archive.bytes);
     const source = createReadStream(archive.path!, { highWaterMark: 1 << 20 });
     source.on("error", () => response.destroy());

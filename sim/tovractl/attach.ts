@@ -4,12 +4,16 @@ import { join } from "node:path";
 import { startBrain } from "../brain/server.ts";
 import { allBrainRoutes } from "../brain/routes.ts";
 import { brainAnswers, startJob } from "../computer/daemonProcess.ts";
-import { computerSwitch, recordCommand, STARTUP_ERROR_FILE } from "../computer/state.ts";
+import { computerDir, computerSwitch, recordCommand, STARTUP_ERROR_FILE } from "../computer/state.ts";
 import type { SimCommand } from "./command.ts";
 import { installedJob } from "./daemon.ts";
 
 /** The exit code of a computer that refused to start. */
 export const ATTACH_REFUSED = 3;
+/** The exit code of a computer that stopped on its own while attached. */
+export const COMPUTER_CRASHED = 4;
+/** The switch file that stops a running computer once; attach removes it as it stops. */
+export const CRASH_SWITCH = "stop-now";
 const DAEMON_BOOT_WAIT_MS = 20_000;
 
 /**
@@ -63,8 +67,17 @@ export const attachCommand: SimCommand = async (args, home) => {
   const brain = await startBrain({ port: home.brainPort, routes: allBrainRoutes() });
   brain.state.set(REGISTRY_KEY, join(home.root, "registry.json"));
   process.stdout.write(`brain listening on 127.0.0.1:${brain.port}\n`);
+  // The control panel's "stop the computer": the guest dies under the host, as a crash would.
+  let crashed = false;
+  const watch = setInterval(() => {
+    if (computerSwitch(home, CRASH_SWITCH) === null) return;
+    rmSync(join(computerDir(home), CRASH_SWITCH), { force: true });
+    crashed = true;
+    stop?.();
+  }, 200);
   if (!stopAsked) await new Promise<void>((resolve) => void (stop = resolve));
-  process.stdout.write("stopping the computer\n");
+  clearInterval(watch);
+  process.stdout.write(crashed ? "the computer stopped\n" : "stopping the computer\n");
   await brain.close();
-  return 0;
+  return crashed ? COMPUTER_CRASHED : 0;
 };

@@ -15,6 +15,9 @@
  * - `TOVRA_SIM_WINDOW_FILE`: a file (mode 0600) with the window's port and
  *   cookie secret, owned by the run, so every host process of a run (relaunches
  *   included) serves the same origin and the open page reconnects to it.
+ * - `TOVRA_SIM_INSTALLED_APP`: the file recording the installed app's version;
+ *   with it the run has an update installer that stages the simulated Mac's
+ *   releases and, on quit and install, swaps the version and starts the app again.
  */
 import { spawn } from "node:child_process";
 import { accessSync, constants, readFileSync } from "node:fs";
@@ -27,6 +30,8 @@ import { createHeadlessPlatform, type HeadlessNotification, type HeadlessPlatfor
 import { createBrowserPlatform, type BrowserPlatform, type BrowserPlatformOptions } from "./browser/index.ts";
 import { drawSignInViewsInPage } from "./signInViewFrame.ts";
 import { readWindowAddress } from "./windowAddress.ts";
+import { SimulatedInstaller, installedVersion } from "./simulatedInstaller.ts";
+import { installDesktopMenus } from "./browser/desktopMenus.ts";
 
 /** Set by a relaunch for the process it starts: the open page follows it, so no new tab is opened. */
 const RELAUNCHED = "TOVRA_SIM_RELAUNCHED";
@@ -58,7 +63,15 @@ export async function createPlatform(options: SelectOptions): Promise<SelectedPl
   const { env } = options;
   const packaged = env.TOVRA_SIM_PACKAGED === "1";
   const bundleResources = packaged && env.TOVRA_SIM_RESOURCES ? env.TOVRA_SIM_RESOURCES : undefined;
-  const base = createHeadlessPlatform({ platformName: "darwin", isPackaged: packaged, version: manifestVersion(options.mainDirectory) });
+  const installedRecord = env.TOVRA_SIM_INSTALLED_APP || null;
+  let relaunchAndQuit = () => {};
+  const installer = installedRecord ? new SimulatedInstaller({ installedRecord, relaunchAndQuit: () => relaunchAndQuit() }) : null;
+  const version = (installedRecord && installedVersion(installedRecord)) || manifestVersion(options.mainDirectory);
+  const base = createHeadlessPlatform({ platformName: "darwin", isPackaged: packaged, version, installer });
+  relaunchAndQuit = () => {
+    base.app.relaunch();
+    base.app.quit();
+  };
   relaunchOnQuit(base, { ...env }, options.print);
   const common = {
     markReady: () => setImmediate(() => base.app.markReady()),
@@ -87,6 +100,7 @@ export async function createPlatform(options: SelectOptions): Promise<SelectedPl
       // The file, never the link: the opener's arguments are there for every process to read.
       if (opener && launch.file) spawn(opener, [launch.file], { stdio: "ignore", detached: true }).on("error", () => {}).unref();
     },
+    onContentsCreated: (contents) => base.app.webContentsCreated.emit(contents, "window"),
   });
   const printFreshLink = () => print(`[sim] window: ${browser.launchUrl()}`);
   process.on(freshLinkSignal, printFreshLink);
@@ -101,6 +115,7 @@ export async function createPlatform(options: SelectOptions): Promise<SelectedPl
     if (address) browser.markRestarting();
     relaunch();
   };
+  installDesktopMenus(base, currentWindow);
   base.app.quitRequested.on(() => {
     process.off(freshLinkSignal, printFreshLink);
     void browser.close();

@@ -14,7 +14,7 @@ import { createLaunchFiles, launchDocument, type LaunchFiles } from "./launchFil
 import { createLaunchTokenBook } from "./launchTokens.ts";
 import { PageHub } from "./pages.ts";
 import { LAUNCH_PARAMETER, LAUNCH_PATH, startBridgeServer, type BridgeServerOptions } from "./server.ts";
-import { BrowserWindows, type PageAddresses, type WindowLaunch } from "./windows.ts";
+import { BrowserWindows, type BrowserContents, type PageAddresses, type WindowLaunch } from "./windows.ts";
 
 export type { WindowLaunch } from "./windows.ts";
 
@@ -41,6 +41,8 @@ export interface BrowserPlatformOptions {
   now?: () => number;
   /** Limits of the loopback server, for tests that reach them. */
   server?: Pick<BridgeServerOptions, "limits" | "timeouts" | "maxConnections">;
+  /** Told of each window's page as it is made (the shell's new-page event). */
+  onContentsCreated?: (contents: BrowserContents) => void;
   logger?: Logger;
 }
 
@@ -123,7 +125,7 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions): Pr
       return { url: made.url, file };
     },
   };
-  const windows = new BrowserWindows(hub, addresses, options.open ?? (() => {}));
+  const windows = new BrowserWindows(hub, addresses, options.open ?? (() => {}), options.onContentsCreated);
 
   // Every service but these four is the base's own, whatever the base offers.
   const platform: Platform = { ...base, windows, protocol, profile, channels };

@@ -98,11 +98,14 @@ export class BrowserWindows implements Windows {
     private readonly hub: PageHub,
     private readonly addresses: PageAddresses,
     private readonly open: (launch: WindowLaunch) => void,
+    /** Tells the shell a window's page exists, as the shell reports every new page. */
+    private readonly onCreated: (contents: BrowserContents) => void = () => {},
   ) {}
 
   create(options: WindowOptions): HeadlessWindow {
     const contents = new BrowserContents(this.hub, this.addresses, this.open);
     this.hub.addContents(contents);
+    this.onCreated(contents);
     const window = new HeadlessWindow(options, contents);
     this.created.push(window);
     return window;

@@ -1,0 +1,237 @@
+/**
+ * What the control panel can make happen on the simulated Mac, each action a
+ * function that does one thing to a stand-in and answers the sentence saying
+ * what it did. The panel's page lists them by name; nothing here knows of HTTP.
+ */
+import { mkdirSync, readdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { ImageBucket } from "../imageBucket/server.ts";
+import type { ReleaseBucket } from "../releaseBucket/bucket.ts";
+import { RELEASE_KINDS, publishStandInRelease, type PublishedStandIn, type ReleaseKind } from "../releaseBucket/releases.ts";
+import { rosterControl } from "../brain/scenario.ts";
+import { computerDir } from "../computer/state.ts";
+import { CRASH_SWITCH } from "../tovractl/attach.ts";
+import type { SimHome } from "../tovractl/env.ts";
+import type { LinkPageServer } from "../linkPages/server.ts";
+import type { DiagnosticsBackend } from "../diagnostics/server.ts";
+
+export type ActionBody = Record<string, unknown>;
+export type Action = (body: ActionBody) => Promise<string>;
+
+export interface ActionDeps {
+  imageBucket: ImageBucket;
+  /** The bucket's pace when nothing slows it. */
+  normalChunkDelayMs: number;
+  releaseBucket: ReleaseBucket;
+  /** The versions the Mac has had: the checkout's build and the installed record. */
+  knownVersions(): string[];
+  packId?: string;
+  /** The variant the app runs as, for the computer's switches and the brain's port; read at each action. */
+  computerHome(): SimHome;
+  /** The person's home on the simulated Mac (where an older install would have left files). */
+  userHome: string;
+  linkPages: LinkPageServer;
+  diagnostics: DiagnosticsBackend;
+  now(): Date;
+}
+
+export interface PanelState {
+  image: { chunkDelayMs: number; failStatus: number | null; failAfterBytes: number | null };
+  releases: PublishedStandIn[];
+  releaseKinds: readonly ReleaseKind[];
+  startupReason: string | null;
+  brainPort: number;
+  linkPages: { own: string; saved: readonly string[] };
+  legacyPlanted: boolean;
+  /** The diagnostics queue in the home, and what the backend has received. */
+  diagnostics: { queued: number; received: number };
+}
+
+const SLOW_CHUNK_DELAY_MS = 60;
+const WEEK_MS = 7 * 24 * 3600 * 1000;
+
+function requireText(body: ActionBody, field: string, fallback?: string): string {
+  const value = body[field];
+  if (typeof value === "string" && value.trim() !== "") return value.trim();
+  if (fallback !== undefined) return fallback;
+  throw new Error(`Give a ${field} first.`);
+}
+
+/** A bot id from a name the person typed: letters and digits, lower case. */
+function botId(name: string): string {
+  return `bot-${name.toLowerCase().replace(/[^a-z0-9]+/g, "-").replace(/^-|-$/g, "") || "bot"}`;
+}
+
+function queuedEvents(dir: string): number {
+  try {
+    return readdirSync(dir).filter((name) => name.endsWith(".json")).length;
+  } catch {
+    return 0;
+  }
+}
+
+export interface ControlActions {
+  actions: Record<string, Action>;
+  state(): PanelState;
+}
+
+export function createActions(deps: ActionDeps): ControlActions {
+  const { imageBucket } = deps;
+  const switches = imageBucket.switches;
+  const published: PublishedStandIn[] = [];
+  const roster = () => rosterControl(`http://127.0.0.1:${deps.computerHome().brainPort}`);
+  const computerSwitches = () => computerDir(deps.computerHome());
+  const legacyDir = join(deps.userHome, ".tovra", "golden");
+  let startupReason: string | null = null;
+  let legacyPlanted = false;
+
+  const writeSwitch = (name: string, text: string) => {
+    mkdirSync(computerSwitches(), { recursive: true });
+    writeFileSync(join(computerSwitches(), name), text);
+  };
+
+  const brainCall = async (what: () => Promise<void>, done: string): Promise<string> => {
+    try {
+      await what();
+    } catch (error) {
+      throw new Error(`The brain did not take it (${error instanceof Error ? error.message : String(error)}); is the computer running?`);
+    }
+    return done;
+  };
+
+  const actions: Record<string, Action> = {
+    // ---------------------------------------------------------------- image bucket
+    "image-slow": async () => {
+      switches.chunkDelayMs = SLOW_CHUNK_DELAY_MS;
+      return `The image bucket is slow now: ${SLOW_CHUNK_DELAY_MS} ms between 64 KiB chunks.`;
+    },
+    "image-fail": async () => {
+      switches.failStatus = 503;
+      return "The image bucket answers 503 to every request now.";
+    },
+    "image-cut": async () => {
+      switches.failAfterBytes = 256 * 1024;
+      return "The image bucket drops every connection after 256 KiB now.";
+    },
+    "image-normal": async () => {
+      switches.chunkDelayMs = deps.normalChunkDelayMs;
+      switches.failStatus = null;
+      switches.failAfterBytes = null;
+      return "The image bucket serves normally again.";
+    },
+
+    // ---------------------------------------------------------------- the computer
+    "computer-stop": async () => {
+      writeSwitch(CRASH_SWITCH, "");
+      return "Told the computer to stop; it goes down within a second.";
+    },
+    "computer-reason": async (body) => {
+      const reason = requireText(body, "reason", "The computer’s disk needs a repair before it can start.");
+      writeSwitch("attach-fail", reason);
+      writeSwitch(CRASH_SWITCH, "");
+      startupReason = reason;
+      return `Stopped the computer; every start now refuses and leaves the start-up reason “${reason}”.`;
+    },
+    "computer-clear": async () => {
+      rmSync(join(computerSwitches(), "attach-fail"), { force: true });
+      rmSync(join(computerSwitches(), CRASH_SWITCH), { force: true });
+      startupReason = null;
+      return "The computer starts normally again.";
+    },
+
+    // ---------------------------------------------------------------- the brain's roster
+    "bot-add": async (body) => {
+      const name = requireText(body, "name", "Ada");
+      return brainCall(
+        () => roster().addBot({ id: botId(name), name, isRunning: true, notifyOnDoneEnabled: true, notifyOnUpdatesEnabled: true }),
+        `Added the bot ${name} (${botId(name)}), working.`,
+      );
+    },
+    "bot-finish": async (body) => {
+      const name = requireText(body, "name", "Ada");
+      const text = requireText(body, "text", "The report is ready for you.");
+      return brainCall(() => roster().finishBot(botId(name), { text }), `${name} finished a turn: “${text}”.`);
+    },
+    "bot-message": async (body) => {
+      const name = requireText(body, "name", "Ada");
+      const text = requireText(body, "text", "A quick question about the report.");
+      return brainCall(async () => {
+        const { roster: current } = await roster().state();
+        const bot = current.agents.find((agent) => agent.id === botId(name));
+        if (!bot) throw new Error(`no bot ${name}`);
+        const unread = (typeof bot.unreadCount === "number" ? bot.unreadCount : 0) + 1;
+        await roster().updateBot(botId(name), {
+          lastMessageId: `m-${deps.now().getTime()}`,
+          lastEntry: { text },
+          lastMessagePreview: text,
+          hasUnread: true,
+          unreadCount: unread,
+        });
+      }, `${name} sent a message: “${text}”.`);
+    },
+    "roster-drop": async () =>
+      brainCall(async () => {
+        await roster().setMode("drop");
+        await roster().endStreams();
+      }, "Dropped the roster stream; every reconnection is refused until it is restored."),
+    "roster-restore": async () => brainCall(() => roster().setMode("live"), "The roster stream answers again."),
+
+    // ---------------------------------------------------------------- releases
+    ...Object.fromEntries(
+      RELEASE_KINDS.map((kind) => [
+        `release-${kind}`,
+        async () => {
+          const release = await publishStandInRelease(
+            deps.releaseBucket,
+            kind,
+            [...deps.knownVersions(), ...published.map((item) => item.version)],
+            { now: deps.now(), packId: deps.packId },
+          );
+          published.push(release);
+          const what = {
+            good: "a newer release",
+            unsigned: "a release the installer will refuse (signed by someone else)",
+            "wrong-digest": "a release whose published digest does not match its archive",
+            "does-not-apply": "a release that stages but fails to swap after the restart",
+          }[kind];
+          return `Published ${release.version}: ${what}. Press “Check for updates” in the window.`;
+        },
+      ]),
+    ),
+
+    // ---------------------------------------------------------------- an older install
+    "legacy-plant": async () => {
+      mkdirSync(legacyDir, { recursive: true });
+      const old = new Date(deps.now().getTime() - 2 * WEEK_MS);
+      for (const name of ["golden.raw.part", "golden.raw.tmp"]) {
+        const path = join(legacyDir, name);
+        writeFileSync(path, Buffer.alloc(1024 * 1024, 1));
+        utimesSync(path, old, old);
+      }
+      legacyPlanted = true;
+      return `Planted an older install's half-downloaded images in ${legacyDir}, two weeks old.`;
+    },
+    "legacy-remove": async () => {
+      for (const name of ["golden.raw.part", "golden.raw.tmp"]) rmSync(join(legacyDir, name), { force: true });
+      legacyPlanted = false;
+      return "Removed the older install's files.";
+    },
+  };
+
+  return {
+    actions,
+    state: () => ({
+      image: { chunkDelayMs: switches.chunkDelayMs, failStatus: switches.failStatus, failAfterBytes: switches.failAfterBytes },
+      releases: [...published],
+      releaseKinds: RELEASE_KINDS,
+      startupReason,
+      brainPort: deps.computerHome().brainPort,
+      linkPages: { own: deps.linkPages.ownPageUrl, saved: deps.linkPages.savedPages },
+      legacyPlanted,
+      diagnostics: {
+        queued: queuedEvents(join(deps.computerHome().root, "operator", "events")),
+        received: deps.diagnostics.received.reduce((sum, upload) => sum + (upload.body?.args?.events?.length ?? 0), 0),
+      },
+    }),
+  };
+}
