@@ -18,6 +18,7 @@ import { ensureCertificate } from "./accountServer/certificate.ts";
 import { startShareService, type ShareService } from "./share/server.ts";
 import { startDiagnosticsBackend, type DiagnosticsBackend } from "./diagnostics/server.ts";
 import { startReleaseBucket, type ReleaseBucket } from "./releaseBucket/bucket.ts";
+import { publishInstalledRelease } from "./releaseBucket/releases.ts";
 import { startLinkPageServer, type LinkPageServer } from "./linkPages/server.ts";
 import { createActions } from "./controlPanel/actions.ts";
 import { startControlPanel, type ControlPanel } from "./controlPanel/server.ts";
@@ -164,6 +165,8 @@ async function startStandIns(options: SimulatedMacOptions, started: Array<{ clos
   env.TOVRA_UPDATE_FEED_BASE_URL = releaseBucket.url;
   const installedApp = join(root, "installed-app.json");
   env.TOVRA_SIM_INSTALLED_APP = installedApp;
+  const packId = options.pack ? "sample" : undefined;
+  await publishInstalledRelease(releaseBucket, installedVersion(installedApp) ?? manifestVersion(checkout), { now: new Date(), packId });
 
   const defaultFolder = join(checkout, "..", "shared", "fixtures", "link-pages");
   const linkPages = await startLinkPageServer({
@@ -178,7 +181,7 @@ async function startStandIns(options: SimulatedMacOptions, started: Array<{ clos
     normalChunkDelayMs: imageBucket.switches.chunkDelayMs,
     releaseBucket,
     knownVersions: () => [manifestVersion(checkout), installedVersion(installedApp) ?? "0.0.0"],
-    packId: options.pack ? "sample" : undefined,
+    packId,
     computerHome: () => simHomeFrom(env),
     userHome: home,
     linkPages,

@@ -72,7 +72,8 @@
           state.diagnostics.queued + " events queued in the home; the backend has received " + state.diagnostics.received + ".";
         var pages = document.getElementById("pages");
         pages.textContent = "";
-        pages.append(item(state.linkPages.own, true));
+        document.getElementById("own-page").textContent = state.linkPages.own;
+        document.getElementById("saved-count").textContent = state.linkPages.saved.length + " saved real-world pages";
         state.linkPages.saved.forEach(function (url) {
           pages.append(item(url, true));
         });

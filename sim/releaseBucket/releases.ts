@@ -62,3 +62,18 @@ export async function publishStandInRelease(
   });
   return { version, kind };
 }
+
+/** The release the Mac already runs, so a check before anything newer is published reads "up to date". */
+export async function publishInstalledRelease(
+  bucket: ReleaseBucket,
+  version: string,
+  options: { now: Date; packId?: string },
+): Promise<void> {
+  await bucket.publish({
+    version,
+    packId: options.packId,
+    name: `Tovra ${version}`,
+    pubDate: options.now.toISOString(),
+    archive: standInArchive({ version, signature: STAND_IN_SIGNATURE }, ARCHIVE_BYTES),
+  });
+}

@@ -244,7 +244,7 @@ const MENU_SCRIPT = `(() => {
   const root = host.attachShadow({ mode: "open" });
   root.innerHTML = \`<style>
     :host { all: initial; }
-    .bar { position: fixed; top: 0; left: 0; right: 0; height: 26px; z-index: 2147483646; display: flex; gap: 2px; align-items: center; padding: 0 10px; background: rgba(236,236,236,.96); border-bottom: 1px solid #c8c8c8; font: 13px/1 -apple-system, BlinkMacSystemFont, "Segoe UI", sans-serif; color: #111; }
+    .bar { position: absolute; top: 0; left: 0; right: 0; height: 26px; z-index: 2147483646; display: flex; gap: 2px; align-items: center; padding: 0 10px; background: rgba(236,236,236,.96); border-bottom: 1px solid #c8c8c8; font: 13px/1 -apple-system, BlinkMacSystemFont, "Segoe UI", sans-serif; color: #111; }
     .bar > button { background: none; border: 0; padding: 5px 9px; border-radius: 4px; font: inherit; color: inherit; cursor: default; }
     .bar > button:first-child { font-weight: 600; }
     .bar > button[aria-expanded="true"] { background: #2f6fde; color: #fff; }
@@ -278,9 +278,24 @@ const MENU_SCRIPT = `(() => {
   let open = null;
   let lastPoint = { x: 40, y: 40 };
 
-  const keyText = (accelerator) => accelerator
-    ? accelerator.replace("CmdOrCtrl", "⌘").replace("Shift", "⇧").replace("Plus", "+").split("+").filter(Boolean).join("")
-    : "";
+  // "CmdOrCtrl+Shift+Z" as the keys it stands for, and whether a key press is it.
+  const MODIFIERS = { CmdOrCtrl: "⌘", CommandOrControl: "⌘", Command: "⌘", Cmd: "⌘", Control: "⌃", Ctrl: "⌃", Shift: "⇧", Alt: "⌥", Option: "⌥" };
+  const parts = (accelerator) => {
+    const tokens = accelerator.split("+");
+    const key = tokens.pop() || "";
+    return { mods: tokens.filter((token) => token in MODIFIERS), key: key === "Plus" ? "+" : key };
+  };
+  const keyText = (accelerator) => {
+    if (!accelerator) return "";
+    const { mods, key } = parts(accelerator);
+    return mods.map((mod) => MODIFIERS[mod]).join("") + key.toUpperCase();
+  };
+  const matches = (accelerator, event) => {
+    const { mods, key } = parts(accelerator);
+    if (!(event.metaKey || event.ctrlKey)) return false;
+    if (key !== "+" && mods.includes("Shift") !== event.shiftKey) return false;
+    return event.key.toLowerCase() === key.toLowerCase();
+  };
   const close = () => { if (open) { open.menu.remove(); open.done(null); open = null; } bar.querySelectorAll("[aria-expanded]").forEach((b) => b.setAttribute("aria-expanded", "false")); };
 
   // One list of items, drawn at a point; answers the chosen item's id, or null.
@@ -314,11 +329,7 @@ const MENU_SCRIPT = `(() => {
   document.addEventListener("keydown", (event) => {
     if (event.key === "Escape" && open) { close(); return; }
     if (!(event.metaKey || event.ctrlKey)) return;
-    const wanted = (item) => {
-      if (!item.accelerator || !item.keyWorks || !item.enabled) return false;
-      const key = item.accelerator.replace(/^CmdOrCtrl\\+/, "");
-      return key === "Plus" ? event.key === "+" : key === event.key;
-    };
+    const wanted = (item) => Boolean(item.accelerator) && item.keyWorks && item.enabled && matches(item.accelerator, event);
     const walk = (items) => { for (const item of items) { if (wanted(item)) return item; const inner = walk(item.submenu || []); if (inner) return inner; } return null; };
     const found = walk(menu);
     if (!found) return;
