@@ -30,6 +30,8 @@ export interface HostOptions {
   env: NodeJS.ProcessEnv;
   /** Reads as a packaged app, with this directory as the bundle's resources. */
   resources?: string;
+  /** Leaves self-update on, against the simulated Mac's release feed. */
+  updates?: boolean;
 }
 
 export function startHostProcess(options: HostOptions): HostProcess {
@@ -39,6 +41,7 @@ export function startHostProcess(options: HostOptions): HostProcess {
     TOVRA_DISABLE_UPDATES: "1",
     TOVRA_OPEN_BROWSER: "0",
   };
+  if (options.updates) delete env.TOVRA_DISABLE_UPDATES;
   if (options.resources) {
     env.TOVRA_SIM_PACKAGED = "1";
     env.TOVRA_SIM_RESOURCES = options.resources;
