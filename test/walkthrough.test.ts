@@ -386,7 +386,14 @@ describe("the walkthrough in Chromium", { skip: chromiumPath ? false : "no chrom
       await window.locator('[data-agent="bot-ada"]').waitFor({ timeout: 15_000 });
       await control(run, "Send a message");
       await window.locator('#unread-count[data-count="1"]').waitFor({ timeout: 15_000 });
+      await window.locator('#roster-stream[data-stream="live"]').waitFor();
       await shoot(window, "walkthrough-window.png");
+
+      // The roster stream dropped: the window reconnects once it is restored.
+      await control(run, "Drop the roster stream");
+      await window.locator('#roster-stream[data-stream="reconnecting"]').waitFor({ timeout: 15_000 });
+      await control(run, "Restore the roster stream");
+      await window.locator('#roster-stream[data-stream="live"]').waitFor({ timeout: 30_000 });
     });
   });
 });

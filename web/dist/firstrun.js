@@ -79,6 +79,8 @@
       element("span", { id: "bot-count", "data-count": "", text: "…" }),
       document.createTextNode(" on this Mac · unread "),
       element("strong", { id: "unread-count", "data-count": "0", text: "0" }),
+      document.createTextNode(" · roster "),
+      element("span", { id: "roster-stream", "data-stream": "", class: "muted", text: "not yet open" }),
     ]),
     element("ul", { id: "bot-list", class: "bot-list" }),
     element("p", { id: "bots-error", class: "error", role: "alert", hidden: "" }),
@@ -381,6 +383,16 @@
     refreshCount();
     if (typeof brainPort !== "number" || typeof EventSource !== "function") return;
     var source = new EventSource("http://127.0.0.1:" + brainPort + "/vorn-rpc/roster/e");
+    var stream = byId("roster-stream");
+    // The browser reopens a dropped stream by itself; the line says which state it is in.
+    source.addEventListener("open", function () {
+      stream.dataset.stream = "live";
+      stream.textContent = "live";
+    });
+    source.addEventListener("error", function () {
+      stream.dataset.stream = "reconnecting";
+      stream.textContent = "reconnecting…";
+    });
     source.addEventListener("agents", function (event) {
       try {
         var payload = JSON.parse(event.data);
