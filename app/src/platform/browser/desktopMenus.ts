@@ -235,7 +235,8 @@ const MENU_KEY = JSON.stringify("__tovraDesktopMenus");
  * Runs in the page; installs once per document. `next()` answers the next
  * chosen menu item or right-click; `popup(items)` answers the chosen item's id
  * or null; `messageBox(options)` answers `{response, checkboxChecked}`.
- * Shift with a right-click keeps the browser's own menu.
+ * Shift with a right-click keeps the browser's own menu. Only the person's own
+ * input counts: events a script dispatches (untrusted) choose nothing.
  */
 const MENU_SCRIPT = `(() => {
   if (window[${MENU_KEY}]) return;
@@ -316,7 +317,7 @@ const MENU_SCRIPT = `(() => {
       label.textContent = item.label;
       button.append(label);
       if (item.accelerator) { const kbd = document.createElement("kbd"); kbd.textContent = keyText(item.accelerator); button.append(kbd); }
-      button.addEventListener("click", (event) => { event.stopPropagation(); const chosen = open; open = null; list.remove(); bar.querySelectorAll("[aria-expanded]").forEach((b) => b.setAttribute("aria-expanded", "false")); (chosen ? chosen.done : done)(item.id); });
+      button.addEventListener("click", (event) => { if (!event.isTrusted) return; event.stopPropagation(); const chosen = open; open = null; list.remove(); bar.querySelectorAll("[aria-expanded]").forEach((b) => b.setAttribute("aria-expanded", "false")); (chosen ? chosen.done : done)(item.id); });
       list.append(button);
     }
     list.style.left = Math.max(0, Math.min(x, innerWidth - 240)) + "px";
@@ -327,6 +328,7 @@ const MENU_SCRIPT = `(() => {
 
   document.addEventListener("mousedown", (event) => { if (open && !event.composedPath().includes(open.menu)) close(); }, true);
   document.addEventListener("keydown", (event) => {
+    if (!event.isTrusted) return;
     if (event.key === "Escape" && open) { close(); return; }
     if (!(event.metaKey || event.ctrlKey)) return;
     const wanted = (item) => Boolean(item.accelerator) && item.keyWorks && item.enabled && matches(item.accelerator, event);
@@ -352,7 +354,7 @@ const MENU_SCRIPT = `(() => {
   };
   const enabled = (command) => { try { return document.queryCommandEnabled(command); } catch { return false; } };
   document.addEventListener("contextmenu", (event) => {
-    if (event.shiftKey || event.composedPath().includes(host)) return;
+    if (!event.isTrusted || event.shiftKey || event.composedPath().includes(host)) return;
     event.preventDefault();
     const target = event.target;
     const link = target.closest ? target.closest("a[href]") : null;
@@ -387,7 +389,8 @@ const MENU_SCRIPT = `(() => {
         button.setAttribute("aria-haspopup", "menu");
         button.setAttribute("aria-expanded", "false");
         button.addEventListener("mousedown", (event) => event.stopPropagation());
-        button.addEventListener("click", () => {
+        button.addEventListener("click", (event) => {
+          if (!event.isTrusted) return;
           const wasOpen = button.getAttribute("aria-expanded") === "true";
           close();
           if (wasOpen) return;
@@ -430,7 +433,7 @@ const MENU_SCRIPT = `(() => {
           button.type = "button";
           button.textContent = text;
           if (index === (options.defaultId ?? 0)) button.className = "default";
-          button.addEventListener("click", () => answer(index));
+          button.addEventListener("click", (event) => { if (event.isTrusted) answer(index); });
           row.append(button);
         });
         box.append(row);
