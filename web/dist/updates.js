@@ -128,7 +128,12 @@
         }
         desktop.agent.clientPersistence.remove(EXPECTED);
         ui.say($("update-error"), "The update could not be installed (" + (answer && answer.status) + ").");
-      }, failed);
+      })
+      .catch(function (failure) {
+        // Nothing restarts, so nothing is left to settle on the next load.
+        desktop.agent.clientPersistence.remove(EXPECTED).catch(function () {});
+        failed(failure);
+      });
   });
 
   desktop.update.onStatusEvent(draw);
