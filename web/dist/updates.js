@@ -139,7 +139,8 @@
   desktop.update.onStatusEvent(draw);
   desktop.update.getStatus().then(function (next) {
     draw(next);
-    return settleOutcome();
+    // Outside an open workspace the chrome's store is closed; the outcome waits for the next load.
+    return settleOutcome().catch(function () {});
   }, failed);
   section.dataset.loaded = "true";
 })();
