@@ -11,6 +11,7 @@ import { RELEASE_KINDS, publishStandInRelease, type PublishedStandIn, type Relea
 import { rosterControl } from "../brain/scenario.ts";
 import { computerDir } from "../computer/state.ts";
 import { CRASH_SWITCH } from "../tovractl/attach.ts";
+import { installedJob } from "../tovractl/daemon.ts";
 import type { SimHome } from "../tovractl/env.ts";
 import type { LinkPageServer } from "../linkPages/server.ts";
 import type { DiagnosticsBackend } from "../diagnostics/server.ts";
@@ -122,6 +123,8 @@ export function createActions(deps: ActionDeps): ControlActions {
 
     // ---------------------------------------------------------------- the computer
     "computer-stop": async () => {
+      // Only a computer the app's own attach child holds stops this way; a daemon's job is launchd's.
+      if (installedJob(deps.computerHome())) throw new Error("The computer daemon owns this computer (a packaged build); stopping it from here is not simulated.");
       writeSwitch(CRASH_SWITCH, "");
       return "Told the computer to stop; it goes down within a second.";
     },
