@@ -186,6 +186,7 @@ async function startStandIns(options: SimulatedMacOptions, started: Array<{ clos
     userHome: home,
     linkPages,
     diagnostics,
+    codexSignIn: codexAuthorize,
     now: () => new Date(),
   });
   const controlPanel = await startControlPanel({ controls });

@@ -14,13 +14,13 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { startSimulatedMac, type SimulatedMac, type SimulatedMacOptions } from "../sim/simulatedMac.ts";
-import { visitSignInUrl } from "../sim/codex/visit.ts";
 import { FAULT } from "../app/src/computerSetup.ts";
 import { findChromium, launchChromium, type LaunchedChromium } from "./support/browser.ts";
 import { CHECKOUT } from "./support/sim.ts";
 import { tempDir } from "./support/tempDir.ts";
 import { freePort } from "./support/wait.ts";
 import { simulatedBundle, startHostProcess, tovractl, type HostOptions, type HostProcess } from "./support/firstRunHost.ts";
+import { signInToChatGpt as decideOnSignInPage } from "./support/firstRunPerson.ts";
 
 const SCREENSHOTS = join(CHECKOUT, ".artifacts", "screenshots");
 const chromiumPath = findChromium();
@@ -46,8 +46,6 @@ interface Run {
   host: HostProcess;
   window: Page;
   panel: Page;
-  /** The window links the host has printed so far that a page was opened from. */
-  windowsOpened: number;
 }
 
 describe("the walkthrough in Chromium", { skip: chromiumPath ? false : "no chromium on PATH" }, () => {
@@ -69,7 +67,8 @@ describe("the walkthrough in Chromium", { skip: chromiumPath ? false : "no chrom
 
   async function browser(): Promise<LaunchedChromium> {
     if (chromium) return chromium;
-    const launched = await launchChromium();
+    // The simulated Mac's sign-in sites use its own loopback certificate.
+    const launched = await launchChromium({ ignoreHTTPSErrors: true });
     if (!launched.ok) throw new Error(launched.reason);
     chromium = launched.chromium;
     return chromium;
@@ -92,7 +91,7 @@ describe("the walkthrough in Chromium", { skip: chromiumPath ? false : "no chrom
     const panel = await (await browser()).context.newPage();
     await panel.goto(mac.controlPanel.url);
     await panel.getByRole("heading", { name: "Simulated Mac" }).waitFor();
-    return { mac, host: started, window, panel, windowsOpened: 1 };
+    return { mac, host: started, window, panel };
   }
 
   /** Clicks a control on the panel and answers what the panel says it did. */
@@ -108,12 +107,9 @@ describe("the walkthrough in Chromium", { skip: chromiumPath ? false : "no chrom
     return (await said.textContent()) ?? "";
   }
 
-  /** The ChatGPT step: press the button, then follow the link the page offers, as the person's browser does. */
+  /** The ChatGPT step: the button, then "Allow" on the sign-in page the window opens in a new tab. */
   async function signInToChatGpt(page: Page): Promise<void> {
-    await page.locator("#chatgpt-sign-in").click();
-    const reopen = page.locator("#chatgpt-reopen");
-    await reopen.waitFor({ state: "visible", timeout: 60_000 });
-    assert.equal(await visitSignInUrl((await reopen.getAttribute("href"))!), 200);
+    await decideOnSignInPage(page, "Allow");
     await page.locator('#chatgpt-state[data-state="signed-in"]').waitFor({ timeout: 30_000 });
   }
 
@@ -162,6 +158,12 @@ describe("the walkthrough in Chromium", { skip: chromiumPath ? false : "no chrom
       // The download starts with the launch; the bucket fails while it runs, and the person signs in.
       await window.locator('#setup-phase[data-phase="downloading"]').waitFor({ timeout: 60_000 });
       assert.match(await control(run, "Fail every request"), /answers 503/);
+      // The ChatGPT sign-in site made to fail from the panel: allowed, yet the sign-in fails and says why.
+      assert.match(await control(run, "Make codex's sign-in fail"), /refuses every sign-in/);
+      await decideOnSignInPage(window, "Allow");
+      await window.locator("#chatgpt-error").getByText(/The sign-in service is not answering right now\./).waitFor({ timeout: 30_000 });
+      await shoot(window, "fault-sign-in.png");
+      await control(run, "Let it sign people in");
       await signInToChatGpt(window);
       const error = window.locator("#setup-error");
       await window.locator("#setup-error:not([hidden])").waitFor({ timeout: 60_000 });
@@ -192,7 +194,7 @@ describe("the walkthrough in Chromium", { skip: chromiumPath ? false : "no chrom
   it("an update: published, checked, downloaded, restarted into and landed; broken releases fail and the app keeps working", { timeout: 240_000 }, async () => {
     const run = await startRun("tovra-walk-update-", { releaseChunkDelayMs: 40 }, { updates: true });
     await step(run, async () => {
-      let window = run.window;
+      const window = run.window;
       await window.locator("#update-version").getByText("0.1.0").waitFor();
       assert.match(await control(run, "Publish a newer release"), /^Published 0\.2\.0/);
 
@@ -217,9 +219,9 @@ describe("the walkthrough in Chromium", { skip: chromiumPath ? false : "no chrom
 
       // Restart to update: the app quits, the installer swaps it, and it comes back as the new version.
       await window.getByRole("button", { name: "Restart to update" }).click();
+      // The same tab follows the relaunched app.
       await run.host.waitForLog(/\[sim\] relaunching the app as pid \d+/, 60_000);
-      window = await openWindow(run.host, run.windowsOpened++);
-      await window.locator("#update-version").getByText("0.2.0").waitFor({ timeout: 30_000 });
+      await window.locator("#update-version").getByText("0.2.0").waitFor({ timeout: 60_000 });
       const outcome = window.locator("#update-outcome");
       await outcome.waitFor({ timeout: 30_000 });
       assert.equal(await outcome.getAttribute("data-outcome"), "landed");
@@ -253,9 +255,8 @@ describe("the walkthrough in Chromium", { skip: chromiumPath ? false : "no chrom
       await window.locator('#update-state[data-state="ready"]').waitFor({ timeout: 60_000 });
       await window.getByRole("button", { name: "Restart to update" }).click();
       await run.host.waitForLog(/\[sim\] relaunching the app as pid \d+[\s\S]*\[sim\] relaunching the app as pid \d+/, 60_000);
-      window = await openWindow(run.host, run.windowsOpened++);
-      const after = window.locator("#update-outcome");
-      await after.waitFor({ timeout: 30_000 });
+      const after = window.locator('#update-outcome[data-outcome]:not([hidden])');
+      await after.waitFor({ timeout: 60_000 });
       assert.equal(await after.getAttribute("data-outcome"), "did-not-apply");
       assert.equal(await after.textContent(), `The update to ${target} did not apply; this is still 0.2.0.`);
       await shootScreen(window, "updates", "update-did-not-apply.png");

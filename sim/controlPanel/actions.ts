@@ -33,6 +33,8 @@ export interface ActionDeps {
   userHome: string;
   linkPages: LinkPageServer;
   diagnostics: DiagnosticsBackend;
+  /** The ChatGPT sign-in site codex sends the person to, and its switch. */
+  codexSignIn: { switches: { signIn: "work" | "fail" } };
   now(): Date;
 }
 
@@ -44,6 +46,7 @@ export interface PanelState {
   brainPort: number;
   linkPages: { own: string; saved: readonly string[] };
   legacyPlanted: boolean;
+  codexSignIn: "work" | "fail";
   /** The diagnostics queue in the home, and what the backend has received. */
   diagnostics: { queued: number; received: number };
 }
@@ -142,6 +145,16 @@ export function createActions(deps: ActionDeps): ControlActions {
       return "The computer starts normally again.";
     },
 
+    // ---------------------------------------------------------------- the ChatGPT sign-in site
+    "codex-fail": async () => {
+      deps.codexSignIn.switches.signIn = "fail";
+      return "The ChatGPT sign-in site refuses every sign-in now, as a service that is down does.";
+    },
+    "codex-work": async () => {
+      deps.codexSignIn.switches.signIn = "work";
+      return "The ChatGPT sign-in site signs people in again.";
+    },
+
     // ---------------------------------------------------------------- the brain's roster
     "bot-add": async (body) => {
       const name = requireText(body, "name", "Ada");
@@ -231,6 +244,7 @@ export function createActions(deps: ActionDeps): ControlActions {
       brainPort: deps.computerHome().brainPort,
       linkPages: { own: deps.linkPages.ownPageUrl, saved: deps.linkPages.savedPages },
       legacyPlanted,
+      codexSignIn: deps.codexSignIn.switches.signIn,
       diagnostics: {
         queued: queuedEvents(join(deps.computerHome().root, "operator", "events")),
         received: deps.diagnostics.received.reduce((sum, upload) => sum + (upload.body?.args?.events?.length ?? 0), 0),

@@ -67,6 +67,7 @@
         state.releases.forEach(function (release) {
           releases.append(item(release.version + " · " + release.kind));
         });
+        document.getElementById("codex-state").textContent = state.codexSignIn === "fail" ? "Now: refusing every sign-in." : "Now: signing people in.";
         document.getElementById("legacy-state").textContent = state.legacyPlanted ? "Planted." : "";
         document.getElementById("diagnostics-state").textContent =
           state.diagnostics.queued + " events queued in the home; the backend has received " + state.diagnostics.received + ".";
