@@ -39,11 +39,13 @@
   new MutationObserver(drawZoom).observe(document.documentElement, { attributes: true, attributeFilter: ["style"] });
   drawZoom();
 
+  // A build that installs no daemon has no such choice, so its row is not drawn.
   function drawKeepRunning(answer) {
+    var available = Boolean(answer && answer.available === true);
     var box = $("keep-running");
-    box.checked = answer && answer.enabled === true;
-    box.disabled = !(answer && answer.available === true);
-    ui.say($("keep-running-note"), answer && answer.available === false ? "This build always stops the computer when it quits." : "");
+    box.checked = available && answer.enabled === true;
+    ui.show($("keep-running-row"), available);
+    ui.say($("keep-running-note"), available ? "" : "This build stops its computer when it quits (only a packaged build keeps it running).");
   }
 
   $("keep-running").addEventListener("change", function (event) {
