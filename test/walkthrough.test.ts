@@ -10,7 +10,7 @@
  */
 import { after, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { startSimulatedMac, type SimulatedMac, type SimulatedMacOptions } from "../sim/simulatedMac.ts";
@@ -40,6 +40,24 @@ async function shootScreen(page: Page, id: string, name: string): Promise<void> 
   await page.screenshot({ path: join(SCREENSHOTS, name), fullPage: true, clip });
 }
 
+/** Ends whatever still runs with this simulated home as its HOME (read from /proc where there is one). */
+function stopProcessesOfHome(home: string): void {
+  let pids: string[];
+  try {
+    pids = readdirSync("/proc").filter((name) => /^\d+$/.test(name));
+  } catch {
+    return;
+  }
+  for (const pid of pids) {
+    try {
+      const environment = readFileSync(`/proc/${pid}/environ`, "utf8").split("\0");
+      if (environment.includes(`HOME=${home}`) && Number(pid) !== process.pid) process.kill(Number(pid), "SIGTERM");
+    } catch {
+      // gone, or not ours to read
+    }
+  }
+}
+
 /** One run of the app: a simulated Mac, the host on it, its window and the control panel, each a page. */
 interface Run {
   mac: SimulatedMac;
@@ -59,11 +77,30 @@ describe("the walkthrough in Chromium", { skip: chromiumPath ? false : "no chrom
       await chromium?.close();
       for (const mac of macs) {
         tovractl(mac.env, ["daemon", "uninstall"]);
+        // A host killed as a last resort leaves its computer (and perhaps a codex login) behind.
+        stopProcessesOfHome(mac.home);
         await mac.close();
       }
     },
     { timeout: 60_000 },
   );
+
+  /** Quits the app from its menu, as a person does, and waits until every process of it has gone. */
+  async function quitFromMenu(run: Run): Promise<void> {
+    await run.window.getByRole("button", { name: "Tovra", exact: true }).click();
+    await run.window.getByRole("menuitem", { name: "Quit Tovra" }).click();
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      await Promise.race([
+        run.host.gone,
+        new Promise((_, reject) => {
+          timer = setTimeout(() => reject(new Error("the app did not quit")), 90_000);
+        }),
+      ]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
 
   async function browser(): Promise<LaunchedChromium> {
     if (chromium) return chromium;
@@ -188,6 +225,7 @@ describe("the walkthrough in Chromium", { skip: chromiumPath ? false : "no chrom
       assert.equal(await error.textContent(), FAULT.stopped);
       await shoot(window, "fault-stopped.png");
       await tryAgainUntilReady(window);
+      await quitFromMenu(run);
     });
   });
 
@@ -260,6 +298,7 @@ describe("the walkthrough in Chromium", { skip: chromiumPath ? false : "no chrom
       assert.equal(await after.getAttribute("data-outcome"), "did-not-apply");
       assert.equal(await after.textContent(), `The update to ${target} did not apply; this is still 0.2.0.`);
       await shootScreen(window, "updates", "update-did-not-apply.png");
+      await quitFromMenu(run);
     });
   });
 
@@ -395,6 +434,7 @@ describe("the walkthrough in Chromium", { skip: chromiumPath ? false : "no chrom
       await window.locator('#roster-stream[data-stream="reconnecting"]').waitFor({ timeout: 15_000 });
       await control(run, "Restore the roster stream");
       await window.locator('#roster-stream[data-stream="live"]').waitFor({ timeout: 30_000 });
+      await quitFromMenu(run);
     });
   });
 });
