@@ -8,6 +8,7 @@
  *   npm start -- --fresh       start from an empty simulated home
  *   npm start -- --pack        run the sample pack's build, with its account step
  *   npm start -- --headless    no window, only the log
+ *   npm start -- --packaged    read as a packaged build (daemon, quit stop, an older install's cleanup)
  *   npm start -- --brain-port N        the brain on port N (otherwise tovractl's port rule)
  *   npm start -- --account-port N      the pack build's account server on port N
  *
@@ -19,6 +20,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startSimulatedMac } from "./simulatedMac.ts";
+import { simulatedResources } from "./bundle.ts";
 
 const checkout = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const argv = process.argv.slice(2);
@@ -57,8 +59,11 @@ if (mac.accountServer) {
 console.log(`[sim] simulated Mac at ${dirname(mac.home)} (image bucket ${mac.imageBucket.url})`);
 console.log(`[sim] control panel: ${mac.controlPanel.url}`);
 console.log(`[sim] ChatGPT sign-in page at ${mac.codexAuthorize.url} (POST ${mac.codexAuthorize.url}/__sim/codex-sign-in {"signIn":"fail"} makes it fail, {"signIn":"work"} mends it)`);
+const packaged: NodeJS.ProcessEnv = args.has("--packaged")
+  ? { TOVRA_SIM_PACKAGED: "1", TOVRA_SIM_RESOURCES: simulatedResources(join(root, "bundle"), checkout, mac.env.TOVRA_PACK_DIR ?? null) }
+  : {};
 const hostProcess = spawn(process.execPath, ["--import", "tsx", join(checkout, "app", "main.ts")], {
-  env: { ...mac.env, TOVRA_WINDOW: args.has("--headless") ? "headless" : (process.env.TOVRA_WINDOW ?? "browser"), TOVRA_OPEN_BROWSER: process.env.TOVRA_OPEN_BROWSER ?? "1" },
+  env: { ...mac.env, ...packaged, TOVRA_WINDOW: args.has("--headless") ? "headless" : (process.env.TOVRA_WINDOW ?? "browser"), TOVRA_OPEN_BROWSER: process.env.TOVRA_OPEN_BROWSER ?? "1" },
   // Piped, so a relaunched host (which writes to the same pipes) keeps the stand-ins up until it too is gone.
   stdio: ["inherit", "pipe", "pipe"],
   cwd: checkout,

@@ -221,7 +221,8 @@ export function createActions(deps: ActionDeps): ControlActions {
       const old = new Date(deps.now().getTime() - 2 * WEEK_MS);
       for (const name of ["golden.raw.part", "golden.raw.tmp"]) {
         const path = join(legacyDir, name);
-        writeFileSync(path, Buffer.alloc(1024 * 1024, 1));
+        // Real bytes, not a sparse file: the offer counts the space the leftovers take on disk.
+        writeFileSync(path, Buffer.alloc(24 * 1024 * 1024, 1));
         utimesSync(path, old, old);
       }
       legacyPlanted = true;

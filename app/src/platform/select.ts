@@ -32,6 +32,7 @@ import { drawSignInViewsInPage } from "./signInViewFrame.ts";
 import { readWindowAddress } from "./windowAddress.ts";
 import { SimulatedInstaller, installedVersion } from "./simulatedInstaller.ts";
 import { installDesktopMenus } from "./browser/desktopMenus.ts";
+import { trashInHome } from "./simulatedTrash.ts";
 
 /** Set by a relaunch for the process it starts: the open page follows it, so no new tab is opened. */
 const RELAUNCHED = "TOVRA_SIM_RELAUNCHED";
@@ -67,7 +68,13 @@ export async function createPlatform(options: SelectOptions): Promise<SelectedPl
   let relaunchAndQuit = () => {};
   const installer = installedRecord ? new SimulatedInstaller({ installedRecord, relaunchAndQuit: () => relaunchAndQuit() }) : null;
   const version = (installedRecord && installedVersion(installedRecord)) || manifestVersion(options.mainDirectory);
-  const base = createHeadlessPlatform({ platformName: "darwin", isPackaged: packaged, version, installer });
+  const base = createHeadlessPlatform({
+    platformName: "darwin",
+    isPackaged: packaged,
+    version,
+    installer,
+    ...(env.HOME ? { trash: trashInHome(env.HOME) } : {}),
+  });
   relaunchAndQuit = () => {
     base.app.relaunch();
     base.app.quit();
