@@ -10,7 +10,7 @@
  */
 import { after, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, readFileSync, readdirSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { startSimulatedMac, type SimulatedMac, type SimulatedMacOptions } from "../sim/simulatedMac.ts";
@@ -20,7 +20,7 @@ import { CHECKOUT } from "./support/sim.ts";
 import { tempDir } from "./support/tempDir.ts";
 import { freePort } from "./support/wait.ts";
 import { simulatedBundle, startHostProcess, tovractl, type HostOptions, type HostProcess } from "./support/firstRunHost.ts";
-import { signInToChatGpt as decideOnSignInPage } from "./support/firstRunPerson.ts";
+import { chooseAccount, signInToChatGpt as decideOnSignInPage } from "./support/firstRunPerson.ts";
 
 const SCREENSHOTS = join(CHECKOUT, ".artifacts", "screenshots");
 const chromiumPath = findChromium();
@@ -434,6 +434,45 @@ describe("the walkthrough in Chromium", { skip: chromiumPath ? false : "no chrom
       await window.locator('#roster-stream[data-stream="reconnecting"]').waitFor({ timeout: 15_000 });
       await control(run, "Restore the roster stream");
       await window.locator('#roster-stream[data-stream="live"]').waitFor({ timeout: 30_000 });
+      await quitFromMenu(run);
+    });
+  });
+  it("an older install's leftovers: planted from the panel, offered once the pack's computer is ready, moved to the Trash", { timeout: 240_000 }, async () => {
+    const root = tempDir("tovra-walk-legacy-");
+    const mac = await startSimulatedMac({ checkout: CHECKOUT, root, fresh: true, pack: true, imageMiB: 16, brainPort: await freePort() });
+    macs.push(mac);
+    const resources = simulatedBundle(join(root, "bundle"), { pack: mac.env.TOVRA_PACK_DIR! });
+    const host = startHostProcess({ env: mac.env, resources });
+    hosts.push(host);
+    const panel = await (await browser()).context.newPage();
+    await panel.goto(mac.controlPanel.url);
+    const window = await openWindow(host, 0);
+    const run: Run = { mac, host, window, panel };
+    await step(run, async () => {
+      assert.match(await control(run, "Plant a legacy install"), /^Planted/);
+      const leftovers = ["golden.raw.part", "golden.raw.tmp"].map((name) => join(mac.home, ".tovra", "golden", name));
+      assert.ok(leftovers.every((path) => existsSync(path)));
+
+      // The pack's account in the in-app view, then ChatGPT; the tab follows the relaunch into the workspace.
+      await window.locator('#account-state[data-state="signed-out"]').waitFor({ timeout: 30_000 });
+      await window.locator("#account-sign-in").click();
+      await chooseAccount(window, "ada@example.com", "Allow");
+      await window.locator('#account-state[data-state="signed-in"]').waitFor({ timeout: 60_000 });
+      await signInToChatGpt(window);
+      await ready(window);
+
+      const box = window.getByRole("alertdialog");
+      await box.waitFor({ timeout: 30_000 });
+      const text = (await box.textContent()) ?? "";
+      assert.match(text, /^Remove unused files from an older Tovra install\?/);
+      for (const path of leftovers) assert.ok(text.includes(path), `the offer names ${path}`);
+      await shoot(window, "legacy-cleanup.png", false);
+      await box.getByRole("button", { name: "Move to Trash" }).click();
+      const trash = join(mac.home, ".Trash");
+      const deadline = Date.now() + 15_000;
+      while (Date.now() < deadline && leftovers.some((path) => existsSync(path))) await window.waitForTimeout(100);
+      assert.deepEqual(leftovers.filter((path) => existsSync(path)), [], "the leftovers left the home");
+      assert.deepEqual(readdirSync(trash).sort(), ["golden.raw.part", "golden.raw.tmp"]);
       await quitFromMenu(run);
     });
   });
