@@ -11,7 +11,10 @@ import { request } from "node:http";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { startControlPanel, PANEL_PARAMETER, type ControlPanel } from "../sim/controlPanel/server.ts";
-import type { ControlActions } from "../sim/controlPanel/actions.ts";
+import { createActions, type ControlActions } from "../sim/controlPanel/actions.ts";
+import { startImageBucket } from "../sim/imageBucket/server.ts";
+import { startDiagnosticsBackend } from "../sim/diagnostics/server.ts";
+import { simHomeFrom } from "../sim/tovractl/env.ts";
 import { startReleaseBucket } from "../sim/releaseBucket/bucket.ts";
 import { newestVersion, nextMinor, publishStandInRelease, type ReleaseKind } from "../sim/releaseBucket/releases.ts";
 import { readStandInBundle, signedByThisApp, standInArchive, STAND_IN_SIGNATURE } from "../app/src/platform/standInBundle.ts";
@@ -239,6 +242,53 @@ describe("the saved-page server", () => {
       }
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe("the panel's image bucket controls", () => {
+  it("each control turns one fault on, says so, and Serve normally puts the bucket back as it was", async () => {
+    const dir = tempDir("tovra-panel-bucket-");
+    const imageBucket = await startImageBucket({ dir });
+    const releaseBucket = await startReleaseBucket();
+    const linkPages = await startLinkPageServer({ folder: null });
+    const diagnostics = await startDiagnosticsBackend();
+    try {
+      imageBucket.switches.chunkDelayMs = 2;
+      const controls = createActions({
+        imageBucket,
+        normalChunkDelayMs: 2,
+        releaseBucket,
+        knownVersions: () => ["0.1.0"],
+        computerHome: () => simHomeFrom({ HOME: dir }),
+        userHome: dir,
+        linkPages,
+        diagnostics,
+        codexSignIn: { switches: { signIn: "work" } },
+        now: () => new Date(0),
+      });
+      const normal = { ...imageBucket.switches };
+      const cases: { action: string; changed: Partial<typeof normal>; now: RegExp }[] = [
+        { action: "image-slow", changed: { chunkDelayMs: 60 }, now: /slow/ },
+        { action: "image-stall", changed: { stallAfterBytes: 256 * 1024 }, now: /stalling/ },
+        { action: "image-silent", changed: { neverAnswer: true }, now: /never answering/ },
+        { action: "image-fail", changed: { failStatus: 503 }, now: /answering 503/ },
+        { action: "image-cut", changed: { failAfterBytes: 256 * 1024 }, now: /cutting/ },
+        { action: "image-overlong", changed: { overLongBytes: 4096 }, now: /too many/ },
+        { action: "image-range", changed: { rangeStartShift: 1024 }, now: /wrong start/ },
+        { action: "image-corrupt", changed: { corruptByteAt: 4096 }, now: /corrupting/ },
+      ];
+      for (const { action, changed, now } of cases) {
+        const said = await controls.actions[action]({});
+        assert.match(said, /^The image bucket /, action);
+        assert.deepEqual(imageBucket.switches, { ...normal, ...changed }, action);
+        assert.match(controls.state().image, now, action);
+        assert.equal(await controls.actions["image-normal"]({}), "The image bucket serves normally again.");
+        assert.deepEqual(imageBucket.switches, normal, `${action}, then Serve normally`);
+        assert.equal(controls.state().image, "serving normally");
+      }
+    } finally {
+      await Promise.all([imageBucket.close(), releaseBucket.close(), linkPages.close(), diagnostics.close()]);
     }
   });
 });

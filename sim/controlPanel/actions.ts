@@ -5,7 +5,7 @@
  */
 import { mkdirSync, readdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { ImageBucket } from "../imageBucket/server.ts";
+import { WELL_BEHAVED, type ImageBucket } from "../imageBucket/server.ts";
 import type { ReleaseBucket } from "../releaseBucket/bucket.ts";
 import { RELEASE_KINDS, publishStandInRelease, type PublishedStandIn, type ReleaseKind } from "../releaseBucket/releases.ts";
 import { rosterControl } from "../brain/scenario.ts";
@@ -39,7 +39,8 @@ export interface ActionDeps {
 }
 
 export interface PanelState {
-  image: { chunkDelayMs: number; failStatus: number | null; failAfterBytes: number | null };
+  /** What the image bucket does now, in words. */
+  image: string;
   releases: PublishedStandIn[];
   releaseKinds: readonly ReleaseKind[];
   startupReason: string | null;
@@ -64,6 +65,21 @@ function requireText(body: ActionBody, field: string, fallback?: string): string
 /** A bot id from a name the person typed: letters and digits, lower case. */
 function botId(name: string): string {
   return `bot-${name.toLowerCase().replace(/[^a-z0-9]+/g, "-").replace(/^-|-$/g, "") || "bot"}`;
+}
+
+function imageBucketNow(switches: ImageBucket["switches"], normalDelayMs: number): string {
+  const faults = [
+    switches.failStatus !== null ? `answering ${switches.failStatus}` : null,
+    switches.failAfterBytes !== null ? `cutting connections after ${switches.failAfterBytes} bytes` : null,
+    switches.stallAfterBytes !== null ? `stalling after ${switches.stallAfterBytes} bytes` : null,
+    switches.neverAnswer ? "never answering" : null,
+    switches.overLongBytes > 0 ? `sending ${switches.overLongBytes} bytes too many` : null,
+    switches.rangeStartShift !== 0 ? "answering ranges from the wrong start" : null,
+    switches.corruptByteAt !== null ? "corrupting a byte of every part" : null,
+    switches.ignoreRange ? "ignoring ranges" : null,
+    switches.chunkDelayMs > normalDelayMs ? `slow (${switches.chunkDelayMs} ms between chunks)` : null,
+  ].filter((fault): fault is string => fault !== null);
+  return faults.length === 0 ? "serving normally" : faults.join(", ");
 }
 
 function queuedEvents(dir: string): number {
@@ -117,10 +133,28 @@ export function createActions(deps: ActionDeps): ControlActions {
       switches.failAfterBytes = 256 * 1024;
       return "The image bucket drops every connection after 256 KiB now.";
     },
+    "image-stall": async () => {
+      switches.stallAfterBytes = 256 * 1024;
+      return "The image bucket stops sending after 256 KiB of every answer, and keeps the connection open.";
+    },
+    "image-silent": async () => {
+      switches.neverAnswer = true;
+      return "The image bucket takes every request and never answers it.";
+    },
+    "image-overlong": async () => {
+      switches.overLongBytes = 4096;
+      return "The image bucket sends 4 KiB more than each object holds, and counts them in content-length.";
+    },
+    "image-range": async () => {
+      switches.rangeStartShift = 1024;
+      return "The image bucket answers every range from 1 KiB before the asked start, and says so in content-range.";
+    },
+    "image-corrupt": async () => {
+      switches.corruptByteAt = 4096;
+      return "The image bucket flips one byte of every part it serves now.";
+    },
     "image-normal": async () => {
-      switches.chunkDelayMs = deps.normalChunkDelayMs;
-      switches.failStatus = null;
-      switches.failAfterBytes = null;
+      Object.assign(switches, WELL_BEHAVED, { chunkDelayMs: deps.normalChunkDelayMs });
       return "The image bucket serves normally again.";
     },
 
@@ -238,7 +272,7 @@ export function createActions(deps: ActionDeps): ControlActions {
   return {
     actions,
     state: () => ({
-      image: { chunkDelayMs: switches.chunkDelayMs, failStatus: switches.failStatus, failAfterBytes: switches.failAfterBytes },
+      image: imageBucketNow(switches, deps.normalChunkDelayMs),
       releases: [...published],
       releaseKinds: RELEASE_KINDS,
       startupReason,

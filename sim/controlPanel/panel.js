@@ -55,13 +55,7 @@
         return response.json();
       })
       .then(function (state) {
-        var image = state.image;
-        document.getElementById("image-state").textContent =
-          image.failStatus !== null
-            ? "Now: failing with " + image.failStatus + "."
-            : image.failAfterBytes !== null
-              ? "Now: cutting connections after " + image.failAfterBytes + " bytes."
-              : "Now: " + image.chunkDelayMs + " ms between chunks.";
+        document.getElementById("image-state").textContent = "Now: " + state.image + ".";
         var releases = document.getElementById("releases");
         releases.textContent = "";
         state.releases.forEach(function (release) {
