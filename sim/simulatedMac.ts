@@ -176,6 +176,10 @@ async function startStandIns(options: SimulatedMacOptions, started: Array<{ clos
   // Saved pages live on loopback, which link previews otherwise refuse as a private address.
   env.TOVRA_LINK_PREVIEW_ALLOW = linkPages.url;
 
+  // Links clicked elsewhere on the simulated Mac reach the app through this inbox.
+  const openUrlInbox = join(root, "open-url");
+  env.TOVRA_SIM_OPEN_URL_INBOX = openUrlInbox;
+
   const controls = createActions({
     imageBucket,
     normalChunkDelayMs: imageBucket.switches.chunkDelayMs,
@@ -187,6 +191,7 @@ async function startStandIns(options: SimulatedMacOptions, started: Array<{ clos
     linkPages,
     diagnostics,
     codexSignIn: codexAuthorize,
+    openUrlInbox,
     now: () => new Date(),
   });
   const controlPanel = await startControlPanel({ controls });

@@ -265,6 +265,7 @@ describe("the panel's image bucket controls", () => {
         linkPages,
         diagnostics,
         codexSignIn: { switches: { signIn: "work" } },
+        openUrlInbox: join(dir, "inbox"),
         now: () => new Date(0),
       });
       const normal = { ...imageBucket.switches };

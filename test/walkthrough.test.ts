@@ -414,6 +414,10 @@ describe("the walkthrough in Chromium", { skip: chromiumPath ? false : "no chrom
       await window.locator("#deep-link-url").fill("tovra://app/v1/bot-template/missing");
       await window.getByRole("button", { name: "Open link", exact: true }).click();
       await window.locator('#deep-link-result[data-status="empty"]').waitFor({ timeout: 15_000 });
+      // A link clicked in another app: the system hands it to the app, which hands the template to the page.
+      assert.match(await control(run, "Click the link"), /^Handed tovra:\/\/app\/v1\/bot-template\/shared to the app/);
+      await window.locator('#deep-link-result[data-status="ready"][data-share-id="shared"]').waitFor({ timeout: 15_000 });
+      assert.match((await window.locator("#deep-link-result").textContent()) ?? "", /Opened from a link the system handed the app\./);
 
       // The ChatGPT plan, read from the signed-in codex.
       await window.getByRole("button", { name: "Read the plan" }).click();

@@ -33,6 +33,8 @@ export interface ActionDeps {
   userHome: string;
   linkPages: LinkPageServer;
   diagnostics: DiagnosticsBackend;
+  /** Where a link clicked elsewhere on the simulated Mac is dropped for the app. */
+  openUrlInbox: string;
   /** The ChatGPT sign-in site codex sends the person to, and its switch. */
   codexSignIn: { switches: { signIn: "work" | "fail" } };
   now(): Date;
@@ -104,6 +106,7 @@ export function createActions(deps: ActionDeps): ControlActions {
   const legacyDir = join(deps.userHome, ".tovra", "golden");
   let startupReason: string | null = null;
   let legacyPlanted = false;
+  let linksOpened = 0;
 
   const writeSwitch = (name: string, text: string) => {
     mkdirSync(computerSwitches(), { recursive: true });
@@ -248,6 +251,16 @@ export function createActions(deps: ActionDeps): ControlActions {
         },
       ]),
     ),
+
+    // ---------------------------------------------------------------- a link clicked in another app
+    "link-open": async (body) => {
+      const url = requireText(body, "url", "tovra://app/v1/bot-template/research");
+      if (!url.startsWith("tovra:")) throw new Error("Only tovra: links go to the app; the system opens the rest in a browser.");
+      mkdirSync(deps.openUrlInbox, { recursive: true, mode: 0o700 });
+      linksOpened += 1;
+      writeFileSync(join(deps.openUrlInbox, `${String(linksOpened).padStart(6, "0")}-${deps.now().getTime()}.url`), `${url}\n`);
+      return `Handed ${url} to the app, as a click on the link in another app does.`;
+    },
 
     // ---------------------------------------------------------------- an older install
     "legacy-plant": async () => {

@@ -15,6 +15,9 @@
  * - `TOVRA_SIM_WINDOW_FILE`: a file (mode 0600) with the window's port and
  *   cookie secret, owned by the run, so every host process of a run (relaunches
  *   included) serves the same origin and the open page reconnects to it.
+ * - `TOVRA_SIM_OPEN_URL_INBOX`: a directory where the run drops links clicked
+ *   elsewhere on the simulated Mac (one URL per `.url` file); each reaches the
+ *   app's open-URL event, as macOS hands an app the links of its scheme.
  * - `TOVRA_SIM_INSTALLED_APP`: the file recording the installed app's version;
  *   with it the run has an update installer that stages the simulated Mac's
  *   releases and, on quit and install, swaps the version and starts the app again.
@@ -33,6 +36,7 @@ import { readWindowAddress } from "./windowAddress.ts";
 import { SimulatedInstaller, installedVersion } from "./simulatedInstaller.ts";
 import { installDesktopMenus } from "./browser/desktopMenus.ts";
 import { trashInHome } from "./simulatedTrash.ts";
+import { deliverLinksFromInbox } from "./simulatedLinks.ts";
 
 /** Set by a relaunch for the process it starts: the open page follows it, so no new tab is opened. */
 const RELAUNCHED = "TOVRA_SIM_RELAUNCHED";
@@ -80,6 +84,10 @@ export async function createPlatform(options: SelectOptions): Promise<SelectedPl
     base.app.quit();
   };
   relaunchOnQuit(base, { ...env }, options.print);
+  if (env.TOVRA_SIM_OPEN_URL_INBOX) {
+    const stop = deliverLinksFromInbox(env.TOVRA_SIM_OPEN_URL_INBOX, (url) => void base.app.deliverUrl(url));
+    base.app.quitRequested.on(stop);
+  }
   const common = {
     markReady: () => setImmediate(() => base.app.markReady()),
     onQuit: (listener: () => void) => void base.app.quitRequested.on(listener),
