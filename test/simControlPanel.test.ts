@@ -8,7 +8,7 @@
 import { describe, it, after } from "node:test";
 import assert from "node:assert/strict";
 import { request } from "node:http";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { startControlPanel, PANEL_PARAMETER, type ControlPanel } from "../sim/controlPanel/server.ts";
 import { createActions, type ControlActions } from "../sim/controlPanel/actions.ts";
@@ -22,6 +22,8 @@ import { SimulatedInstaller, installedVersion } from "../app/src/platform/simula
 import { startLinkPageServer } from "../sim/linkPages/server.ts";
 import { createLinkMetadata } from "../app/src/linkMetadata.ts";
 import { tempDir } from "./support/tempDir.ts";
+import { until } from "./support/wait.ts";
+import { deliverLinksFromInbox } from "../app/src/platform/simulatedLinks.ts";
 
 interface Answer {
   status: number;
@@ -290,6 +292,24 @@ describe("the panel's image bucket controls", () => {
       }
     } finally {
       await Promise.all([imageBucket.close(), releaseBucket.close(), linkPages.close(), diagnostics.close()]);
+    }
+  });
+});
+
+describe("the simulated Mac's link inbox", () => {
+  it("delivers each dropped link once, in the order dropped, and removes it", async () => {
+    const inbox = join(tempDir("tovra-link-inbox-"), "open-url");
+    const delivered: string[] = [];
+    const stop = deliverLinksFromInbox(inbox, (url) => delivered.push(url));
+    try {
+      writeFileSync(join(inbox, "000002-b.url"), "tovra://app/v1/bot-template/second\n");
+      writeFileSync(join(inbox, "000001-a.url"), "tovra://app/v1/bot-template/first\n");
+      writeFileSync(join(inbox, "notes.txt"), "not a link");
+      await until(() => delivered.length === 2, "both links", 5000);
+      assert.deepEqual(delivered, ["tovra://app/v1/bot-template/first", "tovra://app/v1/bot-template/second"]);
+      assert.deepEqual(readdirSync(inbox), ["notes.txt"]);
+    } finally {
+      stop();
     }
   });
 });
