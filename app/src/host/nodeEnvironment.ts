@@ -32,7 +32,7 @@ export function nodeHostEnvironment(input: NodeHostEnvironmentInput): HostEnviro
     clock: systemClock,
     runner: nodeProcessRunner,
     fetch: globalThis.fetch,
-    tools: toolTable({ platform: process.platform, simulatedLaunchctl: join(input.mainDirectory, "..", "sim", "bin", "launchctl") }),
+    tools: toolTable({ platform: process.platform, simulatedLaunchctl: join(input.mainDirectory, "..", "sim", "bin", "launchctl"), simulatedPs: join(input.mainDirectory, "..", "sim", "bin", "ps") }),
     uid: process.getuid?.() ?? 501,
   };
 }

@@ -1,8 +1,8 @@
 /**
  * The macOS tools the host runs by path, and what stands in for each where the
- * tool does not exist: `tar`, `ps` and `du` as the system has them, the plist
- * reader and the lock rule in process, and `launchctl` answered by the
- * simulated Mac.
+ * tool does not exist: `tar` and `du` as the system has them, the plist
+ * reader and the lock rule in process, and `launchctl` and `ps` answered by the
+ * simulated Mac (its `ps` lists that Mac's processes, not the whole machine's).
  */
 import { existsSync } from "node:fs";
 
@@ -35,6 +35,8 @@ export interface ToolTableOptions {
   platform: string;
   /** Where the simulated Mac's `launchctl` lives, for machines that are not a Mac. */
   simulatedLaunchctl?: string;
+  /** Where the simulated Mac's `ps` lives: the process list of that Mac, not of the machine it runs on. */
+  simulatedPs?: string;
   exists?: (path: string) => boolean;
 }
 
@@ -46,7 +48,7 @@ export function toolTable(options: ToolTableOptions): ToolTable {
     plutil: null,
     launchctl: options.simulatedLaunchctl ?? "launchctl",
     shlock: null,
-    ps: first("/bin/ps", "/usr/bin/ps") ?? "ps",
+    ps: options.simulatedPs ?? first("/bin/ps", "/usr/bin/ps") ?? "ps",
     du: first("/usr/bin/du", "/bin/du") ?? "du",
     lsof: first("/usr/bin/lsof", "/usr/sbin/lsof"),
     tar: first("/usr/bin/tar", "/bin/tar") ?? "tar",
