@@ -441,7 +441,7 @@ describe("the walkthrough in Chromium", { skip: chromiumPath ? false : "no chrom
       await quitFromMenu(run);
     });
   });
-  it("an older install's leftovers: planted from the panel, offered once the pack's computer is ready, moved to the Trash", { timeout: 240_000 }, async () => {
+  it("an older install's leftovers: planted from the panel, offered once the pack's computer is ready, moved to the Trash; diagnostics shared on the pack's own home", { timeout: 240_000 }, async () => {
     const root = tempDir("tovra-walk-legacy-");
     const mac = await startSimulatedMac({ checkout: CHECKOUT, root, fresh: true, pack: true, imageMiB: 16, brainPort: await freePort() });
     macs.push(mac);
@@ -459,6 +459,11 @@ describe("the walkthrough in Chromium", { skip: chromiumPath ? false : "no chrom
 
       // The pack's account in the in-app view, then ChatGPT; the tab follows the relaunch into the workspace.
       await window.locator('#account-state[data-state="signed-out"]').waitFor({ timeout: 30_000 });
+      await window.locator("#account-sign-in").waitFor({ state: "visible", timeout: 15_000 }).catch(async (error) => {
+        const drawn = await window.locator("#account-state").evaluate((node) => ({ text: node.textContent, session: (node as HTMLElement).dataset.session }));
+        const asked = await window.evaluate(() => (globalThis as any).tovra.sessionStatus());
+        throw new Error(`the Sign in button stays hidden: drawn ${JSON.stringify(drawn)}, asked ${JSON.stringify(asked)} (${error})`);
+      });
       await window.locator("#account-sign-in").click();
       await chooseAccount(window, "ada@example.com", "Allow");
       await window.locator('#account-state[data-state="signed-in"]').waitFor({ timeout: 60_000 });
@@ -477,6 +482,14 @@ describe("the walkthrough in Chromium", { skip: chromiumPath ? false : "no chrom
       while (Date.now() < deadline && leftovers.some((path) => existsSync(path))) await window.waitForTimeout(100);
       assert.deepEqual(leftovers.filter((path) => existsSync(path)), [], "the leftovers left the home");
       assert.deepEqual(readdirSync(trash).sort(), ["golden.raw.part", "golden.raw.tmp"]);
+
+      // On the pack's own home diagnostics are shared by default: the menu's tick says so, the panel shows the queue.
+      await window.getByRole("button", { name: "Tovra", exact: true }).click();
+      assert.equal(await window.getByRole("menuitemcheckbox", { name: "Share diagnostics with Tovra" }).getAttribute("aria-checked"), "true");
+      await shoot(window, "app-menu-sharing.png", false);
+      await window.keyboard.press("Escape");
+      await panel.locator("#diagnostics-state").getByText(/\d+ events queued in the home; the backend has received [1-9]\d*\./).waitFor({ timeout: 30_000 });
+      await shoot(panel, "control-panel-diagnostics.png");
       await quitFromMenu(run);
     });
   });

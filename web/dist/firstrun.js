@@ -193,8 +193,13 @@
     });
   });
 
+  // The answer to the page's own ask and the host's pushes travel apart: a push that
+  // comes while the ask is out is newer than its answer, which is then dropped.
+  var sessionPushes = 0;
+
   tovra.onSessionStatus(function (status) {
     var state = byId("account-state");
+    sessionPushes += 1;
     if (status && status.phase) state.dataset.session = sessionPhase = status.phase;
     if (status && status.message) say(byId("account-error"), status.message);
     refreshAccount();
@@ -420,8 +425,10 @@
   });
 
   if (accountRequired) {
+    var pushesBeforeAsk = sessionPushes;
     tovra.sessionStatus().then(
       function (status) {
+        if (sessionPushes !== pushesBeforeAsk) return;
         if (status && status.phase) byId("account-state").dataset.session = sessionPhase = status.phase;
         refreshAccount();
       },
