@@ -373,6 +373,7 @@ describe("the walkthrough in Chromium", { skip: chromiumPath ? false : "no chrom
       await shootScreen(window, "message", "link-card.png");
       await window.getByRole("button", { name: "Send", exact: true }).click();
       await window.locator("#message-list .link-card").waitFor();
+      assert.equal(await window.locator("#message-list li > p").first().textContent(), `Have a look: ${run.mac.linkPages.ownPageUrl}`);
 
       // A saved real-world page, when the corpus is beside the checkout.
       if (run.mac.linkPages.savedPages.length > 0) {

@@ -39,12 +39,31 @@
     });
   });
 
+  // A link to paste into the window: a Copy button beside it, or select it by hand.
+  function copyButton(text) {
+    var button = document.createElement("button");
+    button.type = "button";
+    button.className = "copy";
+    button.textContent = "Copy";
+    button.addEventListener("click", function () {
+      navigator.clipboard.writeText(text).then(
+        function () {
+          show({ ok: true, message: "Copied " + text + "; paste it into the window's Message box." });
+        },
+        function () {
+          show({ ok: false, message: "The browser refused the clipboard; select the link and copy it instead." });
+        },
+      );
+    });
+    return button;
+  }
+
   function item(text, code) {
     var li = document.createElement("li");
     if (code) {
       var node = document.createElement("code");
       node.textContent = text;
-      li.append(node);
+      li.append(node, " ", copyButton(text));
     } else li.textContent = text;
     return li;
   }
@@ -65,13 +84,20 @@
         document.getElementById("legacy-state").textContent = state.legacyPlanted ? "Planted." : "";
         document.getElementById("diagnostics-state").textContent =
           state.diagnostics.queued + " events queued in the home; the backend has received " + state.diagnostics.received + ".";
+        // The pages never change during a run: drawn once, so a selection in them survives the refreshes.
         var pages = document.getElementById("pages");
-        pages.textContent = "";
-        document.getElementById("own-page").textContent = state.linkPages.own;
+        var own = document.getElementById("own-page");
+        if (own.textContent !== state.linkPages.own) {
+          own.textContent = state.linkPages.own;
+          own.parentElement.append(" ", copyButton(state.linkPages.own));
+        }
         document.getElementById("saved-count").textContent = state.linkPages.saved.length + " saved real-world pages";
-        state.linkPages.saved.forEach(function (url) {
-          pages.append(item(url, true));
-        });
+        if (pages.children.length !== state.linkPages.saved.length) {
+          pages.textContent = "";
+          state.linkPages.saved.forEach(function (url) {
+            pages.append(item(url, true));
+          });
+        }
       })
       .catch(function () {});
   }
