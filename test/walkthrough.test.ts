@@ -401,10 +401,14 @@ describe("the walkthrough in Chromium", { skip: chromiumPath ? false : "no chrom
         const box = document.getElementById("message-text") as HTMLTextAreaElement;
         return box.value.length > 0 && box.selectionStart === 0 && box.selectionEnd === box.value.length;
       });
-      // On a link: open it and copy its address.
-      await window.locator("#message-list .link-card").click({ button: "right" });
-      await window.getByRole("menuitem", { name: "Copy link address" }).waitFor();
-      assert.equal(await window.getByRole("menuitem", { name: "Open link" }).isVisible(), true);
+      // On a card's picture, with nothing selected: the link's items, then the image's.
+      await window.locator("#message-title").click();
+      await window.locator("#message-list .link-card-image").click({ button: "right" });
+      const items = window.getByRole("menu").getByRole("menuitem");
+      await items.first().waitFor();
+      const labels = (await items.allTextContents()).map((text) => text.replace(/⌘.*$/, "").trim());
+      assert.deepEqual(labels, ["Open link", "Copy link address", "Copy image", "Save image…", "Copy image address"]);
+      await shoot(window, "context-menu-image.png", false);
       await window.keyboard.press("Escape");
 
       // A deep link to a shared bot template, and one to a template that does not exist.

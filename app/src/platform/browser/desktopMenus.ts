@@ -317,6 +317,8 @@ const MENU_SCRIPT = `(() => {
       label.textContent = item.label;
       button.append(label);
       if (item.accelerator) { const kbd = document.createElement("kbd"); kbd.textContent = keyText(item.accelerator); button.append(kbd); }
+      // As with a native menu, the page keeps its focus (and its selection) while an item is chosen.
+      button.addEventListener("mousedown", (event) => event.preventDefault());
       button.addEventListener("click", (event) => { if (!event.isTrusted) return; event.stopPropagation(); const chosen = open; open = null; list.remove(); bar.querySelectorAll("[aria-expanded]").forEach((b) => b.setAttribute("aria-expanded", "false")); (chosen ? chosen.done : done)(item.id); });
       list.append(button);
     }
@@ -388,7 +390,7 @@ const MENU_SCRIPT = `(() => {
         button.textContent = top.label;
         button.setAttribute("aria-haspopup", "menu");
         button.setAttribute("aria-expanded", "false");
-        button.addEventListener("mousedown", (event) => event.stopPropagation());
+        button.addEventListener("mousedown", (event) => { event.stopPropagation(); event.preventDefault(); });
         button.addEventListener("click", (event) => {
           if (!event.isTrusted) return;
           const wasOpen = button.getAttribute("aria-expanded") === "true";
