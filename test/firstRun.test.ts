@@ -87,9 +87,10 @@ async function bannerFocusesTheBot(page: Page, host: HostProcess, brainPort: num
   assert.equal(await page.locator('[data-agent="bot-ada"]').getAttribute("aria-current"), "true");
 }
 
-/** Closing the window quits the app; answers once every process of it has gone. */
+/** The person quits from the app's menu, the first of the menu bar; answers once every process of it has gone. */
 async function quit(page: Page, host: HostProcess): Promise<void> {
-  await page.evaluate(() => (window as any).desktop.windowControls.close()).catch(() => {});
+  await page.getByRole("menubar", { name: "Menu bar" }).getByRole("button").first().click();
+  await page.getByRole("menuitem", { name: /^Quit / }).click();
   let timer: NodeJS.Timeout | undefined;
   try {
     await Promise.race([
