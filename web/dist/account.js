@@ -4,33 +4,12 @@
 // app's own strip above it with its Cancel. Everything goes through desktop,
 // brainPort and tovra, as a real chrome would use them.
 (function () {
+  var demo = window.tovraDemo;
+  var element = demo.element;
+  var messageOf = demo.messageOf;
+  var show = demo.show;
+  var say = demo.say;
   var tovra = window.tovra;
-
-  function element(tag, attributes, children) {
-    var node = document.createElement(tag);
-    Object.keys(attributes || {}).forEach(function (name) {
-      if (name === "text") node.textContent = attributes[name];
-      else node.setAttribute(name, attributes[name]);
-    });
-    (children || []).forEach(function (child) {
-      node.append(child);
-    });
-    return node;
-  }
-
-  function messageOf(failure) {
-    return failure && failure.message ? failure.message : String(failure);
-  }
-
-  function show(node, visible) {
-    if (visible) node.removeAttribute("hidden");
-    else node.setAttribute("hidden", "");
-  }
-
-  function say(node, text) {
-    node.textContent = text || "";
-    show(node, Boolean(text));
-  }
 
   var accountRequired = tovra.accountRequired === true;
   var deletion = tovra.accountDeletionSupported === true;

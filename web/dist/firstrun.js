@@ -3,25 +3,14 @@
 // and, once the computer answers, the bots with their unread counts. Everything
 // goes through desktop, brainPort and tovra, as a real chrome would use them.
 (function () {
+  var demo = window.tovraDemo;
+  var element = demo.element;
+  var messageOf = demo.messageOf;
+  var show = demo.show;
+  var say = demo.say;
   var desktop = window.desktop;
   var tovra = window.tovra;
   var brainPort = window.brainPort;
-
-  function element(tag, attributes, children) {
-    var node = document.createElement(tag);
-    Object.keys(attributes || {}).forEach(function (name) {
-      if (name === "text") node.textContent = attributes[name];
-      else node.setAttribute(name, attributes[name]);
-    });
-    (children || []).forEach(function (child) {
-      node.append(child);
-    });
-    return node;
-  }
-
-  function messageOf(failure) {
-    return failure && failure.message ? failure.message : String(failure);
-  }
 
   function byId(id) {
     return document.getElementById(id);
@@ -90,16 +79,6 @@
   var first = element("div", { id: "first-run" }, [accountStep, chatStep, handoffStep, botsStep]);
   if (header && header.nextSibling) main.insertBefore(first, header.nextSibling);
   else main.append(first);
-
-  function show(node, visible) {
-    if (visible) node.removeAttribute("hidden");
-    else node.setAttribute("hidden", "");
-  }
-
-  function say(node, text) {
-    node.textContent = text || "";
-    show(node, Boolean(text));
-  }
 
   function reopen(link, url) {
     if (typeof url === "string" && url) {
