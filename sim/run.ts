@@ -71,8 +71,24 @@ const hostProcess = spawn(process.execPath, ["--import", "tsx", join(checkout, "
 hostProcess.stdout!.pipe(process.stdout);
 hostProcess.stderr!.pipe(process.stderr);
 
+// The host now running: a relaunch replaces it with a process of its own, which says so.
+let currentHost = hostProcess.pid;
+hostProcess.stdout!.on("data", (chunk: Buffer) => {
+  for (const match of chunk.toString("utf8").matchAll(/\[sim\] relaunching the app as pid (\d+)/g)) currentHost = Number(match[1]);
+});
+
 // Ctrl-C reaches the host through the terminal's process group; it quits the way a quit does.
 process.on("SIGINT", () => {});
+// A stop meant for the run (a service manager, `timeout`, `kill`) is handed to the host, which quits the same way.
+for (const signal of ["SIGTERM", "SIGHUP"] as const) {
+  process.on(signal, () => {
+    try {
+      if (currentHost !== undefined) process.kill(currentHost, "SIGTERM");
+    } catch {
+      // already gone
+    }
+  });
+}
 hostProcess.on("close", (code, signal) => {
   void mac.close().then(() => {
     process.exitCode = code ?? (signal ? 1 : 0);
