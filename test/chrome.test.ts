@@ -18,6 +18,9 @@ function fixture() {
   writeFileSync(join(chromeRoot, "assets", "logo.png"), "png");
   writeFileSync(join(stateRoot, "avatars", `${AVATAR}.png`), "avatar");
   writeFileSync(join(dir, "secret.txt"), "secret");
+  // A sibling whose name begins with the root's own: a prefix check without its separator would let it through.
+  mkdirSync(join(dir, "web", "dist-private"), { recursive: true });
+  writeFileSync(join(dir, "web", "dist-private", "secret.js"), "secret");
   return { dir, chromeRoot, stateRoot };
 }
 
@@ -37,6 +40,8 @@ test("the scheme serves the chrome's files and refuses every escape from its roo
     ["tovra://app/..%2F..%2Fsecret.txt", notFound],
     ["tovra://app/%252e%252e/secret.txt", file("%2e%2e/secret.txt")],
     ["tovra://app/assets/..%2f..%2f..%2fsecret.txt", notFound],
+    ["tovra://app/..%2fdist-private/secret.js", notFound],
+    ["tovra://app/%2e%2e/dist-private/secret.js", notFound],
     ["tovra://app/%2fetc%2fpasswd.txt", file("etc/passwd.txt")],
     ["tovra://app/bad%zzescape.js", notFound],
     ["tovra://app/x%00.js", notFound],
