@@ -39,6 +39,8 @@ interface Harness {
   port: number;
   opened: string[];
   closedHandles: () => number;
+  /** Resolves once every request the account made has answered or failed, its body read. */
+  requestsSettled: () => Promise<void>;
   callback: (query: string, path?: string) => Promise<Response>;
   done: () => Promise<void>;
 }
@@ -50,6 +52,12 @@ async function harness(options: { signInUrl?: boolean; browse?: boolean; stateDi
   const clock = createFakeClock();
   const opened: string[] = [];
   let closed = 0;
+  const requests: Promise<unknown>[] = [];
+  const trackedFetch: typeof fetch = (input, init) => {
+    const request = fetch(input, init).then(async (response) => new Response(await response.text(), response));
+    requests.push(request.catch(() => undefined));
+    return request;
+  };
   const network: ClerkNetwork = {
     clerkFrontendApi: server.url,
     clerkOAuthClientId: server.clientId,
@@ -60,6 +68,7 @@ async function harness(options: { signInUrl?: boolean; browse?: boolean; stateDi
     network,
     clock,
     port,
+    fetch: trackedFetch,
     productName: "Sample",
     openExternal: (url) => {
       opened.push(url);
@@ -76,6 +85,11 @@ async function harness(options: { signInUrl?: boolean; browse?: boolean; stateDi
     port,
     opened,
     closedHandles: () => closed,
+    requestsSettled: async () => {
+      await Promise.all(requests);
+      // The account's own continuation after its last answer runs before the next turn.
+      await new Promise((resolve) => setImmediate(resolve));
+    },
     callback: (query, path = CALLBACK_PATH) => fetch(`http://127.0.0.1:${port}${path}?${query}`),
     done: async () => {
       account.cancel();
@@ -185,6 +199,13 @@ test("the redirect server: a foreign path is 404, a stale tab does not cancel, t
     assert.match(page, /<p>That sign-in didn't finish\. You can close this window\.<\/p>/);
     assert.match(page, /window\.close\(\)/);
 
+    // A code under somebody else's state is a login forgery: it is never exchanged.
+    const forged = await h.callback("state=an-attackers-state&code=an-attackers-code");
+    assert.match(await forged.text(), /<p>That sign-in didn't finish\. You can close this window\.<\/p>/);
+    const unstated = await h.callback("code=an-attackers-code");
+    assert.match(await unstated.text(), /didn't finish/);
+    assert.equal(h.server.tokenRequests.length, 0, "no foreign code reaches the token endpoint");
+
     const noCode = await h.callback(`state=${state}`);
     assert.match(await noCode.text(), /didn't finish/);
     assert.notEqual(h.account.flight().url, null, "the live trip goes on");
@@ -194,7 +215,7 @@ test("the redirect server: a foreign path is 404, a stale tab does not cancel, t
     await fetch(h.opened[0]);
     assert.deepEqual(await pending, { cancelled: true });
     assert.equal(existsSync(join(h.stateDir, "clerk-auth.json")), false);
-    await assert.rejects(h.callback(`state=${state}&code=x`), "the server is closed once settled");
+    await assert.rejects(h.callback(`state=${state}&code=x`), (error: Error & { cause?: { code?: string } }) => error.cause?.code === "ECONNREFUSED", "the server is closed once settled");
   } finally {
     await h.done();
   }
@@ -221,7 +242,7 @@ test("cancel after the redirect landed still completes; sign-out after it landed
     assert.deepEqual(other.account.signOut(), { ok: true, status: { signedIn: false } });
     assert.deepEqual(await dropped, { cancelled: true });
     release();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await other.requestsSettled();
     assert.equal(existsSync(join(fresh, "clerk-auth.json")), false, "the late tokens never land");
     assert.deepEqual(readJson(join(fresh, "identity.json")), {});
     await other.done();
