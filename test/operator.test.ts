@@ -40,6 +40,10 @@ test("configuration: the endpoint rules, another home, a revoked credential", ()
     [{ stateRoot: "/Users/someone/.tovra", endpoint: "https://diag.example" }, {}, false],
     [{ environment: "development", endpoint: "https://diag.example" }, {}, false],
     [{ enabled: false }, ENV, false],
+    [{ owner: { issuer: "https://clerk.example", subject: "user_2", installationId: "inst-1" } }, ENV, false],
+    [{ owner: { issuer: "https://other.example", subject: "user_1", installationId: "inst-1" } }, ENV, false],
+    [{ owner: { issuer: "https://clerk.example", subject: "user_1", installationId: "inst-2" } }, ENV, false],
+    [{ owner: null }, ENV, false],
   ];
   for (const [extra, env, inForce] of cases) {
     consent(root, extra);
@@ -51,7 +55,7 @@ test("configuration: the endpoint rules, another home, a revoked credential", ()
   assert.equal(queue(revoked, event("e1"), ENV), false);
 });
 
-test("one file for an event queued twice; two active() calls 10 s apart queue one activity; the drain uploads and deletes", async () => {
+test("one file for an event queued twice; two active() calls 10 s apart queue one activity; the flush uploads and deletes while the brain is away", async () => {
   const root = signedInHome();
   consent(root);
   assert.equal(queue(root, event("same"), ENV), true);
@@ -66,10 +70,11 @@ test("one file for an event queued twice; two active() calls 10 s apart queue on
   host.active();
   assert.equal(queued(root).length, 2);
   await host.flush();
-  assert.equal(queued(root).length, 2, "the brain answers, so it uploads");
+  assert.equal(queued(root).length, 2, "the brain answers, so the brain uploads");
   const before = backend.received.length;
   const token = JSON.parse(readFileSync(join(root, "clerk-auth.json"), "utf8")).accessToken;
-  await drain(root, token, ENV, { fetch });
+  const alone = createHost({ root, env: ENV, appVersion: "1.0.0", now: () => now, brainAvailable: async () => false });
+  await alone.flush();
   assert.equal(queued(root).length, 0);
   assert.equal(backend.received.length - before, 2);
   assert.equal(backend.received.at(-1)!.authorization, `Bearer ${token}`);
