@@ -71,9 +71,20 @@ test("the brain's refusals change nothing", async () => {
 
 test("a full deletion: golden survives, every other entry goes, in the fixed order, then a relaunch", async () => {
   const h = home();
-  const { e, log, calls } = effects(h, { signOutChatGPT: async () => { calls.push("signOutChatGPT"); throw new Error("codex is missing"); } });
+  let stateWhenStopped: string[] = [];
+  const { e, log, calls } = effects(h, {
+    signOutChatGPT: async () => { calls.push("signOutChatGPT"); throw new Error("codex is missing"); },
+    // The computer takes a turn to stop; nothing may be removed from under it meanwhile.
+    stopOwned: async () => {
+      calls.push("stopOwned");
+      await new Promise((resolve) => setImmediate(resolve));
+      stateWhenStopped = readdirSync(h.state).sort();
+      calls.push("stopped");
+    },
+  });
   assert.deepEqual(await deleteAccount(e), { ok: true });
-  assert.deepEqual(calls, ["signOut", "signOutChatGPT", "uninstall", "stopOwned", "forget", "relaunch"]);
+  assert.deepEqual(calls, ["signOut", "signOutChatGPT", "uninstall", "stopOwned", "stopped", "forget", "relaunch"]);
+  assert.deepEqual(stateWhenStopped, [".hidden", "desktop.json", "golden", "workspaces"]);
   assert.deepEqual(readdirSync(h.state), ["golden"]);
   assert.equal(existsSync(h.workspace), false);
   assert.equal(existsSync(h.profile), false);
@@ -83,7 +94,7 @@ test("a full deletion: golden survives, every other entry goes, in the fixed ord
   assert.ok(log.includes(`removed ${h.workspace}`));
 });
 
-test("signed out: the brain is not asked; no label: no uninstall; a daemon that stays loaded stops the wipe", async () => {
+test("signed out: the brain is not asked; no label: no uninstall; a daemon that stays loaded stops the wipe, one that unloads late is waited for", async () => {
   const before = accountDeleteCalls(brain);
   const h = home();
   const { e, log, calls } = effects(h, { signedIn: () => false, daemon: { label: async () => null, uninstall: async () => void calls.push("uninstall"), loaded: async () => true } });
@@ -98,6 +109,16 @@ test("signed out: the brain is not asked; no label: no uninstall; a daemon that 
   await s.clock.advance(91_000);
   assert.deepEqual(await pending, { ok: false, message: "The computer would not stop. Quit and try again." });
   assert.ok(existsSync(join(stuck.state, "desktop.json")));
+
+  // A daemon that takes a few polls to unload is waited for, and only then is anything removed.
+  const slow = home();
+  let polls = 0;
+  const w = effects(slow, { daemon: { label: async () => "x.y", uninstall: async () => {}, loaded: async () => (polls++ < 3 ? true : (w.calls.push("unloaded"), false)) } });
+  const waited = deleteAccount(w.e);
+  await w.clock.advance(3_000);
+  assert.deepEqual(await waited, { ok: true });
+  assert.deepEqual(w.calls, ["signOut", "signOutChatGPT", "unloaded", "stopOwned", "forget", "relaunch"]);
+  assert.deepEqual(readdirSync(slow.state), ["golden"]);
 });
 
 test("wipeTargets refuses a home that is not a dotted directory directly under the user's home, before anything is removed", () => {
@@ -115,5 +136,6 @@ test("wipeTargets refuses a home that is not a dotted directory directly under t
   }
   // A sibling whose name merely begins with the home's is not its parent.
   assert.deepEqual(wipeTargets({ stateDir: join(user, ".missing"), workspaceRoot: `${user}-work`, home: user }), [`${user}-work`]);
+  assert.deepEqual(wipeTargets({ stateDir: join(user, "ada", ".missing"), workspaceRoot: join(user, "ad"), home: join(user, "ada") }), [join(user, "ad")]);
   assert.deepEqual(wipeTargets({ stateDir: join(user, ".missing"), workspaceRoot: "", userData: join(user, "p"), home: user }), [join(user, "p")]);
 });
