@@ -137,7 +137,17 @@ test("the account verbs: status and email only while the workspace is active, th
     // The staged trip wrote the staged directory; the live account is still signed out.
     assert.deepEqual(await s.verbs.get("accountStatus")!({}), { signedIn: false });
     assert.equal(existsSync(join(s.dirs.staged!, "clerk-auth.json")), true);
+
+    // The live account signed in: the verbs tell who while the workspace is open, and nobody once it closes.
+    const live = s.wiring.live.signIn();
+    await until(() => s.views.created.length === 2);
+    await Promise.resolve();
+    await s.approve(s.views.created[1].contents.loaded[0]);
+    await live;
+    assert.deepEqual(await s.verbs.get("accountStatus")!({}), { signedIn: true, clerkUserId: "user_sim_1", email: "ada@example.com" });
+    assert.deepEqual(await s.verbs.get("accountEmail")!({}), { email: "ada@example.com" });
     active = false;
+    assert.equal(s.wiring.live.signedIn(), true, "the credential is still on disk");
     assert.deepEqual(await s.verbs.get("accountStatus")!({}), { signedIn: false });
     assert.deepEqual(await s.verbs.get("accountEmail")!({}), { email: null });
   } finally {
