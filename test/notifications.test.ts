@@ -135,19 +135,22 @@ describe("the notifier", () => {
     assert.equal(h.banners().length, 1);
   });
 
-  for (const [gap, expected] of [
-    [4999, "suppressed_throttle"],
-    [5000, "delivered"],
-  ] as const) {
-    test(`two needs-input transitions ${gap} ms apart: the second is ${expected}`, () => {
+  // The throttle holds one banner per bot and kind: another kind or another bot goes through at once.
+  const throttleCases: [string, Row[][], number, string[]][] = [
+    ["two needs-input transitions 4999 ms apart: the second is suppressed", [[bot("a")], [awaiting("a", "One?")], [bot("a")], [awaiting("a", "Two?")]], 4999, ["agent-needs-input: delivered (a)", "agent-needs-input: suppressed_throttle (a)"]],
+    ["two needs-input transitions 5000 ms apart: the second is delivered", [[bot("a")], [awaiting("a", "One?")], [bot("a")], [awaiting("a", "Two?")]], 5000, ["agent-needs-input: delivered (a)", "agent-needs-input: delivered (a)"]],
+    ["a needs-input 1000 ms after a done banner of the same bot is delivered", [[running("a", doneOn)], [finished("a", doneOn)], [running("a", { ...doneOn, lastMessageId: "m1" })], [awaiting("a", "Which file?", doneOn)]], 1000, ["agent-done: delivered (a)", "agent-needs-input: delivered (a)"]],
+    ["another bot's needs-input 1000 ms later is delivered", [[bot("a"), bot("b")], [awaiting("a", "One?"), bot("b")], [awaiting("a", "One?"), awaiting("b", "Two?")]], 1000, ["agent-needs-input: delivered (a)", "agent-needs-input: delivered (b)"]],
+  ];
+  for (const [name, rosters, gap, expected] of throttleCases) {
+    test(name, () => {
       let now = 1_000_000;
       const h = harness({ now: () => now });
-      h.notifier.handleRoster({ agents: [bot("a")] });
-      h.notifier.handleRoster({ agents: [awaiting("a", "One?")] });
-      h.notifier.handleRoster({ agents: [bot("a")] });
-      now += gap;
-      h.notifier.handleRoster({ agents: [awaiting("a", "Two?")] });
-      assert.deepEqual(h.outcomes().slice(1), ["agent-needs-input: delivered (a)", `agent-needs-input: ${expected} (a)`]);
+      rosters.forEach((agents, index) => {
+        if (index === rosters.length - 1) now += gap;
+        h.notifier.handleRoster({ agents });
+      });
+      assert.deepEqual(h.outcomes().slice(1), expected);
     });
   }
 
