@@ -33,9 +33,15 @@ describe("parseFrames", () => {
       expect: [["agents", { agents: [1] }]],
     },
     {
-      name: "two data lines are joined by a line feed",
+      name: "two data lines make one payload",
       chunks: ['event: agents\ndata: {"a":\ndata: 1}\n\n'],
       expect: [["agents", { a: 1 }]],
+    },
+    {
+      // Joined without the line feed, 12 and 34 would read as 1234; with it, two numbers are no JSON.
+      name: "two data lines are joined by a line feed",
+      chunks: ["event: agents\ndata: 12\ndata: 34\n\nevent: agents\ndata: 5\n\n"],
+      expect: [["agents", 5]],
     },
     {
       name: "comment, id and retry lines are skipped",
