@@ -201,6 +201,7 @@ describe("edge client's classification of failures", () => {
       ["the probe says the method exists", { [probe]: () => ({ ok: true, value: true }) }],
       ["the probe answers outside the envelope", { [probe]: () => "no" }],
       ["the probe fails for another reason", { [probe]: () => ({ ok: false, failure: { code: HANDLER_FAILED, detail: "x" } }) }],
+      ["the probe's unknown method comes without a detail", { [probe]: () => ({ ok: false, failure: { code: UNKNOWN_METHOD } }) }],
     ];
     for (const [label, answers] of cases) {
       const transport = scriptedTransport({
@@ -227,7 +228,8 @@ describe("edge client's classification of failures", () => {
   });
 
   it("reads a reply outside the envelope as handler-failed", async () => {
-    const replies: unknown[] = [{ value: 1 }, { ok: "true", value: 1 }, null, undefined, 7, { ok: false }, { ok: false, failure: "x" }];
+    const replies: unknown[] = [{ value: 1 }, { ok: "true", value: 1 }, null, undefined, 7, { ok: false }, { ok: false, failure: "x" },
+      { ok: false, failure: { code: "edge/handler-failed" } }, { ok: false, failure: { detail: "Sign in." } }, { ok: false, failure: { code: "x", detail: 5 } }];
     for (const reply of replies) {
       const transport = scriptedTransport({ [methodChannel("main", "getThemeState")]: () => reply });
       const failure = await failureOf(mainClient(transport).getThemeState());
