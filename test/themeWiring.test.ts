@@ -3,7 +3,15 @@ import assert from "node:assert/strict";
 import { createThemeWiring } from "../app/src/host/themeWiring.ts";
 import { createHandlers, type HandlerDeps } from "../app/src/handlers.ts";
 import { commandResult } from "../app/src/lib/run.ts";
-import { createHeadlessPlatform, HeadlessTheme } from "../app/src/platform/headless.ts";
+import { createHeadlessPlatform, HeadlessTheme, HeadlessWindow } from "../app/src/platform/headless.ts";
+
+/** A window that, like the desktop shell's, throws on any use once it is destroyed. */
+class ShellLikeWindow extends HeadlessWindow {
+  override setBackgroundColor(colour: string): void {
+    if (this.isDestroyed()) throw new TypeError("Object has been destroyed");
+    super.setBackgroundColor(colour);
+  }
+}
 
 function memoryStore(initial: Record<string, unknown> = {}) {
   const data: Record<string, unknown> = { ...initial };
@@ -21,7 +29,7 @@ function memoryStore(initial: Record<string, unknown> = {}) {
 function setUp(stored: Record<string, unknown>, systemDark: boolean) {
   const platform = createHeadlessPlatform();
   const nativeTheme = new HeadlessTheme(systemDark);
-  const window = platform.windows.create({
+  const window = new ShellLikeWindow({
     bounds: { x: 0, y: 0, width: 1000, height: 700 },
     minWidth: 480,
     minHeight: 400,
@@ -92,6 +100,11 @@ describe("theme wiring", () => {
     assert.equal(window.backgroundColor, "#FCFCFC");
     assert.deepEqual(wiring.themeState(), { preference: "light", resolved: "light" });
     window.close();
-    assert.doesNotThrow(() => nativeTheme.setSystemDark(false));
+    assert.throws(() => window.setBackgroundColor("#0B0B0B"), { message: "Object has been destroyed" });
+    const before = pushes.length;
+    store.set("theme", "system");
+    nativeTheme.themeSource = "system";
+    assert.equal(window.backgroundColor, "#FCFCFC", "the closed window is not repainted");
+    assert.deepEqual(pushes.slice(before).map((p) => p.payload), [{ preference: "system", resolved: "dark" }], "the page push still goes out");
   });
 });
