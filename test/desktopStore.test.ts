@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { chmodSync, existsSync, readFileSync, statSync, writeFileSync, mkdirSync } from "node:fs";
+import fs, { chmodSync, existsSync, readFileSync, statSync, writeFileSync, mkdirSync } from "node:fs";
+import { syncBuiltinESMExports } from "node:module";
 import { join } from "node:path";
 import { openDesktopStore } from "../app/src/desktopStore.ts";
 import { tempDir } from "./support/tempDir.ts";
@@ -45,21 +46,52 @@ test("after discard nothing is written and get gives fallbacks", () => {
   assert.equal(existsSync(join(fresh, "desktop.json")), false);
 });
 
+/**
+ * Runs `body` while one of the file system's own calls fails the way a full disk
+ * or a dying process makes it fail, so the real writer meets the fault between
+ * its steps. The module's named imports follow the patched call.
+ */
+function withFailingFs<T>(name: "writeSync" | "renameSync", failing: (original: (...args: never[]) => unknown) => (...args: never[]) => unknown, body: () => T): T {
+  const original = fs[name] as (...args: never[]) => unknown;
+  (fs as unknown as Record<string, unknown>)[name] = failing(original);
+  syncBuiltinESMExports();
+  try {
+    return body();
+  } finally {
+    (fs as unknown as Record<string, unknown>)[name] = original;
+    syncBuiltinESMExports();
+  }
+}
+
+const noSpace = () => Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+
 test("a write that dies midway leaves the previous desktop.json whole", () => {
-  const root = tempDir();
-  const store = openDesktopStore(root);
-  store.set("theme", "dark");
-  const before = readFileSync(join(root, "desktop.json"), "utf8");
-  const dying = openDesktopStore(root, {
-    read: (path) => readFileSync(path, "utf8"),
-    writeWhole: (path) => {
-      writeFileSync(`${path}.tmp`, '{"theme": "li');
-      throw new Error("disk full");
-    },
-  });
-  assert.throws(() => dying.set("theme", "light"), /disk full/);
-  assert.equal(readFileSync(join(root, "desktop.json"), "utf8"), before);
-  assert.equal(dying.get("theme", "system"), "dark");
+  const cases: [string, "writeSync" | "renameSync", (original: (...args: never[]) => unknown) => (...args: never[]) => unknown][] = [
+    // Half the new text reaches the temporary file, then the disk is full.
+    [
+      "the disk fills halfway through the text",
+      "writeSync",
+      (original) => (...args: never[]) => {
+        const [fd, bytes, offset, length] = args as unknown as [number, Buffer, number, number];
+        if (offset > 0) throw noSpace();
+        return original(...([fd, bytes, offset, Math.ceil(length / 2)] as never[]));
+      },
+    ],
+    // The whole new text is written but the rename never happens.
+    ["the process dies before the rename", "renameSync", () => () => { throw noSpace(); }],
+  ];
+  for (const [name, call, failing] of cases) {
+    const root = tempDir();
+    const store = openDesktopStore(root);
+    store.set("theme", "dark");
+    const before = readFileSync(join(root, "desktop.json"), "utf8");
+    assert.throws(() => withFailingFs(call, failing, () => store.set("theme", "light")), { code: "ENOSPC" }, name);
+    assert.equal(readFileSync(join(root, "desktop.json"), "utf8"), before, name);
+    assert.equal(store.get("theme", "system"), "dark", name);
+    assert.equal(openDesktopStore(root).get("theme", "system"), "dark", name);
+    assert.equal(store.set("theme", "light"), "light", name);
+    assert.equal(openDesktopStore(root).get("theme", "system"), "light", `${name}: the next write lands`);
+  }
 });
 
 test("desktop.json is the person's alone: created 0600, and a crash-left temporary's loose mode never carries over", () => {
