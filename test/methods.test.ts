@@ -2,6 +2,10 @@ import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { MAIN_EDGE_METHODS, isMainEdgeMethod } from "../app/src/methods.ts";
 import { telemetryMethods } from "../app/src/facade.ts";
+import { createHandlers } from "../app/src/handlers.ts";
+import { inventedMethods } from "../app/src/edgeHost.ts";
+import { commandResult } from "../app/src/lib/run.ts";
+import { createHeadlessPlatform } from "../app/src/platform/headless.ts";
 
 // The chrome build's table, written out independently of the module so a
 // dropped, renamed or invented name fails here.
@@ -35,20 +39,6 @@ const PINNED_OBJECT = `applyFeatureFlagOverride authenticateMcpServer cancelComp
   submitFeedback switchMarloAccount toggleMcpToolDisabled transcribeAudio uninstallPlugin updateComputer
   updateMarloAccountName updatePluginInstall updateVaspMachineLabel upsertSecrets writeClientPersistence`;
 
-// The names the host's handlers answer; each must be a pinned name or the host refuses to start.
-const IMPLEMENTED = `cancelComputerUpgrade checkForUpdates closeWindow forceRecreateComputer getBoxMigrationStatus
-  getComputerUpgradeSchedule getHardwareAcceleration getHostPinnedAgents getHostSidebarSections getOnboardingSeen
-  getSidebarCollapsed getThemeState getTimeZone getUpdateStatus getWindowState importChromeCookies listChromeProfiles
-  listClientPersistenceKeys migrateClientPersistence minimizeWindow openExternal quitAndInstallUpdate
-  readClientPersistence relaunchDesktop removeClientPersistence reportUpdatePrompt resizeWindowWidth
-  scheduleComputerUpgrade setAutoUpdateWhenIdleOptIn setHardwareAccelerationEnabled setHostPinnedAgents
-  setHostSidebarSections setOnboardingSeen setSidebarCollapsed setThemePreference setTimeZoneOverride
-  setTitleBarOverlayTone setUpdateTrack toggleMaximizeWindow updateComputer writeClientPersistence
-  authenticateMcpServer downloadAttachment generateAgentAvatarImage getEffectivePlugins getMcpCatalog getMcpPluginLogo
-  getMcpState getMcpTeamPopularity installEntry listMcpServerTools listSecrets pickAvatarFile removeMcpServer
-  removeSecrets revealSecret setMcpCustomInstructions toggleMcpToolDisabled uninstallPlugin updatePluginInstall
-  upsertSecrets getLinkMetadata`;
-
 const words = (text: string) => text.split(/\s+/).filter(Boolean);
 
 describe("MAIN_EDGE_METHODS", () => {
@@ -68,13 +58,36 @@ describe("MAIN_EDGE_METHODS", () => {
     assert.ok(Object.isFrozen(MAIN_EDGE_METHODS));
     assert.throws(() => {
       (MAIN_EDGE_METHODS as Record<string, string>).invented = "none";
-    });
+    }, { name: "TypeError", message: /object is not extensible/ });
   });
 
   it("has every implemented handler name among its names", () => {
-    const implemented = words(IMPLEMENTED);
-    assert.equal(implemented.length, 62);
+    // The host's own handler map, with the updater that adds the update pane's names.
+    const platform = createHeadlessPlatform();
+    const handlers = createHandlers({
+      window: () => null,
+      shell: platform.shell,
+      dialog: platform.dialogs,
+      store: { get: (_key: string, fallback: unknown) => fallback, set: (_key: string, value?: unknown) => value, discard: () => {} },
+      nativeTheme: platform.theme,
+      hardwareAccelerationAtLaunch: true,
+      relaunch: () => {},
+      tovractl: async () => commandResult(null, "", ""),
+      emit: () => {},
+      readFile: () => new Uint8Array(),
+      writeFile: () => {},
+      copyFile: () => {},
+      fetch: () => Promise.reject(new Error("offline")),
+      brainPort: 1,
+      updater: { getStatus: () => null, checkForUpdates: async () => null, setTrack: () => null, quitAndInstall: () => null },
+      captureSession: () => 0,
+      isCurrent: () => true,
+      canAccess: () => true,
+    });
+    const implemented = Object.keys(handlers);
+    assert.ok(implemented.includes("getThemeState") && implemented.includes("checkForUpdates"), "the map is the host's whole one");
     assert.deepEqual(implemented.filter((name) => !isMainEdgeMethod(name)), []);
+    assert.deepEqual(inventedMethods(handlers), []);
   });
 
   it("knows only its own names, not members every object has", () => {
