@@ -132,7 +132,7 @@ describe("createAccountSession", () => {
     const session = createAccountlessSession();
     assert.deepEqual(await session.logout(), { ok: true });
     assert.deepEqual(session.status(), { phase: "active", generation: 0 });
-    assert.throws(() => session.setPhase("signed-out"));
+    assert.throws(() => session.setPhase("signed-out"), { message: "this build has no accounts; its session stays active" });
   });
 });
 

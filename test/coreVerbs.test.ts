@@ -68,7 +68,7 @@ describe("registerCoreVerbs", () => {
     assert.equal(rig.clipboard.text, "hello");
     await rig.call("copyText");
     assert.equal(rig.clipboard.text, "");
-    await assert.rejects(rig.call("copyText", { text: 5 }));
+    await assert.rejects(rig.call("copyText", { text: 5 }), { message: "copyText takes text" });
     await rig.call("openAbout");
     assert.equal(rig.about(), 1);
     await rig.call("log", { text: "page ready" });

@@ -105,7 +105,7 @@ describe("desktop facade calls", () => {
     assert.ok(Object.isFrozen(d) && Object.isFrozen(d.agent.clientPersistence) && Object.isFrozen(d.telemetry));
     assert.throws(() => {
       d.theme.set = () => "hijacked";
-    });
+    }, { name: "TypeError", message: /read only property 'set'/ });
   });
 });
 

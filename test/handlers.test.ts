@@ -344,7 +344,7 @@ describe("openExternal", () => {
       ["tovra://app/v1/bot-template/x", "refusing to open tovra: link"],
     ];
     for (const [url, message] of refused) await assert.rejects(call(handlers, "openExternal", { url }), { message });
-    await assert.rejects(call(handlers, "openExternal", { url: "not a url" }), TypeError);
+    await assert.rejects(call(handlers, "openExternal", { url: "not a url" }), { code: "ERR_INVALID_URL" });
     assert.deepEqual(platform.shell.opened, ["https://example.com/a%20b", "http://example.com/"]);
   });
 });

@@ -11,6 +11,7 @@ import { failPluginMethod, pluginState, setAuthOutcome } from "../sim/brain/plug
 import { failAvatarGeneration } from "../sim/brain/avatars.ts";
 import { putBrainFile } from "../sim/brain/attachments.ts";
 import { tempDir } from "./support/tempDir.ts";
+import { freePort } from "./support/wait.ts";
 
 let brain: Brain;
 before(async () => {
@@ -98,8 +99,9 @@ describe("plugin forwarding", () => {
   });
 
   test("a brain that is not answering fails with the connection error", async () => {
-    const { handlers } = build({}, { brainPort: 1 });
-    await assert.rejects(call(handlers, "getMcpState"), TypeError);
+    // A port the system just gave up: nothing listens there, so the connection is refused.
+    const { handlers } = build({}, { brainPort: await freePort() });
+    await assert.rejects(call(handlers, "getMcpState"), (error: Error & { cause?: { code?: string } }) => error.message === "fetch failed" && error.cause?.code === "ECONNREFUSED");
   });
 });
 
