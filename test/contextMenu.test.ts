@@ -20,6 +20,7 @@ import { allBrainRoutes } from "../sim/brain/routes.ts";
 import { putBrainFile } from "../sim/brain/attachments.ts";
 import { solidPng } from "../sim/brain/avatars.ts";
 import { tempDir } from "./support/tempDir.ts";
+import { until } from "./support/wait.ts";
 
 const NO_FLAGS = { canUndo: false, canRedo: false, canCut: false, canCopy: false, canPaste: false, canSelectAll: false };
 const BRAIN_PORT = 43117;
@@ -136,6 +137,7 @@ describe("menu actions", () => {
   });
   after(() => brain.close());
   const dir = tempDir("tovra-context-menu-");
+  let settledActions = 0;
 
   function build(dialogs: DialogScript = {}, overrides: Partial<ContextMenuDeps> = {}) {
     const platform = createHeadlessPlatform({ dialogs });
@@ -145,6 +147,7 @@ describe("menu actions", () => {
     const session = { generation: 0, active: true };
     const opened: string[] = [];
     const deps: ContextMenuDeps = {
+      onActionSettled: () => void settledActions++,
       captureSession: () => session.generation,
       isCurrent: (generation) => generation === session.generation,
       canAccess: () => session.active,
@@ -179,16 +182,13 @@ describe("menu actions", () => {
     return { deps, platform, page, log, session, opened, rightClick };
   }
 
-  /** Clicks the item and waits for its action to settle. */
+  /** Clicks the item and waits for its action to settle (a fetch, a save panel and the write included). */
   const click = async (menu: MenuItemTemplate[] | null, label: string) => {
     const item = menu?.find((entry) => entry.label === label);
     assert.ok(item, `no "${label}" item`);
+    const before = settledActions;
     item.click!({ checked: false });
-    await new Promise((resolve) => setTimeout(resolve, 30));
-  };
-  /** Waits for an action that runs after the click returns (a fetch, a save panel), up to two seconds. */
-  const waitFor = async (done: () => boolean) => {
-    for (let i = 0; i < 200 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    await until(() => settledActions > before, `the "${label}" action to settle`);
   };
 
   test("a menu shows only on a window's own page, and not while the workspace is closed", () => {
@@ -246,9 +246,7 @@ describe("menu actions", () => {
     const targets = [join(dir, "v.mp4"), join(dir, "i.webp")];
     const { rightClick, platform } = build({ save: () => ({ canceled: false, filePath: targets.shift() }) });
     await click(rightClick({ mediaType: "video", srcURL: video }), "Save video…");
-    await waitFor(() => platform.dialogs.savePanels.length === 1 && existsSync(join(dir, "v.mp4")));
     await click(rightClick({ mediaType: "image", srcURL: image }), "Save image…");
-    await waitFor(() => platform.dialogs.savePanels.length === 2 && existsSync(join(dir, "i.webp")));
     assert.deepEqual(
       (platform.dialogs.savePanels as { defaultPath: string; filters: { name: string }[] }[]).map((p) => [p.defaultPath, p.filters[0].name]),
       [["video.mp4", "Videos"], ["image.webp", "Images"]],

@@ -82,6 +82,8 @@ export interface ContextMenuDeps {
   /** The main edge's `openExternal`: the one place a link reaches the system. */
   openExternal: (url: string) => Promise<unknown>;
   log: Pick<Logger, "error">;
+  /** Told after each menu action has run to its end, with whether it did its job. */
+  onActionSettled?: (done: boolean) => void;
 }
 
 // ---------------------------------------------------------------- pure parts
@@ -264,15 +266,19 @@ function failureCode(error: unknown): unknown {
 }
 
 /** Every action caught: an ended session is silent, anything else is logged; a failed action gives false. */
-export function guardedActions(actions: MenuActions, log: Pick<Logger, "error">): MenuActions {
+export function guardedActions(actions: MenuActions, log: Pick<Logger, "error">, onSettled?: (done: boolean) => void): MenuActions {
   const guard =
     <A extends unknown[]>(action: (...args: A) => Promise<boolean>) =>
     async (...args: A): Promise<boolean> => {
+      let done = false;
       try {
-        return await action(...args);
+        done = await action(...args);
+        return done;
       } catch (error) {
         if (failureCode(error) !== ACCOUNT_SESSION_ENDED) log.error("[tovra] context menu action failed:", error);
         return false;
+      } finally {
+        onSettled?.(done);
       }
     };
   return {
@@ -288,7 +294,7 @@ export function guardedActions(actions: MenuActions, log: Pick<Logger, "error">)
 /** Shows the menu for one right-click on `page`; nothing while the workspace is closed or when nothing applies. */
 export function showContextMenu(page: PageContents, params: Partial<ContextMenuParams>, deps: ContextMenuDeps): MenuItemTemplate[] | null {
   if (!deps.canAccess()) return null;
-  const actions = guardedActions(menuActions(page, deps), deps.log);
+  const actions = guardedActions(menuActions(page, deps), deps.log, deps.onActionSettled);
   const template = contextMenuTemplate(params, actions);
   if (template.length === 0) return null;
   const window = deps.window();
