@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createNotificationWiring } from "../app/src/host/notificationWiring.ts";
+import { nodeStreamRequest, type StreamRequest } from "../app/src/rosterStream.ts";
 import { createHeadlessPlatform, type HeadlessNotification, type HeadlessPlatform, type HeadlessWindow } from "../app/src/platform/headless.ts";
 import { createMemoryLogger } from "../app/src/lib/log.ts";
 import { startBrain, type Brain } from "../sim/brain/server.ts";
@@ -17,7 +18,23 @@ import { until as waitUntil, freePort } from "./support/wait.ts";
 const until = (condition: () => boolean, what: string, timeoutMs = 5000) => waitUntil(condition, what, timeoutMs, 5);
 
 
-function wire(platform: HeadlessPlatform, clock: FakeClock, brainPort: number) {
+/** Node's own transport, noting each request opened and the text of each chunk once the stream has read it. */
+function observedTransport() {
+  const seen = { requests: 0, text: "" };
+  const request: StreamRequest = (options, handlers) => {
+    seen.requests++;
+    return nodeStreamRequest(options, {
+      ...handlers,
+      onChunk: (chunk) => {
+        handlers.onChunk(chunk);
+        seen.text += Buffer.from(chunk).toString("utf8");
+      },
+    });
+  };
+  return { seen, request };
+}
+
+function wire(platform: HeadlessPlatform, clock: FakeClock, brainPort: number, request?: StreamRequest) {
   const window = platform.windows.create({
     bounds: { x: 0, y: 0, width: 1200, height: 800 },
     minWidth: 800,
@@ -40,6 +57,7 @@ function wire(platform: HeadlessPlatform, clock: FakeClock, brainPort: number) {
     brainPort,
     logger,
     clock,
+    request,
   });
   return { wiring, window: window as HeadlessWindow, logger, pushes, state };
 }
@@ -64,7 +82,8 @@ describe("the notification wiring", () => {
       agents: [{ id: "b1", name: "Scout", isRunning: true, notifyOnDoneEnabled: true, lastMessageId: "m0" }],
       groups: [{ id: "room", name: "Team", hasUnread: true, unreadCount: 2 }],
     });
-    const { wiring, window, logger, pushes, state } = wire(platform, clock, brain.port);
+    const transport = observedTransport();
+    const { wiring, window, logger, pushes, state } = wire(platform, clock, brain.port, transport.request);
     cleanups.push(() => wiring.closeWorkspace());
     wiring.startRosterStream();
     wiring.startRosterStream();
@@ -80,11 +99,14 @@ describe("the notification wiring", () => {
 
     state.active = false;
     banners(platform)[0].click();
+    // The person is elsewhere, so a roster that were handled would raise a banner.
+    window.setFocused(false);
     scenario.startBot("b1");
     scenario.askForInput("b1", "Which airline?");
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => transport.seen.text.includes("Which airline?"), "the stream to read the question");
     assert.equal(pushes.length, 1, "no push while the workspace is not active");
     assert.equal(banners(platform).length, 1, "no roster handled while the workspace is not active");
+    assert.equal(logger.text().includes("agent-needs-input"), false, "no decision was made on it");
     state.active = true;
 
     // The brain restarts; a turn that ended while the stream was down raises nothing.
@@ -110,11 +132,13 @@ describe("the notification wiring", () => {
     const scenario = rosterScenario(brain);
     scenario.reset({ agents: [{ id: "b1", hasUnread: true, unreadCount: 4 }] });
 
-    const idle = wire(platform, clock, brain.port);
+    const transport = observedTransport();
+    const idle = wire(platform, clock, brain.port, transport.request);
     idle.state.active = false;
     idle.wiring.startRosterStream();
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    assert.equal(scenario.connections, 0);
+    // The stream opens at once or from a timer; neither happened.
+    assert.equal(transport.seen.requests, 0);
+    assert.equal(clock.pending(), 0);
 
     const live = wire(platform, clock, brain.port);
     live.wiring.startRosterStream();
