@@ -21,10 +21,13 @@ async function attachRig(options: { command?: string; active?: boolean } = {}) {
   const clock = createFakeClock();
   const faults: [string, string][] = [];
   const children: ChildProcess[] = [];
+  /** Children that gave their last event, `close`, which follows every `error` and `exit`. */
+  const closed = new Set<ChildProcess>();
   const control = createAttachControl({
     spawnAttach: () => {
       const child = nodeProcessRunner.spawn(options.command ?? SIM_TOVRACTL, ["attach"], { env: mac.env });
       children.push(child);
+      child.once("close", () => void closed.add(child));
       return child;
     },
     workspaceActive: () => options.active ?? true,
@@ -39,7 +42,7 @@ async function attachRig(options: { command?: string; active?: boolean } = {}) {
   });
   const logged = (line: string) => logger.lines.some((entry) => entry.line === line);
   const listening = `[computer] brain listening on 127.0.0.1:${mac.home.brainPort}`;
-  return { mac, logger, clock, faults, children, control, logged, listening };
+  return { mac, logger, clock, faults, children, closed, control, logged, listening };
 }
 
 describe("attachComputer", () => {
@@ -93,7 +96,7 @@ describe("attachComputer", () => {
     assert.match(rig.faults[0][1], /ENOENT/);
     assert.ok(rig.logger.lines.some((entry) => entry.stream === "err" && entry.line.startsWith("[tovra] could not run tovractl attach: ")));
     assert.equal(rig.control.hasAttachChild(), false);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => rig.closed.has(rig.children[0]), "the failed child's last event");
     assert.equal(rig.faults.length, 1, "one failure, one report");
   });
 
