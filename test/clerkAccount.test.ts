@@ -20,6 +20,7 @@ import {
 } from "../app/src/clerkAccount.ts";
 import { startAccountServer, type AccountServer } from "../sim/accountServer/server.ts";
 import { createFakeClock } from "./support/fakeClock.ts";
+import { trackedFetch } from "./support/trackedFetch.ts";
 import { until as waitUntil, freePort } from "./support/wait.ts";
 
 const scratch = mkdtempSync(join(tmpdir(), "tovra-clerk-"));
@@ -52,12 +53,7 @@ async function harness(options: { signInUrl?: boolean; browse?: boolean; stateDi
   const clock = createFakeClock();
   const opened: string[] = [];
   let closed = 0;
-  const requests: Promise<unknown>[] = [];
-  const trackedFetch: typeof fetch = (input, init) => {
-    const request = fetch(input, init).then(async (response) => new Response(await response.text(), response));
-    requests.push(request.catch(() => undefined));
-    return request;
-  };
+  const requests = trackedFetch();
   const network: ClerkNetwork = {
     clerkFrontendApi: server.url,
     clerkOAuthClientId: server.clientId,
@@ -68,7 +64,7 @@ async function harness(options: { signInUrl?: boolean; browse?: boolean; stateDi
     network,
     clock,
     port,
-    fetch: trackedFetch,
+    fetch: requests.fetch,
     productName: "Sample",
     openExternal: (url) => {
       opened.push(url);
@@ -85,11 +81,7 @@ async function harness(options: { signInUrl?: boolean; browse?: boolean; stateDi
     port,
     opened,
     closedHandles: () => closed,
-    requestsSettled: async () => {
-      await Promise.all(requests);
-      // The account's own continuation after its last answer runs before the next turn.
-      await new Promise((resolve) => setImmediate(resolve));
-    },
+    requestsSettled: () => requests.settled(),
     callback: (query, path = CALLBACK_PATH) => fetch(`http://127.0.0.1:${port}${path}?${query}`),
     done: async () => {
       account.cancel();

@@ -6,6 +6,7 @@ import { parseDeepLink } from "../app/src/deepLink.ts";
 import { createDeepLinkWiring } from "../app/src/host/deepLinkWiring.ts";
 import { HeadlessApp, HeadlessWindows } from "../app/src/platform/headless.ts";
 import type { HostVerb } from "../app/src/host/verbRegistry.ts";
+import { trackedFetch } from "./support/trackedFetch.ts";
 
 const TEMPLATE = { id: "t1", link: "https://x", name: "Helper", avatarShape: "circle", avatarColor: "#f00", body: "hi", extra: 1 };
 
@@ -53,11 +54,12 @@ function harness(active = true) {
   const app = new HeadlessApp({ isPackaged: false });
   const window = new HeadlessWindows().create({ bounds: { x: 0, y: 0, width: 1, height: 1 }, minWidth: 1, minHeight: 1, title: "t", backgroundColor: "#000", trafficLightPosition: { x: 0, y: 0 }, show: false });
   const state = { active, loading: false };
-  const wiring = createDeepLinkWiring({ app, fetch: globalThis.fetch, shareBase: base, workspaceActive: () => state.active, getWindow: () => window, pageLoading: () => state.loading });
+  const requests = trackedFetch();
+  const wiring = createDeepLinkWiring({ app, fetch: requests.fetch, shareBase: base, workspaceActive: () => state.active, getWindow: () => window, pageLoading: () => state.loading });
   const verbs = new Map<string, HostVerb>();
   wiring.registerVerbs({ register: (name, handler) => void verbs.set(name, handler) });
   wiring.links.install();
-  return { app, window, state, wiring, verbs, pushes: () => window.contents.sent.filter((s) => s.channel === "tovra:bot-template").map((s) => s.payload) };
+  return { app, window, state, wiring, verbs, requests, pushes: () => window.contents.sent.filter((s) => s.channel === "tovra:bot-template").map((s) => s.payload) };
 }
 
 test("the service's answers become ready, empty or failed payloads", async () => {
@@ -82,7 +84,8 @@ test("the service's answers become ready, empty or failed payloads", async () =>
 test("a cold-launch link is held until the first pull; a reload holds; two links keep the second; signed out drops", async () => {
   const h = harness();
   assert.equal(h.app.deliverUrl("tovra://app/v1/bot-template/cold"), true);
-  await new Promise((r) => setTimeout(r, 50));
+  assert.equal(h.requests.started(), 1);
+  await h.requests.settled();
   assert.deepEqual(h.pushes(), []);
   assert.equal(((await h.verbs.get("pendingBotTemplate")!({})) as { shareId: string }).shareId, "cold");
 
