@@ -8,6 +8,7 @@ import { AccountFailure, codexBinary, merge, readAccount, type ProcessStarter } 
 import { codexAuthPath, codexHome } from "../app/src/signin.ts";
 import { codexAuth } from "../sim/codex/tokens.ts";
 import { createFakeClock } from "./support/fakeClock.ts";
+import { until } from "./support/wait.ts";
 
 const SIM_CODEX = resolve("sim/codex/codex");
 
@@ -106,9 +107,10 @@ test("a codex that never answers fails after 20 s and is stopped", async (t) => 
   const clock = createFakeClock();
   const seen: { error?: unknown } = {};
   const reading = readAccount({ env: m.env, codex: SIM_CODEX, spawn: m.spawn, clock }).catch((error) => (seen.error = error));
-  // Let the stand-in come up and read the initialize request before time moves.
-  for (let i = 0; i < 100 && !existsSync(m.env.SIM_CODEX_LOG); i++) await new Promise((r) => setTimeout(r, 20));
-  await new Promise((r) => setTimeout(r, 150));
+  // Let the stand-in come up, its initialize request waiting on its input, before time moves.
+  let said = "";
+  m.children[0].stderr!.on("data", (chunk: Buffer) => (said += chunk.toString("utf8")));
+  await until(() => said.includes("codex app-server: listening on stdio"), "the stand-in to listen", 10_000);
   await clock.advance(19_999);
   assert.equal(seen.error === undefined, true, "not before 20 s");
   await clock.advance(1);
