@@ -5,6 +5,7 @@ import { mainEventChannel, serveMainEdge, type EdgeHandler } from "../app/src/ed
 import { MAIN_EDGE_METHODS, isTelemetryMethod } from "../app/src/methods.ts";
 import { FACADE_CALLS, FACADE_EVENTS, createDesktop, type InitialFacts } from "../app/src/facade.ts";
 import { HeadlessChannels } from "../app/src/platform/headless.ts";
+import { until } from "./support/wait.ts";
 import { channelTransport } from "./support/channelTransport.ts";
 
 type Fn = (...args: unknown[]) => unknown;
@@ -163,8 +164,10 @@ describe("desktop telemetry", () => {
   });
 
   it("stays silent when the transport itself fails", async () => {
+    const invoked: string[] = [];
     const transport: EdgeTransport = {
-      invoke() {
+      invoke(channel) {
+        invoked.push(channel);
         throw new Error("the page is gone");
       },
       on: () => () => {},
@@ -176,7 +179,10 @@ describe("desktop telemetry", () => {
     process.on("unhandledRejection", count);
     try {
       assert.equal(desktop.telemetry.reportOnboardingStep({ step: "welcome" }), undefined);
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      // The call and then its probe have failed; what is left settles within the turn, and the
+      // runtime reports a rejection nobody handled before the next one.
+      await until(() => invoked.length === 2, "the call and its probe");
+      await new Promise((resolve) => setImmediate(resolve));
       assert.equal(unhandled, 0);
     } finally {
       process.off("unhandledRejection", count);
