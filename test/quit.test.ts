@@ -41,6 +41,7 @@ async function quitRig(options: { packaged: boolean; isPack: boolean; keep?: boo
   const logger = createMemoryLogger();
   const clock = createFakeClock();
   const children: ChildProcess[] = [];
+  const signalled = new Set<ChildProcess>();
   let running = 0;
   const counted = (command: string) => async (args: readonly string[]) => {
     running++;
@@ -54,6 +55,8 @@ async function quitRig(options: { packaged: boolean; isPack: boolean; keep?: boo
     spawnAttach: () => {
       const child = nodeProcessRunner.spawn(SIM_TOVRACTL, ["attach"], { env: mac.env });
       children.push(child);
+      const kill = child.kill.bind(child);
+      child.kill = (signal?: NodeJS.Signals | number) => (signalled.add(child), kill(signal));
       return child;
     },
     workspaceActive: () => true,
@@ -94,14 +97,20 @@ async function quitRig(options: { packaged: boolean; isPack: boolean; keep?: boo
     attach.attachComputer();
     await waitFor(() => logger.lines.some((entry) => entry.line.startsWith("[computer] brain listening")), "the brain");
   };
-  /** Lets real time pass for the children and fake time for the host's waits, never while a command runs. */
+  /** A signalled child has answered it: it exited, or it said it ignores SIGTERM. */
+  const answeredSignal = (child: ChildProcess) =>
+    !signalled.has(child) || child.exitCode !== null || child.signalCode !== null || logger.lines.some((entry) => entry.line === "[computer] ignoring SIGTERM");
+  /**
+   * Moves fake time one second at a time, and only while the host can be waiting
+   * on nothing but its clock: no command running, every signalled child answered,
+   * and a timer pending.
+   */
   const runUntilQuit = async () => {
     const start = clock.now();
-    const realDeadline = Date.now() + 20_000;
-    while (!platform.app.record.quitFinished) {
-      if (Date.now() > realDeadline) throw new Error("the app never quit");
-      await new Promise((resolve) => setTimeout(resolve, 25));
-      if (!platform.app.record.quitFinished && running === 0) await clock.advance(1_000);
+    const quitFinished = () => platform.app.record.quitFinished;
+    while (!quitFinished()) {
+      await waitFor(() => quitFinished() || (running === 0 && children.every(answeredSignal) && clock.pending() > 0), "the app to quit or wait on its clock", 20_000);
+      if (!quitFinished()) await clock.advance(1_000);
     }
     return clock.now() - start;
   };
