@@ -44,7 +44,7 @@ const stryker = new Stryker({
   commandRunner: { command: `node scripts/run-tests.mjs ${guard.tests.join(" ")}` },
   coverageAnalysis: "off",
   concurrency,
-  timeoutMS: 60_000,
+  timeoutMS: 10_000,
   timeoutFactor: 2,
   tempDirName: `.stryker-tmp/${name}`,
   ignorePatterns: [".stryker-tmp", "reports", ".sim", ".artifacts", ".build"],
