@@ -2,8 +2,8 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { answerSchemeRequest, createWindow, decideMediaPermission, installBrainRequestFilter, installPermissionHandler, WINDOW_PAINT } from "../app/src/chrome.ts";
-import { createHeadlessPlatform } from "../app/src/platform/headless.ts";
+import { answerSchemeRequest, createWindow, decideMediaPermission, installBrainRequestFilter, installPermissionHandler, serveChromeScheme, WINDOW_PAINT } from "../app/src/chrome.ts";
+import { createHeadlessPlatform, HeadlessProtocol } from "../app/src/platform/headless.ts";
 import { tempDir } from "./support/tempDir.ts";
 
 const AVATAR = "0a1b2c3d-0000-4000-8000-00000000abcd";
@@ -24,9 +24,12 @@ function fixture() {
   return { dir, chromeRoot, stateRoot };
 }
 
-test("the scheme serves the chrome's files and refuses every escape from its root", () => {
+test("the scheme serves the chrome's files and refuses every escape from its root", async () => {
   const { chromeRoot, stateRoot } = fixture();
   const deps = { chromeRoot, stateRoot, workspaceActive: () => true };
+  // Asked the way the page's loader asks: through the handler installed on the scheme.
+  const protocol = new HeadlessProtocol();
+  serveChromeScheme(protocol, deps);
   const file = (path: string) => ({ kind: "file", path: join(chromeRoot, path) });
   const notFound = { kind: "body", status: 404, body: "not found" };
   const cases: [string, unknown][] = [
@@ -46,8 +49,9 @@ test("the scheme serves the chrome's files and refuses every escape from its roo
     ["tovra://app/bad%zzescape.js", notFound],
     ["tovra://app/x%00.js", notFound],
     ["tovra://other/assets/logo.png", file("assets/logo.png")],
+    ["tovra:assets/logo.png", notFound],
   ];
-  for (const [url, want] of cases) assert.deepEqual(answerSchemeRequest(url, deps), want, url);
+  for (const [url, want] of cases) assert.deepEqual(await protocol.request(url), want, url);
 });
 
 test("avatars: served while active, 403 Signed out while not, 404 when missing; a non-UUID name is a chrome path", () => {
@@ -57,6 +61,10 @@ test("avatars: served while active, 403 Signed out while not, 404 when missing; 
   assert.deepEqual(answerSchemeRequest(`tovra://app/avatars/${AVATAR}.png`, deps), { kind: "file", path: join(stateRoot, "avatars", `${AVATAR}.png`), noFollow: true });
   assert.deepEqual(answerSchemeRequest(`tovra://app/avatars/${AVATAR.toUpperCase()}.png`, deps), { kind: "body", status: 404, body: "not found" });
   assert.deepEqual(answerSchemeRequest("tovra://app/avatars/x.png", deps), { kind: "file", path: join(chromeRoot, "avatars", "x.png") });
+  // Only the whole name is a UUID, and only under /avatars/ at the root.
+  for (const path of [`avatars/0${AVATAR}.png`, `avatars/${AVATAR}0.png`, `avatars/${AVATAR}.png.js`, `x/avatars/${AVATAR}.png`]) {
+    assert.deepEqual(answerSchemeRequest(`tovra://app/${path}`, deps), { kind: "file", path: join(chromeRoot, path) }, path);
+  }
   active = false;
   for (const id of [AVATAR, "11111111-2222-3333-4444-555555555555"]) {
     assert.deepEqual(answerSchemeRequest(`tovra://app/avatars/${id}.png`, deps), { kind: "body", status: 403, body: "Signed out" });
@@ -90,6 +98,9 @@ test("the brain request filter and the permission handler follow workspaceActive
   active = true;
   assert.equal(platform.profile.wouldCancel("http://127.0.0.1:5100/vorn-rpc/roster/e"), false);
   assert.equal(platform.profile.requestPermission("media", mic, "tovra://app"), true);
+  // A frame of another origin inside the chrome asks for itself, whatever the top origin.
+  assert.equal(platform.profile.requestPermission("media", { ...mic, requestingUrl: "https://evil.example/" }, "tovra://app"), false);
+  assert.equal(platform.profile.requestPermission("media", { mediaTypes: ["audio"] }, "tovra://app"), true, "without its own URL the origin speaks");
 });
 
 test("the window: hidden with the constants, shown when ready, pop-ups refused with http(s) handed to the browser", async () => {
