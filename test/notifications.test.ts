@@ -157,15 +157,17 @@ describe("the notifier", () => {
   test("a hidden bot is suppressed whatever its switches; a focused window suppresses the rest", () => {
     const h = harness();
     const all = { notifyOnDoneEnabled: true, notifyOnUpdatesEnabled: true };
-    h.notifier.handleRoster({ agents: [running("h1", { hidden: true, ...all }), bot("h2", { hidden: true }), running("v", all)] });
+    const off = { notifyOnUpdatesEnabled: false };
+    h.notifier.handleRoster({ agents: [running("h1", { hidden: true, ...all }), bot("h2", { hidden: true }), running("v", all), bot("o", off)] });
     (h.window as HeadlessWindow).setFocused(true);
     h.notifier.handleRoster({
-      agents: [finished("h1", { hidden: true, ...all }), awaiting("h2", "?", { hidden: true, ...all }), finished("v", all)],
+      agents: [finished("h1", { hidden: true, ...all }), awaiting("h2", "?", { hidden: true, ...all }), finished("v", all), awaiting("o", "?", off)],
     });
     assert.deepEqual(h.outcomes().slice(1), [
       "agent-done: suppressed_pref (h1)",
       "agent-needs-input: suppressed_pref (h2)",
       "agent-done: suppressed_focus (v)",
+      "agent-needs-input: suppressed_pref (o)",
     ]);
     assert.equal(h.banners().length, 0);
   });
@@ -245,14 +247,17 @@ describe("the notifier", () => {
 
   test("dispose closes banners, clears the badge, and ignores later payloads, clicks and refusals", async () => {
     const h = harness();
-    h.notifier.handleRoster({ agents: [bot("a", { hasUnread: true, unreadCount: 2 })] });
-    h.notifier.handleRoster({ agents: [awaiting("a", "?", { hasUnread: true, unreadCount: 2 })] });
+    h.notifier.handleRoster({ agents: [bot("a", { hasUnread: true, unreadCount: 2 }), bot("c")] });
+    h.notifier.handleRoster({ agents: [awaiting("a", "?", { hasUnread: true, unreadCount: 2 }), bot("c")] });
     const [banner] = h.banners();
     h.notifier.dispose();
     h.notifier.dispose();
     assert.equal(banner.closed, true);
     assert.deepEqual(h.badges, [2, 0]);
-    assert.deepEqual(h.notifier.handleRoster({ agents: [bot("a"), awaiting("b", "?")] }), []);
+    // A turn that would raise a banner on a live notifier raises none on a disposed one.
+    assert.deepEqual(h.notifier.handleRoster({ agents: [bot("a"), awaiting("c", "Still there?", { hasUnread: true, unreadCount: 5 })] }), []);
+    assert.equal(h.banners().length, 1);
+    assert.deepEqual(h.badges, [2, 0]);
     banner.click();
     banner.failed$.emit("too late");
     await new Promise((resolve) => setImmediate(resolve));
