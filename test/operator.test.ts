@@ -2,10 +2,11 @@ import { test, after } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, readdirSync, readFileSync, writeFileSync, mkdirSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { configuration, createHost, drain, enableByDefault, EVENTS_DIR, queue, type OperatorEvent } from "../app/src/operator.ts";
+import { canShareDatabase, configuration, createHost, drain, enableByDefault, EVENTS_DIR, identity, queue, type OperatorEvent } from "../app/src/operator.ts";
 import { onDiagnostics } from "../app/src/host/diagnosticsWiring.ts";
 import { startDiagnosticsBackend } from "../sim/diagnostics/server.ts";
 import { tempDir } from "./support/tempDir.ts";
+import { until } from "./support/wait.ts";
 
 const backend = await startDiagnosticsBackend();
 after(() => backend.close());
@@ -35,6 +36,9 @@ test("configuration: the endpoint rules, another home, a revoked credential", ()
     [{ endpoint: "https://diag.example/?x=1" }, {}, false],
     [{ endpoint: "https://diag.example/#f" }, {}, false],
     [{ endpoint: "https://u:p@diag.example" }, {}, false],
+    [{ endpoint: "https://diag.example/?" }, {}, false],
+    [{ endpoint: "https://diag.example#" }, {}, false],
+    [{ endpoint: "ws://127.0.0.1:9" }, ENV, false],
     [{ endpoint: "http://diag.example" }, ENV, false],
     [{}, {}, false],
     [{ stateRoot: "/Users/someone/.tovra", endpoint: "https://diag.example" }, {}, false],
@@ -53,6 +57,88 @@ test("configuration: the endpoint rules, another home, a revoked credential", ()
   consent(revoked);
   assert.equal(configuration(revoked, ENV), null);
   assert.equal(queue(revoked, event("e1"), ENV), false);
+
+  // Inside the computer the pack decides what production is; development needs the consent's own word.
+  const inBox = { TOVRA_IN_BOX: "1" };
+  const boxCases: [boolean | undefined, Record<string, unknown>, boolean][] = [
+    [true, { environment: "development", endpoint: "https://diag.example" }, true],
+    [false, { endpoint: "https://diag.example" }, false],
+    [undefined, { endpoint: "https://diag.example" }, false],
+    [false, { endpoint: "https://diag.example", allowDevelopment: true }, true],
+  ];
+  for (const [operatorProduction, extra, inForce] of boxCases) {
+    const box = signedInHome();
+    mkdirSync(join(box, "pack"), { recursive: true });
+    if (operatorProduction !== undefined) writeFileSync(join(box, "pack", "pack.json"), JSON.stringify({ operatorProduction }));
+    consent(box, extra);
+    assert.equal(configuration(box, inBox) !== null, inForce, JSON.stringify([operatorProduction, extra]));
+  }
+});
+
+test("the owner: a credential and an identity that agree on one person of one issuer, not revoked", () => {
+  const root = signedInHome();
+  assert.deepEqual(identity(root) && { ...identity(root), token: "t" }, {
+    issuer: "https://clerk.example",
+    subject: "user_1",
+    installationId: "inst-1",
+    token: "t",
+    expiresAt: identity(root)!.expiresAt,
+  });
+  const credential = JSON.parse(readFileSync(join(root, "clerk-auth.json"), "utf8"));
+  const ident = { installationId: "inst-1", clerkUserId: "user_1" };
+  const cases: [string, unknown, unknown][] = [
+    ["no identity", credential, undefined],
+    ["no credential", undefined, ident],
+    ["an empty token", { ...credential, accessToken: "" }, ident],
+    ["revoked", { ...credential, revokedAt: 1 }, ident],
+    ["no installation", credential, { clerkUserId: "user_1" }],
+    ["an empty installation", credential, { ...ident, installationId: "" }],
+    ["the identity names another person", credential, { ...ident, clerkUserId: "user_2" }],
+    ["the token belongs to another person", { ...credential, accessToken: jwt({ iss: "https://clerk.example", sub: "user_2" }) }, ident],
+    ["the token names no issuer", { ...credential, accessToken: jwt({ sub: "user_1" }) }, ident],
+    ["the token is no JWT", { ...credential, accessToken: "opaque" }, ident],
+  ];
+  for (const [name, cred, id] of cases) {
+    const home = tempDir();
+    if (cred !== undefined) writeFileSync(join(home, "clerk-auth.json"), JSON.stringify(cred));
+    if (id !== undefined) writeFileSync(join(home, "identity.json"), JSON.stringify(id));
+    assert.equal(identity(home), null, name);
+  }
+});
+
+test("snapshots are in force only over a database that is this owner's alone", () => {
+  const owner = { issuer: "https://clerk.example", subject: "user_1", installationId: "inst-1" };
+  const cases: [string, unknown, boolean][] = [
+    ["this owner's", { owner, mixed: false }, true],
+    ["no record", undefined, false],
+    ["another owner's", { owner: { ...owner, subject: "user_0" }, mixed: false }, false],
+    ["this owner's, but mixed", { owner, mixed: true }, false],
+  ];
+  for (const [name, record, inForce] of cases) {
+    const root = signedInHome();
+    if (record !== undefined) writeFileSync(join(root, "operator-database-owner.json"), JSON.stringify(record));
+    consent(root, { snapshots: true });
+    assert.equal(configuration(root, ENV) !== null, inForce, name);
+    assert.equal(canShareDatabase(root), inForce, name);
+  }
+});
+
+test("sharing by default: only a production build with an endpoint, for a signed-in owner, never over an opt-out", () => {
+  const cases: [string, () => string, boolean, string | null, boolean][] = [
+    ["production", () => signedInHome(), true, backend.url, true],
+    ["a development build", () => signedInHome(), false, backend.url, false],
+    ["no endpoint", () => signedInHome(), true, null, false],
+    ["signed out", () => tempDir(), true, backend.url, false],
+    ["the person opted out", () => { const root = signedInHome(); consent(root, { enabled: false }); return root; }, true, backend.url, false],
+  ];
+  for (const [name, home, production, endpoint, enabled] of cases) {
+    const root = home();
+    const before = existsSync(join(root, "operator-collection.json")) ? readFileSync(join(root, "operator-collection.json"), "utf8") : null;
+    assert.equal(enableByDefault(root, endpoint, production, "1.0.0", ENV), enabled, name);
+    const after = existsSync(join(root, "operator-collection.json")) ? readFileSync(join(root, "operator-collection.json"), "utf8") : null;
+    if (!enabled) assert.equal(after, before, `${name}: nothing written`);
+    else assert.equal(JSON.parse(after!).enabled, true, name);
+  }
 });
 
 test("one file for an event queued twice; two active() calls 10 s apart queue one activity; the flush uploads and deletes while the brain is away", async () => {
@@ -96,6 +182,44 @@ test("an unacknowledged event stops the drain and stays; a file for another endp
   writeFileSync(other, JSON.stringify({ owner: { issuer: "https://clerk.example", subject: "user_1", installationId: "inst-1" }, endpoint: "https://elsewhere.example", event: event("z") }));
   await drain(root, token, ENV, { fetch });
   assert.deepEqual(queued(root), [`${"f".repeat(64)}.json`]);
+});
+
+test("the drain sends only the current owner's token, and stops when the owner changes between events", async () => {
+  const root = signedInHome();
+  consent(root);
+  queue(root, event("one"), ENV);
+  queue(root, event("two"), ENV);
+  const before = backend.received.length;
+  await drain(root, jwt({ iss: "https://clerk.example", sub: "user_1" }), ENV, { fetch });
+  assert.equal(backend.received.length, before, "a token that is not the credential's is never sent");
+
+  const token = JSON.parse(readFileSync(join(root, "clerk-auth.json"), "utf8")).accessToken;
+  // The first upload answers just as somebody else signs in on this Mac.
+  const switching: typeof fetch = async (input, init) => {
+    const response = await fetch(input, init);
+    writeFileSync(join(root, "identity.json"), JSON.stringify({ installationId: "inst-1", clerkUserId: "user_2" }));
+    return response;
+  };
+  await drain(root, token, ENV, { fetch: switching });
+  assert.equal(backend.received.length, before + 1);
+  assert.equal(queued(root).length, 1, "the other event waits for its own owner");
+});
+
+test("the periodic flush uploads what is queued", async () => {
+  const root = signedInHome();
+  consent(root);
+  queue(root, event("tick"), ENV);
+  const ticks: (() => void)[] = [];
+  let cancelled = 0;
+  const host = createHost({ root, env: ENV, brainAvailable: async () => false, every: (fn) => (ticks.push(fn), { cancel: () => void cancelled++ }) });
+  const stop = host.start();
+  assert.equal(ticks.length, 1);
+  const before = backend.received.length;
+  ticks[0]();
+  await until(() => queued(root).length === 0, "the tick's upload");
+  assert.equal(backend.received.length, before + 1);
+  stop();
+  assert.equal(cancelled, 1);
 });
 
 test("a token within 30 s of expiry is never sent; a setup error is cut to 1000 characters", async () => {
