@@ -326,6 +326,27 @@ describe("subscribeRoster with a transport that reports an end twice", () => {
     assert.equal(calls, 3);
   });
 
+  test("only a 200 stream's own chunks are read: not a refusal's body, not after the end or the stop", async () => {
+    const clock = createFakeClock();
+    const { attempts, request } = scriptedTransport();
+    const seen: unknown[] = [];
+    const stop = subscribeRoster({ port: 1, clock, request, onAgents: (payload) => void seen.push(payload) });
+    const frame = (n: number) => new TextEncoder().encode(`event: agents\ndata: ${n}\n\n`);
+    attempts[0].onChunk(frame(0));
+    attempts[0].onResponse(503);
+    attempts[0].onChunk(frame(1));
+    await clock.advance(1000);
+    attempts[1].onResponse(200);
+    attempts[1].onChunk(frame(2));
+    attempts[1].onEnd();
+    attempts[1].onChunk(frame(3));
+    await clock.advance(1000);
+    attempts[2].onResponse(200);
+    stop();
+    attempts[2].onChunk(frame(4));
+    assert.deepEqual(seen, [2]);
+  });
+
   test("a reader that throws does not stop the next payload", async () => {
     const clock = createFakeClock();
     const { attempts, request } = scriptedTransport();
