@@ -62,6 +62,14 @@ test("the brain's refusals change nothing", async () => {
     assert.deepEqual(calls, []);
     assert.ok(existsSync(join(h.state, "desktop.json")));
   }
+  // Without a way to tell, the person counts as signed in: the network is asked first all the same.
+  setAccountDeleteMode(brain, "error");
+  const unknown = home();
+  const asked = effects(unknown, { signedIn: undefined });
+  assert.deepEqual(await deleteAccount(asked.e), { ok: false, message: "Couldn't delete the account: the account server refused" });
+  assert.deepEqual(asked.calls, []);
+  assert.ok(existsSync(join(unknown.state, "desktop.json")));
+
   const h = home();
   const { e, calls } = effects(h, { brainDelete: () => brainAccountDelete(fetch, 1) });
   assert.deepEqual(await deleteAccount(e), { ok: false, message: "The computer isn't answering, so the account couldn't be closed. Try again in a minute." });
@@ -92,6 +100,17 @@ test("a full deletion: golden survives, every other entry goes, in the fixed ord
   assert.ok(log.includes("ChatGPT sign-out failed: codex is missing"));
   assert.ok(log.includes("computer daemon app.acme.computer stopped"));
   assert.ok(log.includes(`removed ${h.workspace}`));
+});
+
+test("a removal that fails is the deletion's failure, and no relaunch follows", async () => {
+  const h = home();
+  const { e, calls } = effects(h, {
+    remove: () => {
+      throw Object.assign(new Error("EBUSY: resource busy or locked"), { code: "EBUSY" });
+    },
+  });
+  assert.deepEqual(await deleteAccount(e), { ok: false, message: "EBUSY: resource busy or locked" });
+  assert.equal(calls.includes("relaunch"), false);
 });
 
 test("signed out: the brain is not asked; no label: no uninstall; a daemon that stays loaded stops the wipe, one that unloads late is waited for", async () => {

@@ -229,7 +229,7 @@ describe("edge client's classification of failures", () => {
 
   it("reads a reply outside the envelope as handler-failed", async () => {
     const replies: unknown[] = [{ value: 1 }, { ok: "true", value: 1 }, null, undefined, 7, { ok: false }, { ok: false, failure: "x" },
-      { ok: false, failure: { code: "edge/handler-failed" } }, { ok: false, failure: { detail: "Sign in." } }, { ok: false, failure: { code: "x", detail: 5 } }];
+      { ok: false, failure: null }, { ok: false, failure: { code: "edge/handler-failed" } }, { ok: false, failure: { detail: "Sign in." } }, { ok: false, failure: { code: "x", detail: 5 } }];
     for (const reply of replies) {
       const transport = scriptedTransport({ [methodChannel("main", "getThemeState")]: () => reply });
       const failure = await failureOf(mainClient(transport).getThemeState());
