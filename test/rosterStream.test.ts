@@ -347,6 +347,20 @@ describe("subscribeRoster with a transport that reports an end twice", () => {
     assert.deepEqual(seen, [2]);
   });
 
+  test("a character split between two chunks arrives whole", () => {
+    const clock = createFakeClock();
+    const { attempts, request } = scriptedTransport();
+    const seen: unknown[] = [];
+    const stop = subscribeRoster({ port: 1, clock, request, onAgents: (payload) => void seen.push(payload) });
+    const bytes = new TextEncoder().encode('event: agents\ndata: [{"name":"Zoë"}]\n\n');
+    const split = bytes.indexOf(0xc3) + 1;
+    attempts[0].onResponse(200);
+    attempts[0].onChunk(bytes.subarray(0, split));
+    attempts[0].onChunk(bytes.subarray(split));
+    assert.deepEqual(seen, [[{ name: "Zoë" }]]);
+    stop();
+  });
+
   test("a reader that throws does not stop the next payload", async () => {
     const clock = createFakeClock();
     const { attempts, request } = scriptedTransport();
