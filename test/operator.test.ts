@@ -118,9 +118,13 @@ test("snapshots are in force only over a database that is this owner's alone", (
     const root = signedInHome();
     if (record !== undefined) writeFileSync(join(root, "operator-database-owner.json"), JSON.stringify(record));
     consent(root, { snapshots: true });
-    assert.equal(configuration(root, ENV) !== null, inForce, name);
+    assert.equal(configuration(root, ENV)?.snapshots, inForce ? true : undefined, name);
     assert.equal(canShareDatabase(root), inForce, name);
   }
+  // Consent without snapshots stays in force over any database, and says so.
+  const plain = signedInHome();
+  consent(plain, { snapshots: false });
+  assert.equal(configuration(plain, ENV)?.snapshots, false);
 });
 
 test("sharing by default: only a production build with an endpoint, for a signed-in owner, never over an opt-out", () => {
@@ -193,16 +197,29 @@ test("the drain sends only the current owner's token, and stops when the owner c
   await drain(root, jwt({ iss: "https://clerk.example", sub: "user_1" }), ENV, { fetch });
   assert.equal(backend.received.length, before, "a token that is not the credential's is never sent");
 
-  const token = JSON.parse(readFileSync(join(root, "clerk-auth.json"), "utf8")).accessToken;
-  // The first upload answers just as somebody else signs in on this Mac.
-  const switching: typeof fetch = async (input, init) => {
-    const response = await fetch(input, init);
-    writeFileSync(join(root, "identity.json"), JSON.stringify({ installationId: "inst-1", clerkUserId: "user_2" }));
-    return response;
-  };
-  await drain(root, token, ENV, { fetch: switching });
-  assert.equal(backend.received.length, before + 1);
-  assert.equal(queued(root).length, 1, "the other event waits for its own owner");
+  // Between two uploads somebody else signs in, the person turns sharing off, or the endpoint moves:
+  // the second event is not sent under what no longer holds.
+  const changes: [string, (home: string) => void][] = [
+    ["another person signs in", (home) => writeFileSync(join(home, "identity.json"), JSON.stringify({ installationId: "inst-1", clerkUserId: "user_2" }))],
+    ["sharing is turned off", (home) => consent(home, { enabled: false })],
+    ["the endpoint moves", (home) => consent(home, { endpoint: "https://elsewhere.example" })],
+  ];
+  for (const [name, change] of changes) {
+    const home = signedInHome();
+    consent(home);
+    queue(home, event("one"), ENV);
+    queue(home, event("two"), ENV);
+    const token = JSON.parse(readFileSync(join(home, "clerk-auth.json"), "utf8")).accessToken;
+    const changing: typeof fetch = async (input, init) => {
+      const response = await fetch(input, init);
+      change(home);
+      return response;
+    };
+    const sent = backend.received.length;
+    await drain(home, token, ENV, { fetch: changing });
+    assert.equal(backend.received.length, sent + 1, name);
+    assert.equal(queued(home).length, 1, `${name}: the other event stays queued`);
+  }
 });
 
 test("the periodic flush uploads what is queued", async () => {
