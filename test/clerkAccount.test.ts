@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,6 +11,7 @@ import {
   REDIRECT_URI,
   createClerkAccount,
   jwtPayload,
+  landingPage,
   mergeIdentity,
   pkcePair,
   readStatus,
@@ -255,14 +256,17 @@ test("tokens this build cannot file, a refused exchange, and a grant without ref
         { ok: false, message: "Clerk refused the token exchange: The code expired." },
       ],
       ["refused, bare", () => void (h.server.token.refuse = { status: 503, body: {} }), { ok: false, message: "Clerk refused the token exchange: HTTP 503" }],
+      ["an empty sub", () => void (h.server.user = { id: "", email: null }), { ok: false, message: "Clerk answered with a token this build cannot read." }],
     ];
     for (const [name, arrange, expected] of cases) {
       Object.assign(h.server.token, { omitSub: false, issuer: null, refuse: null });
+      h.server.user = { id: "user_sim_1", email: "ada@example.com" };
       arrange();
       assert.deepEqual(await h.account.signIn(), expected, name);
       assert.equal(existsSync(join(h.stateDir, "clerk-auth.json")), false, name);
     }
 
+    h.server.user = { id: "user_sim_1", email: "ada@example.com" };
     Object.assign(h.server.token, { omitSub: false, issuer: null, refuse: null, refreshToken: false, expiresIn: null, lifetime: 120 });
     const ok = await h.account.signIn();
     assert.equal((ok as { ok: boolean }).ok, true);
@@ -343,6 +347,28 @@ test("a slow userinfo still signs in without an email; email() asks again later"
     h.server.userinfo = "refuse";
     assert.deepEqual(await h.account.email(), { email: null });
     h.server.userinfo = "answer";
+    // Somebody else signs in while Clerk answers: the earlier person's email is not filed for them.
+    const credentialPath = join(h.stateDir, "clerk-auth.json");
+    const identityPath = join(h.stateDir, "identity.json");
+    const [credentialText, identityText] = [readFileSync(credentialPath, "utf8"), readFileSync(identityPath, "utf8")];
+    const switching = createClerkAccount({
+      stateDir: h.stateDir,
+      network: { clerkFrontendApi: h.server.url, clerkOAuthClientId: h.server.clientId },
+      clock: h.clock,
+      port: h.port,
+      openExternal: () => {},
+      fetch: async (input, init) => {
+        const response = await fetch(input, init);
+        writeFileSync(credentialPath, JSON.stringify({ ...JSON.parse(credentialText), clerkUserId: "user_sim_2" }));
+        writeFileSync(identityPath, JSON.stringify({ ...JSON.parse(identityText), clerkUserId: "user_sim_2" }));
+        return response;
+      },
+    });
+    assert.deepEqual(await switching.email(), { email: null });
+    assert.equal(readJson(identityPath).email, undefined);
+    writeFileSync(credentialPath, credentialText);
+    writeFileSync(identityPath, identityText);
+
     assert.deepEqual(await h.account.email(), { email: "ada@example.com" });
     assert.equal(readJson(join(h.stateDir, "identity.json")).email, "ada@example.com");
   } finally {
@@ -388,6 +414,13 @@ test("sign-out keeps the Mac's ids; recordChief keeps a known chief", async () =
   assert.deepEqual(readJson(join(dir, "identity.json")), { installationId: "inst", chiefBotId: "c", fennickBotId: "c" });
   assert.equal(modeOf(join(dir, "identity.json")), 0o600);
   assert.deepEqual(account.signOut().ok, true, "signing out twice is fine");
+
+  // A credential that cannot be removed is no sign-out.
+  const stuck = mkdtempSync(join(scratch, "signout-"));
+  mkdirSync(join(stuck, "clerk-auth.json"));
+  const refused = createClerkAccount({ stateDir: stuck, network: null, clock, openExternal: () => {} }).signOut();
+  assert.equal(refused.ok, false);
+  assert.match((refused as { message: string }).message, /^Couldn't sign out: .*EISDIR/);
 
   const empty = mkdtempSync(join(scratch, "signout-"));
   createClerkAccount({ stateDir: empty, network: null, clock, openExternal: () => {} }).signOut();
@@ -451,4 +484,11 @@ test("the landing page tells how the sign-in ended, once the exchange has settle
       await h.done();
     }
   }
+});
+
+test("the landing page shows the product's name and line as text, never as markup", () => {
+  const page = landingPage("<b>Acme</b> & Co", "Signed in.");
+  assert.match(page, /<title>&lt;b&gt;Acme&lt;\/b&gt; &amp; Co<\/title>/);
+  assert.ok(!page.includes("<b>"));
+  assert.match(landingPage("Tovra", "<img src=x>"), /<p>&lt;img src=x&gt; You can close this window\.<\/p>/);
 });
