@@ -181,6 +181,9 @@ test("the redirect server: a foreign path is 404, a stale tab does not cancel, t
     const state = new URL(h.opened[0]).searchParams.get("state")!;
     assert.equal(h.account.flight().url, h.opened[0], "the URL is there from the first moment");
 
+    // The redirect listens on the loopback address alone: not even another loopback address reaches it.
+    await assert.rejects(fetch(`http://127.0.0.2:${h.port}${CALLBACK_PATH}?state=${state}&code=x`), (error: Error & { cause?: { code?: string } }) => error.cause?.code === "ECONNREFUSED");
+
     const foreign = await h.callback(`state=${state}&code=x`, "/elsewhere");
     assert.equal(foreign.status, 404);
     assert.equal(await foreign.text(), "");
