@@ -252,6 +252,23 @@ test("a token within 30 s of expiry is never sent; a setup error is cut to 1000 
   const before = backend.received.length;
   await host.flush();
   assert.equal(backend.received.length, before);
+
+  // The nearer of the credential's and the token's own expiry counts; with neither, the token is not sent.
+  const soon = Math.floor(Date.now() / 1000) + 20;
+  const credentials: [string, Record<string, unknown>][] = [
+    ["the token expires first", { accessToken: jwt({ iss: "https://clerk.example", sub: "user_1", exp: soon }), clerkUserId: "user_1", expiresAt: Date.now() + 3_600_000 }],
+    ["no expiry at all", { accessToken: jwt({ iss: "https://clerk.example", sub: "user_1" }), clerkUserId: "user_1" }],
+  ];
+  for (const [name, credential] of credentials) {
+    const home = signedInHome();
+    writeFileSync(join(home, "clerk-auth.json"), JSON.stringify(credential));
+    consent(home);
+    queue(home, event(name), ENV);
+    const sent = backend.received.length;
+    await createHost({ root: home, env: ENV, brainAvailable: async () => false }).flush();
+    assert.equal(backend.received.length, sent, name);
+    assert.equal(queued(home).length, 1, name);
+  }
 });
 
 test("a mixed database forces snapshots false by default and makes the menu refuse", async () => {
