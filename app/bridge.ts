@@ -6,12 +6,12 @@
  * a bot navigates to cannot reach the host. Written once over a small
  * transport; each adapter supplies its own.
  */
-import { MAIN_EDGE, createEdgeClient } from "./src/edge.ts";
-import { MAIN_EDGE_METHODS } from "./src/methods.ts";
-import { createDesktop } from "./src/facade.ts";
-import { FACT_CHANNELS, createHostBridge, type BridgeTransport } from "./src/hostBridge.ts";
+import { MAIN_EDGE, createEdgeClient } from "./src/edge/edge.ts";
+import { MAIN_EDGE_METHODS } from "./src/edge/methods.ts";
+import { createDesktop } from "./src/edge/facade.ts";
+import { FACT_CHANNELS, createHostBridge, type BridgeTransport } from "./src/edge/hostBridge.ts";
 
-export type { BridgeTransport } from "./src/hostBridge.ts";
+export type { BridgeTransport } from "./src/edge/hostBridge.ts";
 
 /** The adapter's transport, with the one way it hands a value to the page. */
 export interface PageBridgeTransport extends BridgeTransport {

@@ -7,10 +7,10 @@
 import electron from "electron";
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
-import { CHROME_ORIGIN } from "./src/chrome.ts";
+import { CHROME_ORIGIN } from "./src/window/chrome.ts";
 import { createLogger } from "./src/lib/log.ts";
 import { startHost, type Host } from "./src/host/startHost.ts";
-import { chromeSenderCheck } from "./src/host/hostVerbs.ts";
+import { chromeSenderCheck } from "./src/edge/hostVerbs.ts";
 import { nodeHostEnvironment, quitOnSignals } from "./src/host/nodeEnvironment.ts";
 import { createShippingPlatform } from "./src/platform/electron/shippingHost.ts";
 

@@ -17,7 +17,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { installCodex } from "../app/src/codexInstall.ts";
+import { installCodex } from "../app/src/chatgpt/codexInstall.ts";
 import { buildCodexTarball } from "../sim/codex/package.ts";
 import { startCodexDownloadServer } from "../sim/codex/server.ts";
 import { SIM_CODEX_VERSION } from "../sim/codex/version.ts";

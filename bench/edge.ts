@@ -11,14 +11,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
-import { MAIN_EDGE, createEdgeClient, methodChannel, ok } from "../app/src/edge.ts";
-import { serveMainEdge } from "../app/src/edgeHost.ts";
-import { MAIN_EDGE_METHODS } from "../app/src/methods.ts";
+import { MAIN_EDGE, createEdgeClient, methodChannel, ok } from "../app/src/edge/edge.ts";
+import { serveMainEdge } from "../app/src/edge/edgeHost.ts";
+import { MAIN_EDGE_METHODS } from "../app/src/edge/methods.ts";
 import { createHeadlessPlatform } from "../app/src/platform/headless.ts";
 import { createBrowserPlatform } from "../app/src/platform/browser/index.ts";
 import { createHttpTransport } from "../app/src/platform/browser/httpTransport.ts";
 import { encodeWire } from "../app/src/platform/browser/wire.ts";
-import { WINDOW_PAINT } from "../app/src/chrome.ts";
+import { WINDOW_PAINT } from "../app/src/window/chrome.ts";
 
 const ROUND_TRIPS = Number(process.argv[2] ?? 10_000);
 const BLOCKS = 10;

@@ -29,7 +29,7 @@ import { createReadStream, existsSync, mkdirSync, readFileSync, rmSync, statSync
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { fetchGoldenImage, type ImagePin } from "../app/src/goldenImage.ts";
+import { fetchGoldenImage, type ImagePin } from "../app/src/computer/goldenImage.ts";
 import { ZstdDecoder, zstdDecompressScript } from "../app/src/lib/zstdDecompress.ts";
 import { zstdDecompressRuntime } from "../app/src/lib/zstdRuntime.ts";
 import { createXxh64 } from "../app/src/lib/xxhash64.ts";

@@ -7,7 +7,7 @@
  * counting its `<`), the least any parser must do; the parser's ratio to it
  * says how many such passes it costs. Exits non-zero when a goal is missed.
  */
-import { PAGE_BYTES, parseLinkMetadata } from "../app/src/linkMetadata.ts";
+import { PAGE_BYTES, parseLinkMetadata } from "../app/src/handlers/linkMetadata.ts";
 
 const PAGE_URL = "https://example.com/articles/one";
 

@@ -16,7 +16,7 @@
  */
 import iconv from "iconv-lite";
 import { decodeHTML } from "entities";
-import { decodePage, parseLinkMetadata, type ParsedHead } from "../app/src/linkMetadata.ts";
+import { decodePage, parseLinkMetadata, type ParsedHead } from "../app/src/handlers/linkMetadata.ts";
 import { isUtf8, linkPagesCorpus, linkPagesLocation, referenceHead, servedBytes } from "../test/support/linkPages.ts";
 
 const pages = linkPagesCorpus({ ...linkPagesLocation(), expected: true })!;

@@ -7,7 +7,7 @@
  *
  * Run: node --import tsx bench/rosterStream.ts
  */
-import { createFrameReader } from "../app/src/rosterStream.ts";
+import { createFrameReader } from "../app/src/notifications/rosterStream.ts";
 
 const MiB = 1024 * 1024;
 const GOAL_RATIO = 3;

@@ -20,7 +20,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { downloadVerified } from "../app/src/updateFeedServer.ts";
+import { downloadVerified } from "../app/src/updates/updateFeedServer.ts";
 import { startReleaseBucket } from "../sim/releaseBucket/bucket.ts";
 
 const run = promisify(execFile);

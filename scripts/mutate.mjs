@@ -6,23 +6,23 @@ import { Stryker } from "@stryker-mutator/core";
 
 /** Each guard module and the test files that stand for it. */
 export const GUARD_MODULES = {
-  chrome: { source: "app/src/chrome.ts", tests: ["test/chrome.test.ts"] },
-  edge: { source: "app/src/edge.ts", tests: ["test/edge.test.ts", "test/edgeWiring.test.ts", "test/facade.test.ts"] },
+  chrome: { source: "app/src/window/chrome.ts", tests: ["test/window/chrome.test.ts"] },
+  edge: { source: "app/src/edge/edge.ts", tests: ["test/edge/edge.test.ts", "test/edge/edgeWiring.test.ts", "test/edge/facade.test.ts"] },
   clerkAccount: {
-    source: "app/src/clerkAccount.ts",
-    tests: ["test/clerkAccount.test.ts", "test/accountWiring.test.ts", "test/accountSessionWiring.test.ts"],
+    source: "app/src/account/clerkAccount.ts",
+    tests: ["test/account/clerkAccount.test.ts", "test/account/accountWiring.test.ts", "test/account/accountSessionWiring.test.ts"],
   },
-  accountWipe: { source: "app/src/accountWipe.ts", tests: ["test/accountWipe.test.ts"] },
+  accountWipe: { source: "app/src/account/accountWipe.ts", tests: ["test/account/accountWipe.test.ts"] },
   accountSession: {
-    source: "app/src/accountSession.ts",
-    tests: ["test/accountSession.test.ts", "test/hostVerbs.test.ts", "test/edgeWiring.test.ts", "test/coreVerbs.test.ts"],
+    source: "app/src/account/accountSession.ts",
+    tests: ["test/account/accountSession.test.ts", "test/edge/hostVerbs.test.ts", "test/edge/edgeWiring.test.ts", "test/edge/coreVerbs.test.ts"],
   },
-  operator: { source: "app/src/operator.ts", tests: ["test/operator.test.ts"] },
-  rosterStream: { source: "app/src/rosterStream.ts", tests: ["test/rosterStream.test.ts"] },
-  notifications: { source: "app/src/notifications.ts", tests: ["test/notifications.test.ts", "test/notificationWiring.test.ts"] },
-  updateFeedServer: { source: "app/src/updateFeedServer.ts", tests: ["test/updateFeedServer.test.ts"] },
-  goldenImage: { source: "app/src/goldenImage.ts", tests: ["test/goldenImage.test.ts", "test/goldenImageCrash.test.ts"] },
-  zstdDecompress: { source: "app/src/lib/zstdDecompress.ts", tests: ["test/goldenImageZstd.test.ts"] },
+  operator: { source: "app/src/diagnostics/operator.ts", tests: ["test/diagnostics/operator.test.ts"] },
+  rosterStream: { source: "app/src/notifications/rosterStream.ts", tests: ["test/notifications/rosterStream.test.ts"] },
+  notifications: { source: "app/src/notifications/notifications.ts", tests: ["test/notifications/notifications.test.ts", "test/notifications/notificationWiring.test.ts"] },
+  updateFeedServer: { source: "app/src/updates/updateFeedServer.ts", tests: ["test/updates/updateFeedServer.test.ts"] },
+  goldenImage: { source: "app/src/computer/goldenImage.ts", tests: ["test/computer/goldenImage.test.ts", "test/computer/goldenImageCrash.test.ts"] },
+  zstdDecompress: { source: "app/src/lib/zstdDecompress.ts", tests: ["test/computer/goldenImageZstd.test.ts"] },
 };
 
 function usage() {

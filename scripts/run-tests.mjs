@@ -12,7 +12,7 @@ import { spawnSync } from "node:child_process";
  * Test files that exercise what the runtime itself provides: its own Zstandard
  * decoder, and the text decoders that read a page in its declared charset.
  */
-const RUNTIME_DEPENDENT = ["test/goldenImageZstd.test.ts", "test/linkMetadata.test.ts"];
+const RUNTIME_DEPENDENT = ["test/computer/goldenImageZstd.test.ts", "test/handlers/linkMetadata.test.ts"];
 
 function testFiles(dir) {
   const found = [];

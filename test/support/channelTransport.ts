@@ -1,4 +1,4 @@
-import type { EdgeTransport } from "../../app/src/edge.ts";
+import type { EdgeTransport } from "../../app/src/edge/edge.ts";
 import { Emitter } from "../../app/src/platform/emitter.ts";
 import type { HeadlessChannels } from "../../app/src/platform/headless.ts";
 

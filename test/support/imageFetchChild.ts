@@ -6,7 +6,7 @@
  * on standard input, so the parent can kill it exactly between two steps.
  */
 import { readSync, writeSync } from "node:fs";
-import { fetchGoldenImage, nodeDurableFiles, type DurableFiles, type FetchGoldenImageOptions } from "../../app/src/goldenImage.ts";
+import { fetchGoldenImage, nodeDurableFiles, type DurableFiles, type FetchGoldenImageOptions } from "../../app/src/computer/goldenImage.ts";
 
 const options = JSON.parse(process.argv[2]) as FetchGoldenImageOptions;
 const pausing = process.argv.includes("--pause-at-steps");

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildArtifact, type Artifact, type ArtifactOptions } from "../../sim/imageBucket/artifact.ts";
 import { startImageBucket, type ImageBucket } from "../../sim/imageBucket/server.ts";
-import type { ImagePin } from "../../app/src/goldenImage.ts";
+import type { ImagePin } from "../../app/src/computer/goldenImage.ts";
 
 export interface ImageWorld {
   root: string;

@@ -12,7 +12,7 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { Parser } from "htmlparser2";
 import iconv from "iconv-lite";
-import { PAGE_BYTES, type ParsedHead } from "../../app/src/linkMetadata.ts";
+import { PAGE_BYTES, type ParsedHead } from "../../app/src/handlers/linkMetadata.ts";
 import { CHECKOUT } from "./sim.ts";
 
 export interface LinkPagesLocation {

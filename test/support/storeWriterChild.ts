@@ -1,7 +1,7 @@
 // Writes the desktop store over and over through its real writer, each value
 // large enough that a write takes a while, until it is killed. Each value is
 // checkable on its own: `pad` has the length its `n` gives.
-import { openDesktopStore } from "../../app/src/desktopStore.ts";
+import { openDesktopStore } from "../../app/src/host/desktopStore.ts";
 
 export function padLength(n: number): number {
   return (n * 7919) % 400_000;

@@ -1,6 +1,6 @@
 // Runs a queued workspace switch and kills itself with SIGKILL at the given
 // event (a completed rename or a metadata save), as a crash would.
-import { createAccountWorkspaces } from "../../app/src/accountWorkspaces.ts";
+import { createAccountWorkspaces } from "../../app/src/account/accountWorkspaces.ts";
 
 const [stateRoot, workspaceRoot, userData, killAt] = process.argv.slice(2);
 let events = 0;

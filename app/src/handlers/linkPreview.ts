@@ -4,8 +4,8 @@
  * origins the host exempts (the brain's own, and those the person lists).
  */
 import type { Clock } from "../lib/clock.ts";
-import { createLinkMetadata } from "../linkMetadata.ts";
-import { createPublicWebFetch, type HostLookup } from "../publicWebFetch.ts";
+import { createLinkMetadata } from "./linkMetadata.ts";
+import { createPublicWebFetch, type HostLookup } from "./publicWebFetch.ts";
 import { brainBase } from "./brainOrigin.ts";
 import type { MainEdgeHandler } from "./types.ts";
 

@@ -5,7 +5,7 @@
  * the calls, and decides what may reach the system's opener or the disk.
  */
 import { basename, extname } from "node:path";
-import { captureAccess } from "../accountSession.ts";
+import { captureAccess } from "../account/accountSession.ts";
 import { brainBase, brainUrl } from "./brainOrigin.ts";
 import { liveWindow, type HandlerDeps, type HandlerMap } from "./types.ts";
 

@@ -3,23 +3,23 @@
  * chain, the shipping entry and the tests. A record of its own, so the launch
  * chain can name it without importing the start-up.
  */
-import type { Variant } from "../variant.ts";
-import type { DesktopStore } from "../desktopStore.ts";
+import type { Variant } from "./variant.ts";
+import type { DesktopStore } from "./desktopStore.ts";
 import type { CommandResult } from "../lib/run.ts";
 import type { MainWindow } from "../platform/types.ts";
-import type { AccountWorkspaces } from "../accountWorkspaces.ts";
-import type { OperatorHost } from "../operator.ts";
+import type { AccountWorkspaces } from "../account/accountWorkspaces.ts";
+import type { OperatorHost } from "../diagnostics/operator.ts";
 import type { LaunchFacts } from "./launchFacts.ts";
-import type { PackWiring, SeedWiring } from "./packWiring.ts";
-import type { AccountWiring } from "./accountWiring.ts";
-import type { AccountSessionWiring } from "./accountSessionWiring.ts";
-import type { ThemeWiring } from "./themeWiring.ts";
-import type { ComputerSetupWiring } from "./computerSetupWiring.ts";
-import type { ComputerWiring } from "./computer.ts";
-import type { QuitSequence } from "./quit.ts";
-import type { UpdaterWiring } from "./updaterWiring.ts";
-import type { NotificationWiring } from "./notificationWiring.ts";
-import type { DeepLinkWiring } from "./deepLinkWiring.ts";
+import type { PackWiring, SeedWiring } from "../packs/packWiring.ts";
+import type { AccountWiring } from "../account/accountWiring.ts";
+import type { AccountSessionWiring } from "../account/accountSessionWiring.ts";
+import type { ThemeWiring } from "../window/themeWiring.ts";
+import type { ComputerSetupWiring } from "../computer/computerSetupWiring.ts";
+import type { ComputerWiring } from "../computer/computer.ts";
+import type { QuitSequence } from "../computer/quit.ts";
+import type { UpdaterWiring } from "../updates/updaterWiring.ts";
+import type { NotificationWiring } from "../notifications/notificationWiring.ts";
+import type { DeepLinkWiring } from "../window/deepLinkWiring.ts";
 
 export interface Host {
   facts: LaunchFacts;

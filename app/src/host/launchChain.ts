@@ -6,21 +6,21 @@
  */
 import { homedir } from "node:os";
 import { readFileSync } from "node:fs";
-import { createWindow, installBrainRequestFilter, installPermissionHandler, serveChromeScheme } from "../chrome.ts";
-import { menuTemplate } from "../menu.ts";
-import { publishZoomFactor, zoomBy } from "../zoom.ts";
-import { configuration } from "../operator.ts";
-import { offerLegacyCleanup, ownAppPathOf, PRODUCT_IDENTITY } from "../legacyCleanup.ts";
-import { packProduction, packStateDirectory } from "../pack.ts";
+import { createWindow, installBrainRequestFilter, installPermissionHandler, serveChromeScheme } from "../window/chrome.ts";
+import { menuTemplate } from "../window/menu.ts";
+import { publishZoomFactor, zoomBy } from "../window/zoom.ts";
+import { configuration } from "../diagnostics/operator.ts";
+import { offerLegacyCleanup, ownAppPathOf, PRODUCT_IDENTITY } from "../computer/legacyCleanup.ts";
+import { packProduction, packStateDirectory } from "../packs/pack.ts";
 import { parsePlist } from "../lib/plist.ts";
 import { releaseBuildLock, takeBuildLock } from "../lib/buildLock.ts";
 import type { MainWindow } from "../platform/types.ts";
 import type { HostEnvironment } from "./environment.ts";
 import type { Host } from "./hostRecord.ts";
-import { mainEdgeLaunchLine } from "./mainEdgeWiring.ts";
-import { startComputerBringUp, subscribeComputerSetup } from "./computerLaunch.ts";
-import { onDiagnostics, shareByDefault, type DiagnosticsWiringDeps } from "./diagnosticsWiring.ts";
-import { PUSH_CHANNELS } from "../hostBridge.ts";
+import { mainEdgeLaunchLine } from "../edge/mainEdgeWiring.ts";
+import { startComputerBringUp, subscribeComputerSetup } from "../computer/computerLaunch.ts";
+import { onDiagnostics, shareByDefault, type DiagnosticsWiringDeps } from "../diagnostics/diagnosticsWiring.ts";
+import { PUSH_CHANNELS } from "../edge/hostBridge.ts";
 
 export interface LaunchChainInput {
   environment: HostEnvironment;

@@ -11,7 +11,7 @@
  * The drawing runs in the page by script (never on one of the host's own
  * channels); the Escape comes back as the answer of that script.
  */
-import { SIGN_IN_TOP_STRIP } from "../signInWindow.ts";
+import { SIGN_IN_TOP_STRIP } from "../account/signInWindow.ts";
 import type { HeadlessSignInView, HeadlessSignInViews } from "./headlessSignInView.ts";
 import type { MainWindow } from "./types.ts";
 

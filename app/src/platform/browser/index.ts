@@ -8,7 +8,7 @@ import { randomBytes } from "node:crypto";
 import { HeadlessChannels, HeadlessProfile, HeadlessProtocol } from "../headless.ts";
 import type { Platform } from "../types.ts";
 import type { Logger } from "../../lib/log.ts";
-import { CHROME_ORIGIN } from "../../chrome.ts";
+import { CHROME_ORIGIN } from "../../window/chrome.ts";
 import { bridgeBundle } from "./bundle.ts";
 import { createLaunchFiles, launchDocument, type LaunchFiles } from "./launchFile.ts";
 import { createLaunchTokenBook } from "./launchTokens.ts";

@@ -15,7 +15,7 @@ import { randomBytes } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import type { HeadlessChannels, HeadlessProtocol } from "../headless.ts";
 import type { Sender } from "../types.ts";
-import { bridgeChannels } from "../../hostBridge.ts";
+import { bridgeChannels } from "../../edge/hostBridge.ts";
 import { describeError, type Logger } from "../../lib/log.ts";
 import { readFileNoFollow } from "../../lib/files.ts";
 import { bridgeScriptElement, injectBridge } from "./bundle.ts";

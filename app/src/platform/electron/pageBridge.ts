@@ -5,7 +5,7 @@
  * pass, each in its own direction, so nothing in the page can name another.
  */
 import { installBridge } from "../../../bridge.ts";
-import { bridgeChannels } from "../../hostBridge.ts";
+import { bridgeChannels } from "../../edge/hostBridge.ts";
 import type { ElectronPreload } from "./ports.ts";
 
 export function runPageBridge({ contextBridge, ipcRenderer }: ElectronPreload): void {

@@ -5,7 +5,7 @@
  * variant's brain.
  */
 import { join } from "node:path";
-import { CHROME_ORIGIN } from "../../chrome.ts";
+import { CHROME_ORIGIN } from "../../window/chrome.ts";
 import type { Logger } from "../../lib/log.ts";
 import type { Sender } from "../types.ts";
 import type { ElectronMain } from "./ports.ts";

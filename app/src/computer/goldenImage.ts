@@ -1,0 +1,681 @@
+/**
+ * The golden image download: the pinned, Zstandard-compressed artifact is fetched
+ * part by part into `{D}.part` (resumable from its size alone), verified against
+ * its pinned SHA-256 before a byte of it is decompressed, unpacked into a sparse
+ * `{D}.tmp`, flushed and renamed onto D, and only then vouched for by a receipt
+ * that later launches trust without rereading the disk. Every part request has
+ * limits on its answer and on silence in its body, and every answer is checked
+ * before it is appended, so a misbehaving bucket costs at most the part it spoiled.
+ */
+import { createReadStream, createWriteStream, mkdirSync, readFileSync, rmSync, statSync, type WriteStream } from "node:fs";
+import { open, rename, writeFile, type FileHandle } from "node:fs/promises";
+import { once } from "node:events";
+import { request as httpRequest } from "node:http";
+import { request as httpsRequest } from "node:https";
+import { createHash, type Hash } from "node:crypto";
+import { dirname, join } from "node:path";
+import { systemClock, type Clock } from "../lib/clock.ts";
+import { writeFileWhole } from "../lib/files.ts";
+import { zstdDecompress, type ZstdLimits } from "../lib/zstdDecompress.ts";
+
+/** The grain in which zero runs become holes: the file system's allocation unit at this size. */
+export const SPARSE_BLOCK = 64 * 1024;
+
+const READ_CHUNK = 1024 * 1024;
+const WRITE_AHEAD_BYTES = 8 * 1024 * 1024;
+/** Larger than any block the decoder hands out, so its chunks are written from the pool. */
+const POOL_BUFFER = 256 * 1024;
+const SHA256_HEX = /^[0-9a-f]{64}$/;
+
+export interface ImagePin {
+  /** Base URL of the image bucket, without a trailing slash. */
+  host: string;
+  /** Object name of the artifact; part names append `.000`, `.001`, ... */
+  key: string;
+  parts: number;
+  /** Size of every part but the last. */
+  partBytes: number;
+  /** SHA-256 of the whole compressed artifact, lowercase hex. */
+  sha256: string;
+  /** Size of the whole compressed artifact. */
+  bytes: number;
+  /** Declared size of the raw disk. */
+  rawBytes: number;
+  /** Base-2 logarithm of the largest Zstandard window the image's frames may use; 27 when absent. */
+  windowLogMax?: number;
+  /** Whether the image's build made frames without content checksums (`optional`); `required` when absent. */
+  frameChecksums?: "required" | "optional";
+}
+
+export type ImagePhase = "downloading" | "verifying" | "unpacking";
+
+export interface ImageProgress {
+  phase: ImagePhase;
+  /** Whole number from 0 to 100. */
+  percent: number;
+  receivedBytes: number;
+  totalBytes: number;
+}
+
+/** Streams decompressed bytes; each chunk may be reused once the next one is asked for. */
+export type Decompressor = (compressed: AsyncIterable<Uint8Array>, limits: ZstdLimits) => AsyncIterable<Uint8Array>;
+
+/** How long a part request may wait: for its answer (connect and headers), and between body bytes. */
+export interface PartRequestLimits {
+  answerMs: number;
+  idleMs: number;
+}
+
+/**
+ * A server that stops sending without closing would otherwise hold the download,
+ * and the build lock with it, for ever.
+ */
+export const PART_REQUEST_LIMITS: Readonly<PartRequestLimits> = { answerMs: 30_000, idleMs: 30_000 };
+
+/**
+ * The file operations that make the finished image durable, apart from the rest
+ * so their order can be watched and interrupted.
+ */
+export interface DurableFiles {
+  /** Flushes a file's bytes to the disk. */
+  flushFile(path: string): Promise<void>;
+  /** Flushes a directory, so the renames inside it survive a power cut. */
+  flushDirectory(path: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  writeFile(path: string, text: string): Promise<void>;
+}
+
+async function flushPath(path: string, flags: string): Promise<void> {
+  const handle = await open(path, flags);
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+export const nodeDurableFiles: DurableFiles = {
+  flushFile: (path) => flushPath(path, "r+"),
+  flushDirectory: (path) => flushPath(path, "r"),
+  rename,
+  writeFile: (path, text) => writeFile(path, text),
+};
+
+export interface FetchGoldenImageOptions extends ImagePin {
+  /** The raw image's path D (normally `golden.raw`). */
+  destination: string;
+  onProgress?: (progress: ImageProgress) => void;
+  signal?: AbortSignal;
+  /** The HTTP client; Node's own by default. */
+  fetch?: typeof globalThis.fetch;
+  decompress?: Decompressor;
+  limits?: Partial<PartRequestLimits>;
+  /** Times the part requests' limits. */
+  clock?: Clock;
+  files?: DurableFiles;
+}
+
+export interface FetchedImage {
+  bytes: number;
+  path: string;
+}
+
+// ---------------------------------------------------------------- pure pieces
+
+export type ResumePlan = { kind: "restart"; offset: 0 } | { kind: "complete"; offset: number } | { kind: "resume"; offset: number };
+
+/** How much of an existing part file can be kept. */
+export function resumeFrom(existing: number, total: number): ResumePlan {
+  if (!Number.isFinite(existing) || existing <= 0) return { kind: "restart", offset: 0 };
+  if (existing === total) return { kind: "complete", offset: existing };
+  // A longer file cannot be a prefix of this artifact.
+  if (existing > total) return { kind: "restart", offset: 0 };
+  return { kind: "resume", offset: existing };
+}
+
+export interface PartPlan {
+  index: number;
+  skip: number;
+}
+
+export function partPlanFor(offset: number, partBytes: number): PartPlan {
+  return { index: Math.floor(offset / partBytes), skip: offset % partBytes };
+}
+
+/** The part's URL, suffixed as a numeric file splitter names its pieces. */
+export function partUrl(host: string, key: string, index: number): string {
+  return `${host}/${key}.${String(index).padStart(3, "0")}`;
+}
+
+/** A transfer still in progress never reads 100. */
+export function percentOf(received: number, total: number): number {
+  if (!Number.isFinite(total) || total <= 0) return 0;
+  if (received >= total) return 100;
+  const percent = Math.floor((received * 100) / total);
+  return Math.min(99, Math.max(0, percent));
+}
+
+export type PartAnswer = { kind: "append"; drop: number } | { kind: "refuse"; why: string };
+
+const CONTENT_RANGE = /^bytes (\d+)-(\d+)\/(\d+|\*)$/;
+
+/**
+ * Whether a part's answer may be appended, before a byte of it is: a range
+ * answered elsewhere than asked would land at the wrong offset, and surface only
+ * as a whole-artifact hash mismatch that throws the good prefix away. A 200 to a
+ * range carries the whole part, whose first `skip` bytes are already here.
+ */
+export function checkPartAnswer(answer: { status: number; contentRange: string | undefined; skip: number }): PartAnswer {
+  const { status, contentRange, skip } = answer;
+  if (status < 200 || status > 299) return { kind: "refuse", why: `answered ${status}` };
+  if (status !== 206) return { kind: "append", drop: skip };
+  const match = CONTENT_RANGE.exec(contentRange?.trim() ?? "");
+  if (!match) return { kind: "refuse", why: `answered 206 without a usable content-range (${contentRange ?? "none"})` };
+  const start = Number(match[1]);
+  if (start !== skip) return { kind: "refuse", why: `answered from byte ${start} of the part instead of ${skip}` };
+  return { kind: "append", drop: 0 };
+}
+
+/**
+ * Whether a block is all zeros. Scans in place and stops at the first non-zero
+ * word; the aligned middle is read four bytes at a time, eight words to a test,
+ * which keeps the scan of a multi-gigabyte image (mostly zeros) from costing more
+ * than its decompression.
+ */
+export function isZeroBlock(block: Uint8Array): boolean {
+  const length = block.length;
+  let i = 0;
+  const lead = Math.min(length, (4 - (block.byteOffset & 3)) & 3);
+  for (; i < lead; i++) if (block[i] !== 0) return false;
+  const words = (length - i) >>> 2;
+  if (words > 0) {
+    const view = new Int32Array(block.buffer, block.byteOffset + i, words);
+    let w = 0;
+    for (; w + 8 <= words; w += 8) {
+      if ((view[w] | view[w + 1] | view[w + 2] | view[w + 3] | view[w + 4] | view[w + 5] | view[w + 6] | view[w + 7]) !== 0) return false;
+    }
+    for (; w < words; w++) if (view[w] !== 0) return false;
+    i += words << 2;
+  }
+  for (; i < length; i++) if (block[i] !== 0) return false;
+  return true;
+}
+
+/**
+ * Writes decompressed bytes so that every all-zero `SPARSE_BLOCK` (counted from
+ * the start of the stream, whatever the chunk sizes) becomes a hole, then sets the
+ * file's length so an image ending in zeros still has its full declared size.
+ * Yields the full decompressed length.
+ */
+export async function writeSparse(
+  stream: AsyncIterable<Uint8Array>,
+  path: string,
+  onPosition: (position: number) => void = () => {},
+): Promise<number> {
+  const file = await open(path, "w");
+  const inFlight: { done: Promise<void>; bytes: number }[] = [];
+  try {
+    let position = 0;
+    // Less than one block, copied: the stream may reuse its chunk's memory.
+    const carry = Buffer.allocUnsafe(SPARSE_BLOCK);
+    let carried = 0;
+
+    // Writes run while the next bytes are decompressed, on copies (the stream
+    // reuses its memory), with a bound on what is in flight. The copies come from
+    // a pool of buffers returned as their writes finish: fresh ones for every
+    // write would leave hundreds of MiB of garbage for the collector to find late.
+    const pool: Buffer[] = [];
+    let inFlightBytes = 0;
+    let writeFailure: unknown = null;
+    const settleOldest = async () => {
+      const oldest = inFlight.shift()!;
+      await oldest.done;
+      inFlightBytes -= oldest.bytes;
+    };
+    const startWrite = async (bytes: Uint8Array, at: number) => {
+      const pooled = bytes.length <= POOL_BUFFER;
+      const copy = pooled ? (pool.pop() ?? Buffer.allocUnsafeSlow(POOL_BUFFER)).subarray(0, bytes.length) : Buffer.from(bytes);
+      if (pooled) copy.set(bytes);
+      const done = writeAll(file, copy, at).then(
+        () => void (pooled && pool.push(Buffer.from(copy.buffer, copy.byteOffset, POOL_BUFFER))),
+        (error: unknown) => void (writeFailure ??= error),
+      );
+      inFlight.push({ done, bytes: copy.length });
+      inFlightBytes += copy.length;
+      while (inFlightBytes > WRITE_AHEAD_BYTES) await settleOldest();
+      if (writeFailure) throw writeFailure;
+    };
+
+    // Adjacent non-zero blocks go out in one positional write.
+    const writeBlocks = async (bytes: Uint8Array): Promise<void> => {
+      let runStart = -1;
+      for (let at = 0; at < bytes.length; at += SPARSE_BLOCK) {
+        const block = bytes.subarray(at, Math.min(at + SPARSE_BLOCK, bytes.length));
+        if (isZeroBlock(block)) {
+          if (runStart >= 0) {
+            await startWrite(bytes.subarray(runStart, at), position + runStart);
+            runStart = -1;
+          }
+        } else if (runStart < 0) {
+          runStart = at;
+        }
+      }
+      if (runStart >= 0) await startWrite(bytes.subarray(runStart), position + runStart);
+      position += bytes.length;
+    };
+
+    for await (const chunk of stream) {
+      let rest = chunk;
+      if (carried > 0) {
+        const take = Math.min(SPARSE_BLOCK - carried, rest.length);
+        carry.set(rest.subarray(0, take), carried);
+        carried += take;
+        rest = rest.subarray(take);
+        if (carried === SPARSE_BLOCK) {
+          await writeBlocks(carry);
+          carried = 0;
+        }
+      }
+      const whole = rest.length - (rest.length % SPARSE_BLOCK);
+      if (whole > 0) await writeBlocks(rest.subarray(0, whole));
+      if (whole < rest.length) {
+        carry.set(rest.subarray(whole), carried);
+        carried += rest.length - whole;
+      }
+      onPosition(position + carried);
+    }
+    if (carried > 0) await writeBlocks(carry.subarray(0, carried));
+    while (inFlight.length > 0) await settleOldest();
+    if (writeFailure) throw writeFailure;
+    await file.truncate(position);
+    onPosition(position);
+    return position;
+  } finally {
+    // Nothing may still be writing when the file is closed.
+    await Promise.all(inFlight.map((write) => write.done));
+    await file.close();
+  }
+}
+
+async function writeAll(file: FileHandle, bytes: Uint8Array, position: number): Promise<void> {
+  let done = 0;
+  while (done < bytes.length) {
+    const { bytesWritten } = await file.write(bytes, done, bytes.length - done, position + done);
+    done += bytesWritten;
+  }
+}
+
+// ---------------------------------------------------------------- receipts
+
+export function imageReceiptPath(destination: string): string {
+  return join(dirname(destination), "golden-image.json");
+}
+
+function receiptText(receipt: Record<string, unknown>): string {
+  return `${JSON.stringify(receipt)}\n`;
+}
+
+function writeReceipt(destination: string, receipt: Record<string, unknown>): void {
+  const path = imageReceiptPath(destination);
+  writeFileWhole(path, receiptText(receipt), { tempPath: `${path}.tmp`, fsyncFile: true, fsyncDirectory: true });
+}
+
+/** Device, inode, size and modification time in nanoseconds: one particular file. */
+function fileIdentity(destination: string): string | null {
+  try {
+    const info = statSync(destination, { bigint: true });
+    if (!info.isFile() || info.size === 0n) return null;
+    return `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}`;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the image directory holds a receipt that vouches for D as it is now. Never fails. */
+export function hasImageReceipt(destination: string, expectedSha256?: string): boolean {
+  try {
+    const receipt: unknown = JSON.parse(readFileSync(imageReceiptPath(destination), "utf8"));
+    if (typeof receipt !== "object" || receipt === null) return false;
+    const fields = receipt as Record<string, unknown>;
+    if (fields.kind === "local-build") {
+      const identity = fileIdentity(destination);
+      return identity !== null && fields.identity === identity;
+    }
+    const source = fields.sourceSha256;
+    if (typeof source !== "string" || !SHA256_HEX.test(source)) return false;
+    if (expectedSha256 !== undefined && source !== expectedSha256) return false;
+    return typeof fields.bytes === "number" && fields.bytes === statSync(destination).size;
+  } catch {
+    return false;
+  }
+}
+
+/** For the local image builder, after its completion gate and the rename of its output. */
+export function writeLocalImageReceipt(destination: string): void {
+  const identity = fileIdentity(destination);
+  if (identity === null) throw new Error("local image is empty or not a file");
+  writeReceipt(destination, { kind: "local-build", identity });
+}
+
+// ---------------------------------------------------------------- the fetch
+
+function sizeOf(path: string): number {
+  try {
+    return statSync(path).size;
+  } catch {
+    return 0;
+  }
+}
+
+/** Resolves when the writer's buffer has drained, or it failed (the caller checks which). */
+function drained(writer: WriteStream): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      writer.off("drain", done);
+      writer.off("error", done);
+      resolve();
+    };
+    writer.on("drain", done);
+    writer.on("error", done);
+  });
+}
+
+async function closeWriter(writer: WriteStream): Promise<void> {
+  if (writer.closed) return;
+  const closed = once(writer, "close").catch(() => undefined);
+  writer.end();
+  await closed;
+}
+
+interface PartResponse {
+  status: number;
+  contentRange: string | undefined;
+  body: AsyncIterable<Uint8Array>;
+  /** Gives up on the body without reading it. */
+  discard(): void;
+}
+
+type PartRequest = (url: string, headers: Record<string, string>, signal: AbortSignal) => Promise<PartResponse>;
+
+function viaFetch(fetcher: typeof globalThis.fetch): PartRequest {
+  return async (url, headers, signal) => {
+    const response = await fetcher(url, { headers, signal });
+    const body = response.body;
+    return {
+      status: response.status,
+      contentRange: response.headers.get("content-range") ?? undefined,
+      body: body ? (body as unknown as AsyncIterable<Uint8Array>) : (async function* () {})(),
+      discard: () => void body?.cancel().catch(() => undefined),
+    };
+  };
+}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const REDIRECT_LIMIT = 20;
+
+/**
+ * Node's own client, used unless a client is injected: its response is read
+ * straight off the socket, so back-pressure from the part file reaches the
+ * connection, where `fetch` queues body chunks in memory ahead of the reader.
+ * Redirects are followed as `fetch` follows them.
+ */
+const viaNodeHttp: PartRequest = (url, headers, signal) => {
+  const get = (target: URL, hops: number): Promise<PartResponse> =>
+    new Promise((resolve, reject) => {
+      const client = target.protocol === "https:" ? httpsRequest : httpRequest;
+      const request = client(target, { method: "GET", headers, signal }, (response) => {
+        const status = response.statusCode ?? 0;
+        const location = response.headers.location;
+        if (REDIRECTS.has(status) && location !== undefined && hops < REDIRECT_LIMIT) {
+          response.resume();
+          get(new URL(location, target), hops + 1).then(resolve, reject);
+          return;
+        }
+        const contentRange = response.headers["content-range"];
+        resolve({ status, contentRange, body: response, discard: () => response.destroy() });
+      });
+      request.once("error", reject);
+      request.end();
+    });
+  return get(new URL(url), 0);
+};
+
+/** A failure of the download itself, in the system's words, as opposed to the transport's. */
+class PartFault extends Error {}
+
+function seconds(ms: number): string {
+  return `${ms / 1000} s`;
+}
+
+/**
+ * Settles as `work` does, or fails with `limitFault` once `ms` pass first, after
+ * calling `giveUp` so the work ends too (and anything it still yields is let go).
+ */
+function within<T>(clock: Clock, ms: number, work: Promise<T>, limitFault: () => Error, giveUp: (late: T | undefined) => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let over = false;
+    const timer = clock.setTimeout(() => {
+      over = true;
+      giveUp(undefined);
+      reject(limitFault());
+    }, ms);
+    work.then(
+      (value) => {
+        timer.cancel();
+        if (over) giveUp(value);
+        else resolve(value);
+      },
+      (error: unknown) => {
+        timer.cancel();
+        reject(error);
+      },
+    );
+  });
+}
+
+/** What every part of one download shares. */
+interface PartSink {
+  request: PartRequest;
+  clock: Clock;
+  limits: PartRequestLimits;
+  signal: AbortSignal | undefined;
+  /** Appends checked bytes to the part file and the hash, and reports them. */
+  append(chunk: Uint8Array): Promise<void>;
+  received(): number;
+}
+
+/**
+ * Fetches one part from `skip` on and appends its bytes, ending it on its own
+ * limits or with the whole fetch's signal. Its answer is checked before a byte of
+ * it is appended, and a body that runs past the part keeps the part's own bytes
+ * and refuses the first one over, so the next try resumes at the next part
+ * instead of after a whole-artifact hash mismatch.
+ */
+async function appendPart(sink: PartSink, url: string, index: number, skip: number, partStart: number, partEnd: number): Promise<void> {
+  const { clock, signal } = sink;
+  const { answerMs, idleMs } = sink.limits;
+  const where = () => `part ${index} at byte ${sink.received()} of the image (${url})`;
+  if (signal?.aborted) throw signal.reason;
+  const part = new AbortController();
+  const endPart = () => part.abort();
+  signal?.addEventListener("abort", endPart, { once: true });
+  // Transport failures ("aborted", "socket hang up") name the part and where in the image they struck.
+  const transportFault = (error: unknown): unknown => {
+    if (signal?.aborted) return signal.reason;
+    if (error instanceof PartFault) return error;
+    const reason = error instanceof Error ? error.message : String(error);
+    return new PartFault(`the connection to the image server failed on ${where()}: ${reason}`, { cause: error });
+  };
+  let response: PartResponse | undefined;
+  let finished = false;
+  try {
+    const headers: Record<string, string> = skip > 0 ? { range: `bytes=${skip}-` } : {};
+    try {
+      response = await within(
+        clock,
+        answerMs,
+        sink.request(url, headers, part.signal),
+        () => new PartFault(`the image server did not answer within ${seconds(answerMs)} for ${where()}`),
+        (late) => (endPart(), late?.discard()),
+      );
+    } catch (error) {
+      throw transportFault(error);
+    }
+    const answer = checkPartAnswer({ status: response.status, contentRange: response.contentRange, skip });
+    if (answer.kind === "refuse") {
+      const failing = response.status < 200 || response.status > 299;
+      throw new PartFault(`the image server ${answer.why} for ${failing ? url : where()}`);
+    }
+    // The server ignored the range and sent the whole part: drop what is already here.
+    let drop = answer.drop;
+    const body = response.body[Symbol.asyncIterator]();
+    const answered = response;
+    for (;;) {
+      let step: IteratorResult<Uint8Array>;
+      try {
+        step = await within(
+          clock,
+          idleMs,
+          body.next(),
+          () => new PartFault(`the image server sent nothing for ${seconds(idleMs)} on ${where()}`),
+          () => (endPart(), answered.discard()),
+        );
+      } catch (error) {
+        throw transportFault(error);
+      }
+      if (step.done) break;
+      let chunk = step.value;
+      if (drop > 0) {
+        const dropped = Math.min(drop, chunk.length);
+        drop -= dropped;
+        chunk = chunk.subarray(dropped);
+      }
+      const over = sink.received() + chunk.length > partEnd;
+      if (over) chunk = chunk.subarray(0, partEnd - sink.received());
+      if (chunk.length > 0) await sink.append(chunk);
+      if (over) throw new PartFault(`the image server sent more than the ${partEnd - partStart} bytes of part ${index} (${url})`);
+    }
+    // A body that ended early would shift every later part to the wrong offset.
+    const got = sink.received() - partStart;
+    if (got < partEnd - partStart) throw new PartFault(`the image server ended ${url} after ${got} of ${partEnd - partStart} bytes`);
+    finished = true;
+  } finally {
+    signal?.removeEventListener("abort", endPart);
+    if (!finished) {
+      // Nothing more is read from an answer that failed, whatever failed it.
+      response?.discard();
+      endPart();
+    }
+  }
+}
+
+/** Appends the parts from `offset` on to the part file, feeding every appended byte to `hash` as well. */
+async function download(options: FetchGoldenImageOptions, partPath: string, offset: number, hash: Hash, report: (received: number) => void): Promise<void> {
+  const { host, key, parts, partBytes, bytes } = options;
+  let received = offset;
+  const first = partPlanFor(received, partBytes);
+  report(received);
+
+  const writer = createWriteStream(partPath, { flags: received > 0 ? "a" : "w", highWaterMark: READ_CHUNK });
+  let writeError: Error | null = null;
+  writer.on("error", (error) => void (writeError = error));
+  const failIfWriteFailed = () => {
+    if (writeError) throw writeError;
+  };
+  const sink: PartSink = {
+    request: options.fetch ? viaFetch(options.fetch) : viaNodeHttp,
+    clock: options.clock ?? systemClock,
+    limits: { ...PART_REQUEST_LIMITS, ...options.limits },
+    signal: options.signal,
+    async append(chunk) {
+      failIfWriteFailed();
+      received += chunk.length;
+      hash.update(chunk);
+      if (!writer.write(chunk)) await drained(writer);
+      failIfWriteFailed();
+      report(received);
+    },
+    received: () => received,
+  };
+  try {
+    for (let index = first.index; index < parts; index++) {
+      const partEnd = index === parts - 1 ? bytes : (index + 1) * partBytes;
+      await appendPart(sink, partUrl(host, key, index), index, index === first.index ? first.skip : 0, index * partBytes, partEnd);
+    }
+  } finally {
+    await closeWriter(writer);
+  }
+  failIfWriteFailed();
+}
+
+/** Feeds the first `length` bytes of a file to `hash`, failing if the file is shorter. */
+async function hashFile(hash: Hash, path: string, length: number): Promise<void> {
+  if (length <= 0) return;
+  let seen = 0;
+  for await (const chunk of createReadStream(path, { highWaterMark: READ_CHUNK, end: length - 1 })) {
+    hash.update(chunk as Buffer);
+    seen += (chunk as Buffer).length;
+  }
+  if (seen !== length) throw new Error(`the part file ${path} changed while it was read`);
+}
+
+export async function fetchGoldenImage(options: FetchGoldenImageOptions): Promise<FetchedImage> {
+  const { destination, sha256, bytes, rawBytes } = options;
+  const onProgress = options.onProgress ?? (() => {});
+  const decompress = options.decompress ?? zstdDecompress;
+  const partPath = `${destination}.part`;
+  const tmpPath = `${destination}.tmp`;
+
+  mkdirSync(dirname(destination), { recursive: true });
+  const plan = resumeFrom(sizeOf(partPath), bytes);
+  if (plan.kind === "restart") rmSync(partPath, { force: true });
+
+  // The hash runs alongside the download, over exactly the bytes appended to the
+  // part file (after the kept prefix), so verifying costs no second read of it.
+  const hash = createHash("sha256");
+  if (plan.kind === "complete") {
+    onProgress({ phase: "verifying", percent: 100, receivedBytes: bytes, totalBytes: bytes });
+    await hashFile(hash, partPath, bytes);
+  } else {
+    await hashFile(hash, partPath, plan.offset);
+    await download(options, partPath, plan.offset, hash, (received) =>
+      onProgress({ phase: "downloading", percent: percentOf(received, bytes), receivedBytes: received, totalBytes: bytes }),
+    );
+    onProgress({ phase: "verifying", percent: 100, receivedBytes: bytes, totalBytes: bytes });
+  }
+  const digest = hash.digest("hex");
+  if (digest !== sha256) {
+    rmSync(partPath, { force: true });
+    throw new Error(`the downloaded image does not match its pinned hash (expected ${sha256}, got ${digest})`);
+  }
+
+  // The position counts skipped zeros too, so it is measured against the declared size.
+  const unpackTotal = Number.isFinite(rawBytes) && rawBytes > 0 ? rawBytes : 0;
+  onProgress({ phase: "unpacking", percent: 0, receivedBytes: 0, totalBytes: unpackTotal });
+  const compressed = createReadStream(partPath, { highWaterMark: READ_CHUNK, signal: options.signal });
+  let length: number;
+  try {
+    const limits: ZstdLimits = { windowLogMax: options.windowLogMax, frameChecksums: options.frameChecksums };
+    length = await writeSparse(decompress(compressed as AsyncIterable<Uint8Array>, limits), tmpPath, (position) =>
+      onProgress({ phase: "unpacking", percent: percentOf(position, unpackTotal), receivedBytes: position, totalBytes: unpackTotal }),
+    );
+  } finally {
+    compressed.destroy();
+  }
+
+  // The image's blocks reach the disk before its name does, and its name before
+  // the receipt: after a power cut no receipt vouches for blocks that never landed.
+  const files = options.files ?? nodeDurableFiles;
+  const directory = dirname(destination);
+  await files.flushFile(tmpPath);
+  await files.rename(tmpPath, destination);
+  await files.flushDirectory(directory);
+  const receiptPath = imageReceiptPath(destination);
+  await files.writeFile(`${receiptPath}.tmp`, receiptText({ sourceSha256: sha256, bytes: length }));
+  await files.flushFile(`${receiptPath}.tmp`);
+  await files.rename(`${receiptPath}.tmp`, receiptPath);
+  await files.flushDirectory(directory);
+  rmSync(partPath, { force: true });
+  return { bytes: length, path: destination };
+}
+

@@ -1,0 +1,525 @@
+import { after, before, beforeEach, describe, it } from "node:test";
+import assert from "node:assert/strict";
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync, renameSync } from "node:fs";
+import { join } from "node:path";
+import {
+  SPARSE_BLOCK,
+  checkPartAnswer,
+  fetchGoldenImage,
+  hasImageReceipt,
+  imageReceiptPath,
+  isZeroBlock,
+  partPlanFor,
+  partUrl,
+  percentOf,
+  resumeFrom,
+  writeLocalImageReceipt,
+  writeSparse,
+  type DurableFiles,
+  type ImageProgress,
+  type PartAnswer,
+} from "../../app/src/computer/goldenImage.ts";
+import { WELL_BEHAVED } from "../../sim/imageBucket/server.ts";
+import { createFakeClock } from "../support/fakeClock.ts";
+import { imageTempDir, startImageWorld, type ImageWorld } from "../support/imageFixtures.ts";
+
+describe("pure pieces", () => {
+  it("resumeFrom keeps only a usable prefix", () => {
+    const cases: [number, number, string, number][] = [
+      [Number.NaN, 100, "restart", 0],
+      [Number.POSITIVE_INFINITY, 100, "restart", 0],
+      [0, 100, "restart", 0],
+      [-5, 100, "restart", 0],
+      [100, 100, "complete", 100],
+      [150, 100, "restart", 0],
+      [40, 100, "resume", 40],
+    ];
+    for (const [existing, total, kind, offset] of cases) {
+      assert.deepEqual(resumeFrom(existing, total), { kind, offset }, `existing ${existing}`);
+    }
+  });
+
+  it("partPlanFor and partUrl name the part and the skip inside it", () => {
+    assert.deepEqual(partPlanFor(0, 10), { index: 0, skip: 0 });
+    assert.deepEqual(partPlanFor(25, 10), { index: 2, skip: 5 });
+    assert.deepEqual(partPlanFor(30, 10), { index: 3, skip: 0 });
+    assert.equal(partUrl("http://b", "img.zst", 0), "http://b/img.zst.000");
+    assert.equal(partUrl("http://b", "img.zst", 42), "http://b/img.zst.042");
+    assert.equal(partUrl("http://b", "img.zst", 1234), "http://b/img.zst.1234");
+  });
+
+  it("percentOf never reads 100 before the end", () => {
+    const cases: [number, number, number][] = [
+      [999, 1000, 99],
+      [999.9, 1000, 99],
+      [1000, 1000, 100],
+      [1500, 1000, 100],
+      [0, 1000, 0],
+      [-10, 1000, 0],
+      [5, 0, 0],
+      [5, Number.NaN, 0],
+      [5, -1, 0],
+    ];
+    for (const [received, total, percent] of cases) assert.equal(percentOf(received, total), percent, `${received}/${total}`);
+  });
+
+  it("isZeroBlock finds a non-zero byte anywhere, at any alignment", () => {
+    // Every byte of the first and last 80 of a block (every lane of the eight-word
+    // test, the word tail and the byte tail) and a few in the middle, at each of
+    // the four alignments, for lengths that leave word and byte tails of every size.
+    const backing = new Uint8Array(SPARSE_BLOCK + 16);
+    for (const length of [SPARSE_BLOCK, SPARSE_BLOCK - 1, SPARSE_BLOCK - 5, SPARSE_BLOCK - 29, 37, 3]) {
+      for (const offset of [0, 1, 2, 3]) {
+        const block = backing.subarray(offset, offset + length);
+        assert.equal(isZeroBlock(block), true, `length ${length} offset ${offset}`);
+        const positions = new Set<number>();
+        for (let at = 0; at < Math.min(80, length); at++) positions.add(at).add(length - 1 - at);
+        for (const at of [length >> 1, (length >> 1) + 3, length - 33]) if (at >= 0 && at < length) positions.add(at);
+        for (const at of positions) {
+          block[at] = 7;
+          assert.equal(isZeroBlock(block), false, `length ${length} offset ${offset} at ${at}`);
+          block[at] = 0;
+        }
+      }
+    }
+    assert.equal(isZeroBlock(new Uint8Array(0)), true);
+  });
+
+  it("checkPartAnswer appends only an answer that starts where it was asked to", () => {
+    const cases: [string, number, string | undefined, number, PartAnswer][] = [
+      ["whole part", 200, undefined, 0, { kind: "append", drop: 0 }],
+      ["range ignored", 200, undefined, 777, { kind: "append", drop: 777 }],
+      ["range honoured", 206, "bytes 777-131071/131072", 777, { kind: "append", drop: 0 }],
+      ["range of unknown length", 206, "bytes 777-131071/*", 777, { kind: "append", drop: 0 }],
+      ["range from elsewhere", 206, "bytes 677-131071/131072", 777, { kind: "refuse", why: "answered from byte 677 of the part instead of 777" }],
+      ["range unasked", 206, "bytes 10-99/100", 0, { kind: "refuse", why: "answered from byte 10 of the part instead of 0" }],
+      ["range without its header", 206, undefined, 777, { kind: "refuse", why: "answered 206 without a usable content-range (none)" }],
+      ["range header garbled", 206, "bytes=777-", 777, { kind: "refuse", why: "answered 206 without a usable content-range (bytes=777-)" }],
+      ["failing status", 503, undefined, 0, { kind: "refuse", why: "answered 503" }],
+      ["unsatisfiable range", 416, "bytes */100", 777, { kind: "refuse", why: "answered 416" }],
+      ["redirect left over", 302, undefined, 0, { kind: "refuse", why: "answered 302" }],
+    ];
+    for (const [name, status, contentRange, skip, expected] of cases) assert.deepEqual(checkPartAnswer({ status, contentRange, skip }), expected, name);
+  });
+});
+
+describe("writeSparse", () => {
+  let dir: string;
+  before(() => void (dir = imageTempDir()));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  async function* chunked(data: Uint8Array, sizes: number[]): AsyncGenerator<Uint8Array> {
+    let at = 0;
+    for (let i = 0; at < data.length; i++) {
+      const size = sizes[i % sizes.length];
+      // A fresh copy each time, reused by nobody: the writer must copy what it keeps.
+      const piece = Uint8Array.from(data.subarray(at, at + size));
+      yield piece;
+      piece.fill(0xee);
+      at += size;
+    }
+  }
+
+  it("turns zero blocks into holes whatever the chunk boundaries, and keeps the full length", async () => {
+    const blocks = 12;
+    const data = new Uint8Array(blocks * SPARSE_BLOCK + 1234);
+    // Data in blocks 1 and 7 only; block 4 has a single byte at its very end.
+    data.fill(0x5a, SPARSE_BLOCK, 2 * SPARSE_BLOCK);
+    data.fill(0x33, 7 * SPARSE_BLOCK + 100, 7 * SPARSE_BLOCK + 200);
+    data[5 * SPARSE_BLOCK - 1] = 1;
+    for (const sizes of [[SPARSE_BLOCK], [1000, 70_000, 3, 65_535], [SPARSE_BLOCK * 3 + 17]]) {
+      const path = join(dir, `sparse-${sizes.join("-")}.raw`);
+      const positions: number[] = [];
+      const length = await writeSparse(chunked(data, sizes), path, (p) => positions.push(p));
+      assert.equal(length, data.length);
+      assert.equal(statSync(path).size, data.length);
+      assert.ok(readFileSync(path).equals(data), `content with chunks ${sizes}`);
+      assert.equal(positions.at(-1), data.length);
+      assert.deepEqual([...positions].sort((a, b) => a - b), positions, "positions only grow");
+      // Three data blocks; the rest are holes.
+      assert.ok(statSync(path).blocks * 512 <= 4 * SPARSE_BLOCK, `allocated ${statSync(path).blocks * 512} with chunks ${sizes}`);
+    }
+  });
+
+  it("a stream that ends in zeros, or in a short data block, keeps every byte of its length", async () => {
+    for (const [name, data] of [
+      ["zeros", new Uint8Array(3 * SPARSE_BLOCK + 999)],
+      ["short tail", Uint8Array.from({ length: 2 * SPARSE_BLOCK + 10 }, (_, i) => (i >= 2 * SPARSE_BLOCK ? 9 : 0))],
+    ] as const) {
+      const path = join(dir, `${name}.raw`);
+      const length = await writeSparse(chunked(data, [50_000]), path);
+      assert.equal(length, data.length);
+      assert.ok(readFileSync(path).equals(Buffer.from(data)), name);
+    }
+  });
+
+  it("truncates what was there before", async () => {
+    const path = join(dir, "old.raw");
+    writeFileSync(path, Buffer.alloc(5 * SPARSE_BLOCK, 0xff));
+    await writeSparse(chunked(new Uint8Array(SPARSE_BLOCK), [4096]), path);
+    assert.ok(readFileSync(path).equals(Buffer.alloc(SPARSE_BLOCK)));
+  });
+});
+
+describe("receipts", () => {
+  let dir: string;
+  let image: string;
+  beforeEach(() => {
+    dir = imageTempDir();
+    image = join(dir, "golden", "golden.raw");
+    mkdirSync(join(dir, "golden"));
+    writeFileSync(image, Buffer.alloc(4096, 1));
+  });
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  const hash = "a".repeat(64);
+  const receipt = (value: unknown) => writeFileSync(imageReceiptPath(image), typeof value === "string" ? value : JSON.stringify(value));
+
+  it("a download receipt vouches only for a file of its length and, when asked, its hash", () => {
+    const cases: [string, unknown, string | undefined, boolean][] = [
+      ["matching", { sourceSha256: hash, bytes: 4096 }, undefined, true],
+      ["matching with expected hash", { sourceSha256: hash, bytes: 4096 }, hash, true],
+      ["another pin", { sourceSha256: hash, bytes: 4096 }, "b".repeat(64), false],
+      ["another length", { sourceSha256: hash, bytes: 4095 }, undefined, false],
+      ["length as text", { sourceSha256: hash, bytes: "4096" }, undefined, false],
+      ["uppercase hash", { sourceSha256: hash.toUpperCase(), bytes: 4096 }, undefined, false],
+      ["short hash", { sourceSha256: "abc", bytes: 4096 }, undefined, false],
+      ["not JSON", "{sourceSha256", undefined, false],
+      ["null", "null", undefined, false],
+    ];
+    for (const [name, value, expected, vouches] of cases) {
+      receipt(value);
+      assert.equal(hasImageReceipt(image, expected), vouches, name);
+    }
+    rmSync(imageReceiptPath(image));
+    assert.equal(hasImageReceipt(image), false, "no receipt");
+    receipt({ sourceSha256: hash, bytes: 4096 });
+    rmSync(image);
+    assert.equal(hasImageReceipt(image), false, "no image");
+  });
+
+  it("a local-build receipt ties itself to one particular file", () => {
+    writeLocalImageReceipt(image);
+    const text = readFileSync(imageReceiptPath(image), "utf8");
+    assert.match(text, /^\{"kind":"local-build","identity":"\d+:\d+:4096:\d+"\}\n$/);
+    assert.equal(hasImageReceipt(image), true);
+    assert.equal(hasImageReceipt(image, hash), true, "the local form does not name a pin");
+
+    utimesSync(image, new Date(2001, 1, 1), new Date(2001, 1, 1));
+    assert.equal(hasImageReceipt(image), false, "touched");
+
+    writeLocalImageReceipt(image);
+    const replacement = join(dir, "golden", "other.raw");
+    writeFileSync(replacement, Buffer.alloc(4096, 1));
+    renameSync(replacement, image);
+    assert.equal(hasImageReceipt(image), false, "same size, another file");
+  });
+
+  it("refuses a local-build receipt for an empty image or a directory", () => {
+    writeFileSync(image, "");
+    assert.throws(() => writeLocalImageReceipt(image), { message: "local image is empty or not a file" });
+    rmSync(image);
+    mkdirSync(image);
+    assert.throws(() => writeLocalImageReceipt(image), { message: "local image is empty or not a file" });
+    assert.equal(existsSync(imageReceiptPath(image)), false);
+  });
+});
+
+describe("fetchGoldenImage", () => {
+  let world: ImageWorld;
+  before(async () => void (world = await startImageWorld()));
+  after(() => world.close());
+  beforeEach(() => {
+    rmSync(join(world.root, "home"), { recursive: true, force: true });
+    world.bucket.requests.length = 0;
+    Object.assign(world.bucket.switches, WELL_BEHAVED);
+  });
+
+  const compressed = () => readFileSync(world.artifact.compressedPath);
+  const partFile = () => `${world.destination}.part`;
+  const seedPart = (bytes: Uint8Array) => {
+    mkdirSync(join(world.destination, ".."), { recursive: true });
+    writeFileSync(partFile(), bytes);
+  };
+  const fetch = (extra: Partial<Parameters<typeof fetchGoldenImage>[0]> = {}) =>
+    fetchGoldenImage({ ...world.pin, destination: world.destination, ...extra });
+  const assertImageIsTheSource = () => {
+    assert.ok(readFileSync(world.destination).equals(readFileSync(world.artifact.rawPath)), "raw image byte-identical");
+    assert.equal(readFileSync(imageReceiptPath(world.destination), "utf8"), `{"sourceSha256":"${world.pin.sha256}","bytes":${world.pin.rawBytes}}\n`);
+    assert.equal(existsSync(partFile()), false, "part file removed");
+    assert.equal(existsSync(`${world.destination}.tmp`), false, "temporary image renamed");
+  };
+  const requested = () => world.bucket.requests.map((r) => `${r.path.split(".").at(-1)} ${r.range ?? "-"}`);
+
+  it("downloads every part, verifies, unpacks and writes the receipt last", async () => {
+    assert.ok(world.pin.parts >= 4, "the artifact comes in several parts");
+    const phases: ImageProgress[] = [];
+    const result = await fetch({ onProgress: (p) => phases.push(p) });
+    assert.deepEqual(result, { bytes: world.pin.rawBytes, path: world.destination });
+    assertImageIsTheSource();
+    assert.deepEqual(requested(), Array.from({ length: world.pin.parts }, (_, i) => `${String(i).padStart(3, "0")} -`));
+
+    const order = phases.map((p) => p.phase).filter((p, i, all) => p !== all[i - 1]);
+    assert.deepEqual(order, ["downloading", "verifying", "unpacking"]);
+    const downloading = phases.filter((p) => p.phase === "downloading");
+    assert.equal(downloading[0].receivedBytes, 0);
+    assert.equal(downloading.at(-1)!.percent, 100);
+    assert.deepEqual(phases.find((p) => p.phase === "verifying"), { phase: "verifying", percent: 100, receivedBytes: world.pin.bytes, totalBytes: world.pin.bytes });
+    const unpacking = phases.filter((p) => p.phase === "unpacking");
+    assert.deepEqual(unpacking[0], { phase: "unpacking", percent: 0, receivedBytes: 0, totalBytes: world.pin.rawBytes });
+    assert.equal(unpacking.at(-1)!.percent, 100);
+  });
+
+  it("resumes from a part file of every kind", async () => {
+    const { partBytes, bytes } = world.pin;
+    const full = compressed();
+    const cases: [string, Uint8Array, string[] | "none"][] = [
+      ["empty", new Uint8Array(0), ["000 -"]],
+      ["partial inside a part", full.subarray(0, 2 * partBytes + 1000), ["002 bytes=1000-", "003 -"]],
+      ["on a part boundary", full.subarray(0, 3 * partBytes), ["003 -", "004 -"]],
+      ["exact", full, "none"],
+      ["too long", Buffer.concat([full, Buffer.from("junk")]), ["000 -", "001 -"]],
+    ];
+    for (const [name, prefix, first] of cases) {
+      rmSync(join(world.root, "home"), { recursive: true, force: true });
+      world.bucket.requests.length = 0;
+      seedPart(prefix);
+      await fetch();
+      assertImageIsTheSource();
+      if (first === "none") assert.deepEqual(requested(), [], name);
+      else assert.deepEqual(requested().slice(0, first.length), first, name);
+      assert.ok(bytes > 0);
+    }
+  });
+
+  it("drops the overlap when the server ignores the range, leaving a byte-identical artifact", async () => {
+    world.bucket.switches.ignoreRange = true;
+    const { partBytes } = world.pin;
+    seedPart(compressed().subarray(0, partBytes + 777));
+    const seen: number[] = [];
+    await fetch({ onProgress: (p) => p.phase === "downloading" && seen.push(p.receivedBytes) });
+    assert.deepEqual(world.bucket.requests[0], { path: `/${world.pin.key}.001`, range: "bytes=777-", status: 200, sentBytes: world.pin.partBytes });
+    // The hash over the part file matched, so it held exactly the artifact.
+    assertImageIsTheSource();
+    assert.equal(seen.at(-1), world.pin.bytes);
+  });
+
+  it("a failing status ends the fetch and keeps what had arrived", async () => {
+    const prefix = compressed().subarray(0, 5000);
+    seedPart(prefix);
+    world.bucket.switches.failStatus = 503;
+    await assert.rejects(fetch(), { message: `the image server answered 503 for ${world.pin.host}/${world.pin.key}.000` });
+    assert.ok(readFileSync(partFile()).equals(prefix));
+    assert.equal(existsSync(world.destination), false);
+  });
+
+  it("a connection cut mid-body keeps what arrived, and the next fetch resumes from it", async () => {
+    world.bucket.switches.failAfterBytes = 70_000;
+    // The transport's own word, with the part and the place in the image it struck.
+    await assert.rejects(fetch(), (error: Error) => {
+      assert.match(error.message, new RegExp(`^the connection to the image server failed on part 0 at byte \\d+ of the image \\(${world.pin.host}/${world.pin.key}\\.000\\): \\w`));
+      return true;
+    });
+    const kept = readFileSync(partFile());
+    assert.ok(kept.length > 0 && kept.length <= 70_000, `kept ${kept.length}`);
+    assert.ok(kept.equals(compressed().subarray(0, kept.length)));
+    assert.equal(existsSync(imageReceiptPath(world.destination)), false);
+
+    world.bucket.switches.failAfterBytes = null;
+    world.bucket.requests.length = 0;
+    await fetch();
+    assert.equal(world.bucket.requests[0].range, `bytes=${kept.length}-`);
+    assertImageIsTheSource();
+  });
+
+  it("a hash mismatch deletes the part file so the next attempt starts clean", async () => {
+    const bad = Buffer.from(compressed());
+    bad[bad.length >> 1] ^= 0xff;
+    seedPart(bad);
+    const digest = (await import("node:crypto")).createHash("sha256").update(bad).digest("hex");
+    await assert.rejects(fetch(), {
+      message: `the downloaded image does not match its pinned hash (expected ${world.pin.sha256}, got ${digest})`,
+    });
+    assert.equal(existsSync(partFile()), false);
+    assert.equal(existsSync(world.destination), false);
+    assert.equal(existsSync(imageReceiptPath(world.destination)), false);
+    assert.deepEqual(world.bucket.requests, [], "nothing downloaded for a complete part file");
+  });
+
+  it("a failed unpack leaves the old image and receipt alone, keeps the verified part, and the next fetch only unpacks", async () => {
+    mkdirSync(join(world.destination, ".."), { recursive: true });
+    writeFileSync(world.destination, "old image");
+    writeFileSync(imageReceiptPath(world.destination), `{"sourceSha256":"${"c".repeat(64)}","bytes":9}\n`);
+    const failing = async function* (source: AsyncIterable<Uint8Array>) {
+      for await (const chunk of source) {
+        yield chunk;
+        throw new Error("disk full");
+      }
+    };
+    await assert.rejects(fetch({ decompress: failing }), { message: "disk full" });
+    assert.equal(readFileSync(world.destination, "utf8"), "old image");
+    assert.equal(readFileSync(imageReceiptPath(world.destination), "utf8"), `{"sourceSha256":"${"c".repeat(64)}","bytes":9}\n`);
+    assert.equal(statSync(partFile()).size, world.pin.bytes);
+
+    world.bucket.requests.length = 0;
+    await fetch();
+    assert.deepEqual(world.bucket.requests, []);
+    assertImageIsTheSource();
+  });
+
+  it("without a declared raw size every unpacking report reads 0", async () => {
+    const unpacking: ImageProgress[] = [];
+    await fetch({ rawBytes: 0, onProgress: (p) => p.phase === "unpacking" && unpacking.push(p) });
+    assert.ok(unpacking.length > 1);
+    for (const p of unpacking) assert.deepEqual([p.percent, p.totalBytes], [0, 0]);
+    assert.ok(readFileSync(world.destination).equals(readFileSync(world.artifact.rawPath)));
+  });
+
+  it("a misbehaving bucket fails the part with a sentence naming it, keeps the good prefix, and the next try finishes", async () => {
+    const { partBytes, bytes, host, key } = world.pin;
+    const url = (index: number) => `${host}/${key}.${String(index).padStart(3, "0")}`;
+    const waitFor = async (condition: () => boolean, what: string) => {
+      for (let i = 0; i < 1000 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+      assert.ok(condition(), what);
+    };
+    interface Case {
+      name: string;
+      /** Bytes of the artifact already in the part file. */
+      seed: number;
+      switches: Partial<typeof WELL_BEHAVED>;
+      /** Brings the failure about once the fetch runs: the limits are on a clock that moves only when told. */
+      trigger?: (clock: ReturnType<typeof createFakeClock>, received: () => number) => Promise<void>;
+      message: string;
+      kept: number;
+      resumedWith: string;
+    }
+    const cases: Case[] = [
+      {
+        name: "a stall mid-body",
+        seed: partBytes,
+        switches: { stallAfterBytes: 5000 },
+        trigger: async (clock, received) => {
+          await waitFor(() => received() === partBytes + 5000 && clock.pending() === 1, "the stalled bytes arrived");
+          await clock.advance(30_000);
+        },
+        message: `the image server sent nothing for 30 s on part 1 at byte ${partBytes + 5000} of the image (${url(1)})`,
+        kept: partBytes + 5000,
+        resumedWith: "001 bytes=5000-",
+      },
+      {
+        name: "a server that never answers",
+        seed: 2 * partBytes + 1000,
+        switches: { neverAnswer: true },
+        trigger: async (clock) => {
+          await waitFor(() => world.bucket.requests.length === 1 && clock.pending() === 1, "the request reached the bucket");
+          await clock.advance(30_000);
+        },
+        message: `the image server did not answer within 30 s for part 2 at byte ${2 * partBytes + 1000} of the image (${url(2)})`,
+        kept: 2 * partBytes + 1000,
+        resumedWith: "002 bytes=1000-",
+      },
+      {
+        name: "an over-long body",
+        seed: partBytes + 1000,
+        switches: { overLongBytes: 3000 },
+        message: `the image server sent more than the ${partBytes} bytes of part 1 (${url(1)})`,
+        kept: 2 * partBytes,
+        resumedWith: "002 -",
+      },
+      {
+        name: "a range answered from elsewhere",
+        seed: partBytes + 777,
+        switches: { rangeStartShift: 100 },
+        message: `the image server answered from byte 677 of the part instead of 777 for part 1 at byte ${partBytes + 777} of the image (${url(1)})`,
+        kept: partBytes + 777,
+        resumedWith: "001 bytes=777-",
+      },
+    ];
+    for (const c of cases) {
+      rmSync(join(world.root, "home"), { recursive: true, force: true });
+      world.bucket.requests.length = 0;
+      Object.assign(world.bucket.switches, WELL_BEHAVED, c.switches);
+      seedPart(compressed().subarray(0, c.seed));
+      const clock = createFakeClock();
+      let received = 0;
+      const attempt = fetch({ clock, onProgress: (p) => void (p.phase === "downloading" && (received = p.receivedBytes)) });
+      const failed = assert.rejects(attempt, { message: c.message }, c.name);
+      await c.trigger?.(clock, () => received);
+      await failed;
+      const kept = readFileSync(partFile());
+      assert.equal(kept.length, c.kept, `${c.name}: the part file keeps the good prefix`);
+      assert.ok(kept.equals(compressed().subarray(0, c.kept)), `${c.name}: the kept bytes are the artifact's`);
+      assert.equal(existsSync(world.destination), false, c.name);
+      assert.equal(existsSync(imageReceiptPath(world.destination)), false, c.name);
+
+      Object.assign(world.bucket.switches, WELL_BEHAVED);
+      const before = world.bucket.requests.length;
+      await fetch();
+      assert.equal(requested()[before], c.resumedWith, `${c.name}: the next try resumes`);
+      assertImageIsTheSource();
+      assert.ok(world.bucket.sentBytes() <= bytes + partBytes, `${c.name}: ${world.bucket.sentBytes()} bytes sent in all for ${bytes}`);
+    }
+  });
+
+  it("on the runtime's own clock, short limits end a silent answer and a stalled body through either client", async () => {
+    const url = `${world.pin.host}/${world.pin.key}.000`.replace(/[.]/g, "\\.");
+    const limits = { answerMs: 150, idleMs: 150 };
+    for (const [client, fetcher] of [["node http", undefined], ["fetch", globalThis.fetch]] as const) {
+      for (const [fault, message] of [
+        [{ neverAnswer: true }, `^the image server did not answer within 0\\.15 s for part 0 at byte 0 of the image \\(${url}\\)$`],
+        [{ stallAfterBytes: 5000 }, `^the image server sent nothing for 0\\.15 s on part 0 at byte \\d+ of the image \\(${url}\\)$`],
+      ] as const) {
+        rmSync(join(world.root, "home"), { recursive: true, force: true });
+        Object.assign(world.bucket.switches, WELL_BEHAVED, fault);
+        await assert.rejects(fetch({ limits, fetch: fetcher }), { message: new RegExp(message) }, `${client}: ${Object.keys(fault)}`);
+      }
+    }
+  });
+
+  it("corrupted bytes fail the hash, and the next try starts from clean bytes", async () => {
+    world.bucket.switches.corruptByteAt = 100;
+    await assert.rejects(fetch(), { message: new RegExp(`^the downloaded image does not match its pinned hash \\(expected ${world.pin.sha256}, got [0-9a-f]{64}\\)$`) });
+    assert.equal(existsSync(partFile()), false);
+    world.bucket.switches.corruptByteAt = null;
+    world.bucket.requests.length = 0;
+    await fetch();
+    assert.equal(requested()[0], "000 -");
+    assertImageIsTheSource();
+  });
+
+  it("makes the image durable before its name, and its name before the receipt", async () => {
+    const calls: string[] = [];
+    const dir = join(world.destination, "..");
+    const name = (path: string) => (path === dir ? "G" : path.slice(dir.length + 1));
+    const files: DurableFiles = {
+      flushFile: async (path) => void calls.push(`flush ${name(path)}`),
+      flushDirectory: async (path) => void calls.push(`flush ${name(path)}`),
+      rename: async (from, to) => {
+        calls.push(`rename ${name(from)} ${name(to)}`);
+        renameSync(from, to);
+      },
+      writeFile: async (path, text) => {
+        calls.push(`write ${name(path)}`);
+        writeFileSync(path, text);
+      },
+    };
+    await fetch({ files });
+    assert.deepEqual(calls, [
+      "flush golden.raw.tmp",
+      "rename golden.raw.tmp golden.raw",
+      "flush G",
+      "write golden-image.json.tmp",
+      "flush golden-image.json.tmp",
+      "rename golden-image.json.tmp golden-image.json",
+      "flush G",
+    ]);
+    assertImageIsTheSource();
+  });
+
+  it("a part that ends early fails before a later part lands at the wrong offset", async () => {
+    // A pin claiming longer parts than the bucket holds: the first part ends short.
+    await assert.rejects(fetch({ partBytes: world.pin.partBytes + 1 }), /ended .*\.000 after 131072 of 131073 bytes/);
+    assert.equal(statSync(partFile()).size, world.pin.partBytes);
+    assert.deepEqual(requested(), ["000 -"]);
+  });
+});

@@ -1,0 +1,543 @@
+import { after, before, beforeEach, describe, it } from "node:test";
+import assert from "node:assert/strict";
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { pathToFileURL } from "node:url";
+import type { Page } from "playwright-core";
+import { mainEventChannel, serveMainEdge } from "../../app/src/edge/edgeHost.ts";
+import { PUSH_CHANNELS, hostVerbChannel } from "../../app/src/edge/hostBridge.ts";
+import { answerSynchronousFacts, type FirstPaintAnswers } from "../../app/src/edge/mainEdgeWiring.ts";
+import { createHeadlessPlatform, type HeadlessWindow } from "../../app/src/platform/headless.ts";
+import { createBrowserPlatform, type BrowserPlatform } from "../../app/src/platform/browser/index.ts";
+import { createPlatform } from "../../app/src/platform/select.ts";
+import { serveChromeScheme, WINDOW_PAINT } from "../../app/src/window/chrome.ts";
+import type { WindowOptions } from "../../app/src/platform/types.ts";
+import { findChromium, launchChromium, type LaunchedChromium } from "../support/browser.ts";
+import { tempDir } from "../support/tempDir.ts";
+import { CHECKOUT } from "../support/sim.ts";
+
+const SECRET = "test-run-secret-0123456789abcdef";
+
+const WINDOW_OPTIONS: WindowOptions = {
+  bounds: { x: 0, y: 0, width: 1440, height: 960 },
+  minWidth: 512,
+  minHeight: 520,
+  title: "Tovra",
+  backgroundColor: WINDOW_PAINT.light,
+  trafficLightPosition: { x: 16, y: 15 },
+  show: false,
+};
+
+// The page's own first script records what it found, before anything else of the page runs.
+const PROBE_PAGE = `<!doctype html>
+<html><head><title>probe</title>
+<script>
+  window.__seen = {
+    desktop: typeof desktop,
+    tovra: typeof tovra,
+    brainPort: typeof brainPort === "number" ? brainPort : null,
+    theme: desktop.theme.initial,
+    assistiveTech: desktop.assistiveTech.initial,
+    productName: tovra.productName,
+    skin: tovra.skin.initial,
+    transportVisible: ["__tovraBridgeConfig", "transport", "ipc"].filter((name) => name in window),
+    scriptsLeft: document.scripts.length,
+  };
+  window.__errors = [];
+  window.addEventListener("unhandledrejection", (event) => window.__errors.push(String(event.reason)));
+  window.addEventListener("error", (event) => window.__errors.push(String(event.message)));
+</script>
+</head><body>probe</body></html>`;
+
+const PROBE_ANSWERS: FirstPaintAnswers = {
+  theme: () => ({ preference: "system", resolved: "light" }),
+  skin: () => ({ skin: "fennick" }),
+  language: () => "system",
+  assistiveTech: () => false,
+  brainPort: () => 43123,
+  appVersion: () => null,
+  packId: () => null,
+  packFacts: () => null,
+  accountRequired: () => false,
+  accountDeletionSupported: () => false,
+  productName: () => "Tovra Test",
+};
+
+interface Host {
+  browser: BrowserPlatform;
+  window: HeadlessWindow;
+  opened: string[];
+  themeRequests: unknown[];
+  setSystemDark(dark: boolean): void;
+  loaded(): Promise<void>;
+}
+
+async function startHost(chromeRoot: string): Promise<Host> {
+  const base = createHeadlessPlatform();
+  const opened: string[] = [];
+  const browser = await createBrowserPlatform({ base, secret: SECRET, open: (launch) => opened.push(launch.url) });
+  const platform = browser.platform;
+  serveChromeScheme(platform.protocol, { chromeRoot, stateRoot: chromeRoot, workspaceActive: () => true });
+
+  const themeRequests: unknown[] = [];
+  const themeState = () => ({
+    preference: base.theme.themeSource,
+    resolved: base.theme.shouldUseDarkColors ? "dark" : "light",
+  });
+  serveMainEdge(platform.channels, {
+    getThemeState: themeState,
+    setThemePreference: (argument) => {
+      themeRequests.push(argument);
+      base.theme.themeSource = argument.preference as "system" | "light" | "dark";
+      return themeState();
+    },
+  });
+  let window: HeadlessWindow | null = null;
+  const push = (channel: string, payload?: unknown) => window?.contents.send(channel, payload);
+  const answers: FirstPaintAnswers = { ...PROBE_ANSWERS, theme: themeState, assistiveTech: () => base.app.isAccessibilitySupportEnabled() };
+
+  answerSynchronousFacts(platform.channels, answers, base.app, push);
+  platform.channels.handle(hostVerbChannel("copyText"), (_sender, args) => {
+    base.clipboard.writeText(String((args[0] as { text?: unknown }).text ?? ""));
+  });
+  platform.channels.handle(hostVerbChannel("agentCount"), () => {
+    throw new Error("Unexpected end of JSON input");
+  });
+
+  window = browser.windows.create(WINDOW_OPTIONS);
+  const live = window;
+  const loaded = () => new Promise<void>((resolve) => {
+    const stop = live.contents.onDidFinishLoad(() => {
+      stop();
+      resolve();
+    });
+  });
+  return { browser, window, opened, themeRequests, setSystemDark: (dark) => base.theme.setSystemDark(dark), loaded };
+}
+
+const chromiumPath = findChromium();
+
+describe("the page bridge in Chromium", { skip: chromiumPath ? false : "no chromium on PATH" }, () => {
+  let chromium: LaunchedChromium;
+  let host: Host;
+  let page: Page;
+  // Made here, not in a hook: a temp dir made inside a hook is removed when the hook ends.
+  const root = tempDir("tovra-chrome-");
+
+  // A page that never connects must fail the hook, not leave the run waiting.
+  before(async () => {
+    const launched = await launchChromium();
+    if (!launched.ok) throw new Error(launched.reason);
+    chromium = launched.chromium;
+    writeFileSync(join(root, "index.html"), PROBE_PAGE);
+    host = await startHost(root);
+  }, { timeout: 30_000 });
+
+  after(async () => {
+    await chromium?.close();
+    await host?.browser.close();
+  });
+
+  beforeEach(async () => {
+    await page?.close();
+    page = await chromium.context.newPage();
+    const loaded = host.loaded();
+    if (host.opened.length === 0) await host.window.contents.loadURL("tovra://app/index.html");
+    await page.goto(host.opened[0]);
+    await loaded;
+  }, { timeout: 15_000 });
+
+  it("gives the page desktop, brainPort and tovra before the page's own scripts run, and nothing more", async () => {
+    const seen = await page.evaluate(() => (window as any).__seen);
+    assert.deepEqual(seen, {
+      desktop: "object",
+      tovra: "object",
+      brainPort: 43123,
+      theme: { preference: "system", resolved: "light" },
+      assistiveTech: false,
+      productName: "Tovra Test",
+      skin: { skin: "fennick" },
+      transportVisible: [],
+      scriptsLeft: 1,
+    });
+    assert.equal(new URL(page.url()).search, "", "the secret left the address bar");
+    assert.equal(host.window.contents.getURL(), "tovra://app/index.html");
+  });
+
+  it("sends theme.set('dark') as {preference: 'dark'} on setThemePreference and resolves with the host's answer", async () => {
+    host.themeRequests.length = 0;
+    const answer = await page.evaluate(() => (window as any).desktop.theme.set("dark"));
+    assert.deepEqual(host.themeRequests, [{ preference: "dark" }]);
+    assert.deepEqual(answer, { preference: "dark", resolved: "dark" });
+    await page.evaluate(() => (window as any).desktop.theme.set("system"));
+  });
+
+  it("rejects an unimplemented method with a message beginning edge/unknown-method, and a failed verb with its message", async () => {
+    // Written as page source: the test's own compiler would wrap named functions in helpers the page lacks.
+    const outcome = (await page.evaluate(`(async () => {
+      const message = (promise) => promise.then(() => "resolved", (error) => error.message);
+      return {
+        transcribe: await message(desktop.transcribeAudio("aGk=", "audio/webm", "en")),
+        unregisteredVerb: await message(tovra.computerSetup()),
+        failingVerb: await message(tovra.agentCount()),
+      };
+    })()`)) as Record<string, string>;
+    assert.equal(outcome.transcribe, 'edge/unknown-method: The main edge has no method "transcribeAudio".');
+    assert.equal(outcome.unregisteredVerb, "No handler registered for 'tovra:host:computerSetup'");
+    assert.equal(outcome.failingVerb, "Unexpected end of JSON input");
+  });
+
+  it("lets telemetry calls give nothing and raise nothing", async () => {
+    const outcome = await page.evaluate(async () => {
+      const telemetry = (window as any).desktop.telemetry;
+      const results = [telemetry.reportOnboardingStep({ step: "welcome" }), telemetry.noteSentryConversation({ id: "x" })];
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      return { results: results.map((value) => value === undefined), errors: (window as any).__errors };
+    });
+    assert.deepEqual(outcome, { results: [true, true], errors: [] });
+  });
+
+  it("carries host pushes to subscribe listeners until their stop function is called", async () => {
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__themes = [];
+      w.__sessions = [];
+      w.__stopTheme = w.desktop.theme.onChanged((state: unknown) => w.__themes.push(state));
+      w.tovra.onSessionStatus((status: unknown) => w.__sessions.push(status));
+    });
+    const dark = { preference: "system", resolved: "dark" };
+    host.window.contents.send(mainEventChannel("theme-changed"), dark);
+    host.window.contents.send(PUSH_CHANNELS.sessionStatus, { phase: "active", generation: 1 });
+    await page.waitForFunction(() => (window as any).__sessions.length === 1);
+    await page.evaluate(() => (window as any).__stopTheme());
+    host.window.contents.send(mainEventChannel("theme-changed"), { preference: "light", resolved: "light" });
+    host.window.contents.send(PUSH_CHANNELS.sessionStatus, { phase: "signing-out", generation: 2 });
+    await page.waitForFunction(() => (window as any).__sessions.length === 2);
+    const seen = await page.evaluate(() => ({ themes: (window as any).__themes, sessions: (window as any).__sessions }));
+    assert.deepEqual(seen.themes, [dark]);
+    assert.deepEqual(seen.sessions, [
+      { phase: "active", generation: 1 },
+      { phase: "signing-out", generation: 2 },
+    ]);
+  });
+
+  it("runs host scripts in the page and answers with their value", async () => {
+    assert.equal(await host.window.contents.executeJavaScript("document.title + ':' + (1 + 2)"), "probe:3");
+    await assert.rejects(host.window.contents.executeJavaScript("throw new Error('no such thing')"), /no such thing/);
+  });
+
+  it("refuses requests without the run's secret, from another origin, or for channels outside the bridge", async () => {
+    const origin = host.browser.origin;
+    const invoke = (headers: Record<string, string>, channel = "vorn-rpc:main:m:getThemeState") =>
+      fetch(`${origin}/__tovra/invoke`, {
+        method: "POST",
+        headers: { "content-type": "application/json", ...headers },
+        body: JSON.stringify({ channel, args: [{}] }),
+      });
+    // A document fetched with the cookie carries a real page token, as the bridge would have it.
+    const document = await (await fetch(`${origin}/index.html`, { headers: { cookie: `tovra-run-${new URL(origin).port}=${SECRET}` } })).text();
+    const page = /"page":"([0-9a-f]+)"/.exec(document)?.[1] ?? "";
+    assert.ok(page, "the served document carries its page token");
+    const genuine = { origin, "x-tovra-secret": SECRET, "x-tovra-page": page };
+
+    const cases: [string, Promise<Response>, number][] = [
+      ["no secret", invoke({ origin, "x-tovra-page": page }), 403],
+      ["a wrong secret", invoke({ ...genuine, "x-tovra-secret": SECRET.replace("0", "1") }), 403],
+      ["another origin", invoke({ ...genuine, origin: "http://127.0.0.1:1" }), 403],
+      ["no origin", invoke({ "x-tovra-secret": SECRET, "x-tovra-page": page }), 403],
+      ["a channel outside the bridge", invoke(genuine, "tovra:sign-in-window:internal"), 403],
+      ["a document without the cookie", fetch(`${origin}/index.html`), 403],
+      ["a launch link with the wrong secret", fetch(`${origin}/index.html?tovra-run=guess`, { redirect: "manual" }), 403],
+      ["another host name", fetch(`${origin}/index.html`, { headers: { host: "tovra.example:80" } }), 403],
+    ];
+    for (const [label, response, status] of cases) assert.equal((await response).status, status, label);
+    const fresh = host.browser.launchUrl();
+    assert.equal(new URL(fresh).searchParams.get("tovra-run")?.includes(SECRET), false, "a link never carries the run's secret");
+    assert.equal((await fetch(fresh, { redirect: "manual" })).status, 200, "a launch link works once");
+    const again = await fetch(fresh, { redirect: "manual" });
+    assert.equal(again.status, 403, "and only once");
+    assert.match(await again.text(), /^This link has already been used\. Open the window from the browser you first used, or restart with npm start\.\n/);
+    const ok = await invoke(genuine);
+    assert.equal(ok.status, 200);
+    assert.deepEqual(await ok.json(), { reply: { ok: true, value: { preference: "system", resolved: "light" } } });
+  });
+
+  it("keeps a page of another origin from reaching the bridge, even from the same browser and even holding a leaked secret", async () => {
+    const { createServer } = await import("node:http");
+    const bridgeOrigin = host.browser.origin;
+    const other = createServer((_request, response) => {
+      response.writeHead(200, { "content-type": "text/html" });
+      response.end("<!doctype html><title>other</title>");
+    });
+    await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
+    const strangerOrigin = `http://127.0.0.1:${(other.address() as { port: number }).port}`;
+    // The call the stranger wants: one the host would act on, so a call that got through shows.
+    const body = JSON.stringify({ channel: "vorn-rpc:main:m:setThemePreference", args: [{ preference: "dark" }] });
+    try {
+      // What this page's own bridge holds, as if it had leaked to the stranger.
+      const cookie = `tovra-run-${new URL(bridgeOrigin).port}=${SECRET}`;
+      const leaked = await (await fetch(`${bridgeOrigin}/index.html`, { headers: { cookie } })).text();
+      const pageToken = /"page":"([0-9a-f]+)"/.exec(leaked)?.[1] ?? "";
+      assert.ok(pageToken);
+      host.themeRequests.length = 0;
+
+      const stranger = await chromium.context.newPage();
+      await stranger.goto(`${strangerOrigin}/`);
+      const outcome = await stranger.evaluate(
+        async ({ target, body, secret, pageToken }) => {
+          const attempts: string[] = [];
+          const inits: RequestInit[] = [
+            { method: "POST", body, credentials: "include" },
+            { method: "POST", mode: "no-cors", body, credentials: "include" },
+            { method: "POST", body, credentials: "include", headers: { "content-type": "application/json", "x-tovra-secret": secret, "x-tovra-page": pageToken } },
+          ];
+          for (const init of inits) {
+            try {
+              const response = await fetch(`${target}/__tovra/invoke`, init);
+              attempts.push(response.type === "opaque" ? "opaque" : String(response.status));
+            } catch {
+              attempts.push("blocked");
+            }
+          }
+          return attempts;
+        },
+        { target: bridgeOrigin, body, secret: SECRET, pageToken },
+      );
+      await stranger.close();
+      assert.deepEqual(outcome, ["blocked", "opaque", "blocked"]);
+
+      // What the browser keeps back, a process sends as it likes: each request lacks one credential of the bridge.
+      const genuine = { origin: bridgeOrigin, "x-tovra-secret": SECRET, "x-tovra-page": pageToken, "content-type": "application/json" };
+      const forged: [string, Record<string, string>, number][] = [
+        ["the stranger's origin", { ...genuine, origin: strangerOrigin }, 403],
+        ["no secret", { ...genuine, "x-tovra-secret": "" }, 403],
+        ["another secret", { ...genuine, "x-tovra-secret": SECRET.slice(0, -1) + "x" }, 403],
+        ["a page load the host never served", { ...genuine, "x-tovra-page": "0".repeat(32) }, 410],
+      ];
+      for (const [label, headers, status] of forged) {
+        const answer = await fetch(`${bridgeOrigin}/__tovra/invoke`, { method: "POST", headers, body });
+        assert.equal(answer.status, status, label);
+      }
+      assert.deepEqual(host.themeRequests, [], "a call reached the host");
+      // The same call with every credential does reach it: the refusals above are the checks', not the call's.
+      assert.equal((await fetch(`${bridgeOrigin}/__tovra/invoke`, { method: "POST", headers: genuine, body })).status, 200);
+      assert.deepEqual(host.themeRequests, [{ preference: "dark" }]);
+      await page.evaluate(() => (window as any).desktop.theme.set("system"));
+    } finally {
+      other.close();
+    }
+  });
+});
+
+describe("the demo chrome in Chromium", { skip: chromiumPath ? false : "no chromium on PATH" }, () => {
+  it("shows the first-paint facts and toggles the theme through desktop.theme", { timeout: 30_000 }, async () => {
+    const launched = await launchChromium();
+    if (!launched.ok) throw new Error(launched.reason);
+    const host = await startHost(join(CHECKOUT, "web", "dist"));
+    try {
+      const page = await launched.chromium.context.newPage();
+      const loaded = host.loaded();
+      await host.window.contents.loadURL("tovra://app/index.html");
+      await page.goto(host.opened[0]);
+      await loaded;
+      assert.equal(await page.locator("html").getAttribute("data-theme"), "light");
+      assert.match(await page.locator("#facts").innerText(), /43123/);
+      assert.equal(await page.locator("#product").innerText(), "Tovra Test");
+
+      await page.getByRole("button", { name: "Toggle" }).click();
+      await page.waitForFunction(() => document.documentElement.dataset.theme === "dark");
+      assert.deepEqual(host.themeRequests, [{ preference: "dark" }]);
+      assert.equal(await page.locator("#theme-preference").innerText(), "dark");
+
+      // The system turning dark while the preference is system reaches the page as theme-changed.
+      await page.getByRole("button", { name: "System" }).click();
+      await page.waitForFunction(() => document.documentElement.dataset.theme === "light");
+      host.setSystemDark(true);
+      host.window.contents.send(mainEventChannel("theme-changed"), { preference: "system", resolved: "dark" });
+      await page.waitForFunction(() => document.documentElement.dataset.theme === "dark");
+    } finally {
+      await launched.chromium.close();
+      await host.browser.close();
+    }
+  });
+});
+
+
+
+/** Every command line on this machine, as any local user can read them. */
+function commandLines(): string[] {
+  const lines: string[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      lines.push(readFileSync(`/proc/${entry}/cmdline`, "latin1").replace(/\0/g, " "));
+    } catch {
+      // gone meanwhile, or not ours to read
+    }
+  }
+  return lines;
+}
+
+/**
+ * The app's own signal for a fresh link is SIGUSR2; a newer Node's test runner
+ * also writes a diagnostic report on that one, so the test asks on a signal
+ * whose default is to do nothing.
+ */
+const FRESH_LINK_SIGNAL = "SIGWINCH";
+
+describe("the window's launch in Chromium", { skip: chromiumPath ? false : "no chromium on PATH" }, () => {
+  let chromium: LaunchedChromium;
+  const root = tempDir("tovra-launch-chrome-");
+
+  before(async () => {
+    const launched = await launchChromium();
+    if (!launched.ok) throw new Error(launched.reason);
+    chromium = launched.chromium;
+    writeFileSync(join(root, "index.html"), PROBE_PAGE);
+  }, { timeout: 30_000 });
+  after(() => chromium?.close());
+
+  it("hands the opener a page only the person can read, never the link: no command line carries the token", { timeout: 30_000 }, async () => {
+    const bin = tempDir("tovra-opener-");
+    const record = join(bin, "opened");
+    const release = join(bin, "release");
+    // A stand-in opener that keeps its command line up until the watcher has seen it.
+    writeFileSync(
+      join(bin, "xdg-open"),
+      `#!/bin/sh\nprintf '%s' "$1" > '${record}.tmp' && mv '${record}.tmp' '${record}'\nwhile [ ! -e '${release}' ]; do sleep 0.02; done\n`,
+      { mode: 0o755 },
+    );
+    const printed: string[] = [];
+    const selected = await createPlatform({
+      env: { TOVRA_WINDOW: "browser", TOVRA_OPEN_BROWSER: "1", PATH: bin },
+      mainDirectory: join(CHECKOUT, "app"),
+      print: (line) => printed.push(line),
+      tempDirectory: tempDir("tovra-run-private-"),
+      freshLinkSignal: FRESH_LINK_SIGNAL,
+    });
+    const platform = selected.platform;
+    let privateDirectory = "";
+    try {
+      serveChromeScheme(platform.protocol, { chromeRoot: root, stateRoot: root, workspaceActive: () => true });
+      answerSynchronousFacts(platform.channels, PROBE_ANSWERS, createHeadlessPlatform().app, () => {});
+      const mainWindow = platform.windows.create(WINDOW_OPTIONS);
+
+      const seen: string[] = [];
+      let openerSeen = false;
+      const loading = mainWindow.contents.loadURL("tovra://app/index.html");
+      while (!openerSeen) {
+        for (const line of commandLines()) {
+          seen.push(line);
+          if (line.includes(join(bin, "xdg-open"))) openerSeen = true;
+        }
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      await loading;
+      writeFileSync(release, "");
+
+      // The terminal still shows the link, and its token is nowhere in what the machine's processes show.
+      const link = printed.map((line) => /^\[sim\] window: (\S+)$/.exec(line)?.[1]).find(Boolean);
+      assert.ok(link, `printed: ${printed.join(" | ")}`);
+      const token = new URL(link).searchParams.get("tovra-run")!;
+      assert.ok(token.length >= 32);
+      assert.deepEqual(seen.filter((line) => line.includes(token)), []);
+
+      // The opener got a file of the person's own, in a directory of the person's own, that opens the app.
+      const file = readFileSync(record, "utf8");
+      assert.equal(statSync(file).mode & 0o777, 0o600);
+      privateDirectory = dirname(file);
+      assert.equal(statSync(privateDirectory).mode & 0o777, 0o700);
+      assert.equal(readFileSync(file, "utf8").includes(token), true);
+      const page = await chromium.context.newPage();
+      const connected = new Promise<void>((resolve) => mainWindow.contents.onDidFinishLoad(() => resolve()));
+      await page.goto(pathToFileURL(file).href);
+      await connected;
+      await page.waitForURL(/\/index\.html$/);
+      assert.equal(await page.evaluate(() => typeof (window as any).desktop), "object");
+      assert.equal(new URL(page.url()).origin.startsWith("http://127.0.0.1:"), true);
+      await page.close();
+      // Once spent, the file has no more use, and is gone.
+      await waitFor(() => !existsSync(file));
+
+      // The same link in another browser explains itself and says how to get a fresh one, which the host then prints.
+      const other = await launchChromium();
+      if (!other.ok) throw new Error(other.reason);
+      try {
+        const elsewhere = await other.chromium.context.newPage();
+        await elsewhere.goto(link);
+        const text = await elsewhere.locator("body").innerText();
+        assert.match(text, /^This link has already been used\. Open the window from the browser you first used, or restart with npm start\./);
+        assert.match(text, new RegExp(`kill -WINCH ${process.pid}`));
+        const printedBefore = printed.length;
+        process.kill(process.pid, FRESH_LINK_SIGNAL);
+        await waitFor(() => printed.length > printedBefore);
+        const fresh = /^\[sim\] window: (\S+)$/.exec(printed[printed.length - 1])?.[1];
+        assert.ok(fresh);
+        await elsewhere.goto(fresh);
+        await elsewhere.waitForURL(/\/index\.html$/);
+        assert.equal(await elsewhere.evaluate(() => typeof (window as any).desktop), "object");
+      } finally {
+        await other.chromium.close();
+      }
+    } finally {
+      writeFileSync(release, "");
+      platform.app.quit();
+    }
+    // The app may exit straight after its quit: the run's private directory is gone by then.
+    assert.equal(existsSync(privateDirectory), false);
+  });
+
+  it("keeps the person in after a page on another loopback port tossed a cookie of the same name, and refuses that page's links and frames", { timeout: 30_000 }, async () => {
+    const host = await startHost(root);
+    const { createServer } = await import("node:http");
+    const port = new URL(host.browser.origin).port;
+    const strangerPage = `<!doctype html><title>stranger</title>
+<script>document.cookie = "tovra-run-${port}=bogus; path=/index.html"; document.cookie = "tovra-run-${port}=bogus2; path=/";</script>
+<a id="open" href="${host.browser.origin}/index.html" target="_blank">open the app</a>
+<iframe src="${host.browser.origin}/index.html"></iframe>`;
+    const other = createServer((_request, response) => {
+      response.writeHead(200, { "content-type": "text/html" });
+      response.end(strangerPage);
+    });
+    await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
+    try {
+      const page = await chromium.context.newPage();
+      const loaded = host.loaded();
+      await host.window.contents.loadURL("tovra://app/index.html");
+      await page.goto(host.opened[0]);
+      await loaded;
+      const loadsBefore = host.browser.pageLoadCount();
+
+      const stranger = await chromium.context.newPage();
+      await stranger.goto(`http://127.0.0.1:${(other.address() as { port: number }).port}/`);
+      const cookies = (await chromium.context.cookies(`${host.browser.origin}/index.html`)).filter((cookie) => cookie.name === `tovra-run-${port}`);
+      assert.ok(cookies.some((cookie) => cookie.value === "bogus"), "the stranger's cookie is in the jar");
+      // The person clicks the stranger's link to the app: the app refuses to open there.
+      const [opened] = await Promise.all([chromium.context.waitForEvent("page"), stranger.click("#open")]);
+      await opened.waitForLoadState();
+      assert.equal(await opened.evaluate(() => typeof (window as any).desktop), "undefined");
+      assert.match(await opened.locator("body").innerText(), /The app opens only from its own link or its own pages\./);
+      assert.equal(host.browser.pageLoadCount(), loadsBefore, "the stranger's link or frame got a page of the bridge");
+      await opened.close();
+      await stranger.close();
+
+      // The person's own window reloads as before, the tossed cookie notwithstanding.
+      const reloaded = host.loaded();
+      await page.reload();
+      await reloaded;
+      assert.equal(await page.evaluate(() => typeof (window as any).desktop), "object");
+      await page.close();
+    } finally {
+      other.close();
+      await host.browser.close();
+    }
+  });
+});
+
+async function waitFor(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error("the condition never held");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

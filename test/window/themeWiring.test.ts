@@ -1,0 +1,110 @@
+import { test, describe } from "node:test";
+import assert from "node:assert/strict";
+import { createThemeWiring } from "../../app/src/window/themeWiring.ts";
+import { createHandlers, type HandlerDeps } from "../../app/src/handlers/handlers.ts";
+import { commandResult } from "../../app/src/lib/run.ts";
+import { createHeadlessPlatform, HeadlessTheme, HeadlessWindow } from "../../app/src/platform/headless.ts";
+
+/** A window that, like the desktop shell's, throws on any use once it is destroyed. */
+class ShellLikeWindow extends HeadlessWindow {
+  override setBackgroundColor(colour: string): void {
+    if (this.isDestroyed()) throw new TypeError("Object has been destroyed");
+    super.setBackgroundColor(colour);
+  }
+}
+
+function memoryStore(initial: Record<string, unknown> = {}) {
+  const data: Record<string, unknown> = { ...initial };
+  return {
+    get: (key: string, fallback: unknown) => (key in data ? data[key] : fallback),
+    set: (key: string, value?: unknown) => {
+      if (value === undefined) delete data[key];
+      else data[key] = value;
+      return value;
+    },
+    discard: () => {},
+  };
+}
+
+function setUp(stored: Record<string, unknown>, systemDark: boolean) {
+  const platform = createHeadlessPlatform();
+  const nativeTheme = new HeadlessTheme(systemDark);
+  const window = new ShellLikeWindow({
+    bounds: { x: 0, y: 0, width: 1000, height: 700 },
+    minWidth: 480,
+    minHeight: 400,
+    title: "Tovra",
+    backgroundColor: "#FCFCFC",
+    trafficLightPosition: { x: 16, y: 16 },
+    show: false,
+  });
+  const pushes: { channel: string; payload: unknown }[] = [];
+  const store = memoryStore(stored);
+  const wiring = createThemeWiring({
+    nativeTheme,
+    window: () => window,
+    push: (channel, payload) => void pushes.push({ channel, payload }),
+    store,
+  });
+  return { wiring, nativeTheme, window, pushes, store, platform };
+}
+
+describe("theme wiring", () => {
+  test("the stored theme becomes the theme source before the window, default system", () => {
+    const cases: [Record<string, unknown>, string][] = [[{ theme: "light" }, "light"], [{ theme: "dark" }, "dark"], [{}, "system"], [{ theme: 7 }, "system"]];
+    for (const [stored, source] of cases) {
+      const { wiring, nativeTheme } = setUp(stored, true);
+      nativeTheme.themeSource = "dark";
+      wiring.applyStoredTheme();
+      assert.equal(nativeTheme.themeSource, source, JSON.stringify(stored));
+    }
+  });
+
+  test("a system change pushes the whole theme state and repaints the window", () => {
+    const { wiring, nativeTheme, window, pushes } = setUp({ theme: "system" }, false);
+    const stop = wiring.followSystemTheme();
+    nativeTheme.setSystemDark(true);
+    assert.deepEqual(pushes, [{ channel: "vorn-rpc:main:e:theme-changed", payload: { preference: "system", resolved: "dark" } }]);
+    assert.equal(window.backgroundColor, "#0B0B0B");
+    nativeTheme.setSystemDark(false);
+    assert.equal(window.backgroundColor, "#FCFCFC");
+    stop();
+    nativeTheme.setSystemDark(true);
+    assert.equal(pushes.length, 2);
+  });
+
+  test("the handler's own write of the theme source is followed too, and a closed window is left alone", async () => {
+    const { wiring, nativeTheme, window, pushes, store, platform } = setUp({}, true);
+    wiring.followSystemTheme();
+    const deps = {
+      window: () => window,
+      shell: platform.shell,
+      dialog: platform.dialogs,
+      store,
+      nativeTheme,
+      hardwareAccelerationAtLaunch: true,
+      relaunch: () => {},
+      tovractl: async () => commandResult(null, "", ""),
+      emit: () => {},
+      readFile: () => new Uint8Array(),
+      writeFile: () => {},
+      copyFile: () => {},
+      fetch: () => Promise.reject(new Error("offline")),
+      brainPort: 1,
+      captureSession: () => 0,
+      isCurrent: () => true,
+      canAccess: () => true,
+    } satisfies HandlerDeps;
+    await createHandlers(deps).setThemePreference({ preference: "light" });
+    assert.deepEqual(pushes.at(-1)?.payload, { preference: "light", resolved: "light" });
+    assert.equal(window.backgroundColor, "#FCFCFC");
+    assert.deepEqual(wiring.themeState(), { preference: "light", resolved: "light" });
+    window.close();
+    assert.throws(() => window.setBackgroundColor("#0B0B0B"), { message: "Object has been destroyed" });
+    const before = pushes.length;
+    store.set("theme", "system");
+    nativeTheme.themeSource = "system";
+    assert.equal(window.backgroundColor, "#FCFCFC", "the closed window is not repainted");
+    assert.deepEqual(pushes.slice(before).map((p) => p.payload), [{ preference: "system", resolved: "dark" }], "the page push still goes out");
+  });
+});
