@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createAccountWiring, registerAccountVerbs } from "../../app/src/account/accountWiring.ts";
 import { redirectUriFor } from "../../app/src/account/clerkAccount.ts";
-import { HeadlessSignInViews } from "../../app/src/platform/headlessSignInView.ts";
+import { HeadlessSignInViews } from "../../app/src/platform/headless/signInView.ts";
 import { HeadlessWindows, type HeadlessWindow } from "../../app/src/platform/headless.ts";
 import type { HostVerb } from "../../app/src/edge/verbRegistry.ts";
 import { startAccountServer } from "../../sim/accountServer/server.ts";

@@ -13,7 +13,7 @@ import {
   type UpdaterOptions,
 } from "../../app/src/updates/updater.ts";
 import { fetchArchiveGet, UpdateFeedServer } from "../../app/src/updates/updateFeedServer.ts";
-import { createHeadlessInstaller, type HeadlessInstaller } from "../../app/src/platform/headlessInstaller.ts";
+import { createHeadlessInstaller, type HeadlessInstaller } from "../../app/src/platform/headless/installer.ts";
 import { startReleaseBucket, type ReleaseBucket } from "../../sim/releaseBucket/bucket.ts";
 import { createFakeClock } from "../support/fakeClock.ts";
 import { until } from "../support/wait.ts";

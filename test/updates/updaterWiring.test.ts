@@ -2,7 +2,7 @@ import { test, describe, after } from "node:test";
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { createUpdaterWiring, isLabBuild, type UpdaterWiringDeps } from "../../app/src/updates/updaterWiring.ts";
-import { createHeadlessInstaller } from "../../app/src/platform/headlessInstaller.ts";
+import { createHeadlessInstaller } from "../../app/src/platform/headless/installer.ts";
 import { createMemoryLogger } from "../../app/src/lib/log.ts";
 import { startReleaseBucket } from "../../sim/releaseBucket/bucket.ts";
 import { createFakeClock } from "../support/fakeClock.ts";

@@ -5,7 +5,7 @@
  * when no window can be shown. Events are raised through the `simulate` handle.
  */
 import type { Display, Platform, UpdateInstaller } from "./types.ts";
-import { HeadlessSignInViews } from "./headlessSignInView.ts";
+import { HeadlessSignInViews } from "./headless/signInView.ts";
 import { HeadlessApp, type HeadlessAppOptions } from "./headless/app.ts";
 import { HeadlessChannels } from "./headless/channels.ts";
 import { HeadlessClipboard } from "./headless/clipboard.ts";

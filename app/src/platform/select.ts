@@ -31,7 +31,7 @@ import { createLogger, type Logger } from "../lib/log.ts";
 import type { MainWindow, Platform } from "./types.ts";
 import { createHeadlessPlatform, type HeadlessNotification, type HeadlessPlatform, type HeadlessWindow } from "./headless.ts";
 import { createBrowserPlatform, type BrowserPlatform, type BrowserPlatformOptions } from "./browser/index.ts";
-import { drawSignInViewsInPage } from "./signInViewFrame.ts";
+import { drawSignInViewsInPage } from "./browser/signInViewFrame.ts";
 import { readWindowAddress } from "./windowAddress.ts";
 import { SimulatedInstaller, installedVersion } from "./simulatedInstaller.ts";
 import { installDesktopMenus } from "./browser/desktopMenus.ts";

@@ -7,7 +7,7 @@
  */
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
-import { HeadlessInstaller } from "./headlessInstaller.ts";
+import { HeadlessInstaller } from "./headless/installer.ts";
 import { readStandInBundle, signedByThisApp } from "./standInBundle.ts";
 
 export interface SimulatedInstallerDeps {

@@ -5,8 +5,8 @@
  * makes it decline, fail or never answer, so every branch of the state machine
  * can be driven; its quit and install only records the request.
  */
-import { Emitter } from "./emitter.ts";
-import type { Listener, Unsubscribe, UpdateInstaller } from "./types.ts";
+import { Emitter } from "../emitter.ts";
+import type { Listener, Unsubscribe, UpdateInstaller } from "../types.ts";
 
 export type HeadlessInstallerBehaviour = "stage" | "decline" | "fail" | "never-answer";
 

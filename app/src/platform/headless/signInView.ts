@@ -16,8 +16,8 @@ import type {
   Unsubscribe,
   ViewKeyInput,
   WindowOpenDecision,
-} from "./types.ts";
-import { Emitter } from "./emitter.ts";
+} from "../types.ts";
+import { Emitter } from "../emitter.ts";
 
 function preventable(): PreventableEvent & { prevented: boolean } {
   const event = {
