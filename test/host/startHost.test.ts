@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { startHost, STARTUP_FAILURE_TEXT, STARTUP_FAILURE_TITLE } from "../../app/src/host/startHost.ts";
 import { tovractlPathFor } from "../../app/src/host/launchFacts.ts";
 import { hostHarness } from "../support/hostHarness.ts";
+import { PRODUCTION_PORT } from "../../sim/tovractl/portRule.ts";
 
 test("a start-up whose port cannot be resolved ends in the error box with nothing written under the state root", async () => {
   const h = await hostHarness({ env: { TOVRA_CTL: "/nonexistent/tovractl", TOVRA_STATE_DIR: ".tovra-broken" }, portRule: true });
@@ -90,5 +91,6 @@ test("runTovractl never rejects: an argument the system refuses before any child
   assert.match(refused.stderr, /null bytes/);
   const answered = await host.runTovractl(["variant", "--env"]);
   assert.equal(answered.code, 0);
-  assert.match(answered.stdout, /^TOVRA_BRAIN_PORT=5100$/m);
+  // The port rule's answer for production's own home, read and never listened on.
+  assert.match(answered.stdout, new RegExp(`^TOVRA_BRAIN_PORT=${PRODUCTION_PORT}$`, "m"));
 });

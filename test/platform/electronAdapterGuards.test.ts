@@ -12,8 +12,10 @@ import { openSignInWindow } from "../../app/src/account/signInWindow.ts";
 import type { PageContents } from "../../app/src/platform/types.ts";
 import { createFakeElectron, type FakeElectron } from "../support/fakeElectron.ts";
 import { tempDir } from "../support/tempDir.ts";
+import { freePort } from "../support/wait.ts";
 
-const BRAIN_PORT = 5101;
+// Only named in the policy, never listened on: still a port the system gave, so nothing here names one a running app holds.
+const BRAIN_PORT = await freePort();
 const POLICY = contentSecurityPolicy(brainOrigins(BRAIN_PORT));
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -247,7 +249,7 @@ test("every answer of the scheme carries the chrome's content policy, and it ans
   }
   assert.equal(
     POLICY,
-    "default-src 'self'; connect-src 'self' http://127.0.0.1:5101 ws://127.0.0.1:5101; object-src 'none'; frame-ancestors 'none'; base-uri 'none'",
+    `default-src 'self'; connect-src 'self' http://127.0.0.1:${BRAIN_PORT} ws://127.0.0.1:${BRAIN_PORT}; object-src 'none'; frame-ancestors 'none'; base-uri 'none'`,
   );
 });
 
