@@ -95,6 +95,7 @@ function recordingSetup(options: { repairable?: boolean; ensureImage?: () => Pro
     reportFault: (message, detail) => void faults.push([message, detail]),
     reportPhase: (phase) => void events.push(`phase ${phase}`),
     reportImageRepaired: () => void events.push("repaired"),
+    reportComputerStopped: (detail: string) => void events.push(`stopped: ${detail}`),
   };
   return { setup, events, faults, starts: () => starts, ensures: () => ensures };
 }

@@ -411,6 +411,28 @@ describe("createComputerSetup", () => {
     assert.equal(setup.current().phase, "ready");
   });
 
+  it("a computer that stops on its own is reported by its start-up reason when its side left one, and as stopped otherwise", async () => {
+    const cases: [string | null, string, boolean][] = [
+      [null, FAULT.stopped, false],
+      [" \n", FAULT.stopped, false],
+      ["The disk of this computer is damaged. Repair it.\n", "The disk of this computer is damaged. Repair it.", true],
+    ];
+    for (const [reason, drawn, repairable] of cases) {
+      rmSync(join(home, ".tovra-test", "computer-startup-error"), { force: true });
+      const setup = make();
+      const polling = setup.start();
+      // The poll has read the computer as still starting, and no reason yet: then the attach child ends.
+      await until(() => probes >= 1 && setup.current().computerState === "starting", "the first probe");
+      if (reason !== null) writeFileSync(join(home, ".tovra-test", "computer-startup-error"), reason);
+      setup.reportComputerStopped("tovractl attach exited 1");
+      await polling;
+      assert.equal(setup.current().error, drawn, String(reason));
+      assert.equal(setup.current().repairable, repairable, String(reason));
+      setup.stop();
+      probes = 0;
+    }
+  });
+
   it("a fault reported from elsewhere ends the poll, and Try again right after it gets a poll of its own", async () => {
     const setup = make();
     const first = setup.start();

@@ -29,6 +29,8 @@ export interface SetupPort {
   ensureImage(): Promise<ImageReadiness>;
   start(): Promise<unknown>;
   reportFault(message: string, detail: string): void;
+  /** The attached computer ended on its own: its start-up reason if it left one, else the stopped fault. */
+  reportComputerStopped(detail: string): void;
   reportPhase(phase: string): void;
   reportImageRepaired(): void | Promise<void>;
 }
@@ -101,6 +103,7 @@ export function createComputerWiring(deps: ComputerWiringDeps): ComputerWiring {
     logger,
     clock: deps.clock,
     reportFault: (message, detail) => setup.reportFault(message, detail),
+    reportStopped: (detail) => setup.reportComputerStopped(detail),
     faults: deps.faults,
   });
   const daemon = createDaemonControl({

@@ -17,6 +17,12 @@ export interface AttachDeps {
   clock: Clock;
   /** Reports a setup fault (sentence, detail) to the hand-off step. */
   reportFault(message: string, detail: string): void;
+  /**
+   * Reports that the child ended on its own while the computer was meant to
+   * run; by default the `stopped` fault. The setup state's own report reads the
+   * computer's start-up reason first.
+   */
+  reportStopped?(detail: string): void;
   faults: { start: string; stopped: string };
 }
 
@@ -101,7 +107,10 @@ export function createAttachControl(deps: AttachDeps): AttachControl {
       forget(child);
       if (failedToStart || typeof code !== "number" || code === 0) return;
       logger.error(`[tovra] tovractl attach exited ${code}`);
-      if (!stopRequested.has(child)) deps.reportFault(deps.faults.stopped, `tovractl attach exited ${code}`);
+      if (stopRequested.has(child)) return;
+      const detail = `tovractl attach exited ${code}`;
+      if (deps.reportStopped) deps.reportStopped(detail);
+      else deps.reportFault(deps.faults.stopped, detail);
     });
   }
 

@@ -265,6 +265,12 @@ export interface ComputerSetup {
   ensureImage(): Promise<EnsuredImage>;
   start(): Promise<void>;
   reportFault(message: string, detail: string): void;
+  /**
+   * The computer the app attached stopped while it was meant to run. The
+   * computer's own sentence wins when its side left one (with its repair); only
+   * without one is it the stopped sentence.
+   */
+  reportComputerStopped(detail: string): void;
   reportPhase(phase: SetupPhase): void;
   reportImageRepaired(): void;
   stop(): void;
@@ -395,6 +401,27 @@ export function createComputerSetup(options: ComputerSetupOptions): ComputerSetu
       timer = clock.setTimeout(done, ms);
     });
 
+  /** The computer's side's own sentence, "" when it left none, or why it could not be read. */
+  const readStartupReason = (): string | Error => {
+    try {
+      return readFileSync(startupReasonPath(env), "utf8").trim();
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code === "ENOENT" ? "" : (error as Error);
+    }
+  };
+
+  const reportStartupReason = (reason: string): void => {
+    publish({ isComputerReady: false, repairable: true });
+    // The computer's own sentence is the one drawn.
+    reportFault(reason, reason);
+  };
+
+  const reportComputerStopped = (detail: string): void => {
+    const reason = readStartupReason();
+    if (typeof reason === "string" && reason !== "") reportStartupReason(reason);
+    else reportFault(FAULT.stopped, detail);
+  };
+
   const settle = async (run: number): Promise<void> => {
     const current = () => run === generation && !stopped;
     while (current()) {
@@ -407,19 +434,13 @@ export function createComputerSetup(options: ComputerSetupOptions): ComputerSetu
       }
       if (!current()) return;
       if (!answer.isReady) {
-        let reason = "";
-        try {
-          reason = readFileSync(startupReasonPath(env), "utf8").trim();
-        } catch (error) {
-          if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
-            reportFault(FAULT.notAnswering, describeError(error));
-            return;
-          }
+        const reason = readStartupReason();
+        if (reason instanceof Error) {
+          reportFault(FAULT.notAnswering, describeError(reason));
+          return;
         }
         if (reason !== "") {
-          publish({ isComputerReady: false, repairable: true });
-          // The computer's own sentence is the one drawn.
-          reportFault(reason, reason);
+          reportStartupReason(reason);
           return;
         }
       }
@@ -466,6 +487,7 @@ export function createComputerSetup(options: ComputerSetupOptions): ComputerSetu
     ensureImage,
     start,
     reportFault,
+    reportComputerStopped,
     reportPhase: (phase) => publish({ phase, pullPercent: undefined, error: undefined }),
     reportImageRepaired: () => rmSync(imageRepairMarkerPath(env), { force: true }),
     stop() {
