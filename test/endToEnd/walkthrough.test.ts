@@ -225,6 +225,18 @@ describe("the walkthrough in Chromium", { skip: chromiumPath ? false : "no chrom
       assert.equal(await error.textContent(), FAULT.stopped);
       await shoot(window, "fault-stopped.png");
       await tryAgainUntilReady(window);
+
+      // The computer stops, and every start after refuses with its side's own reason: Try again shows
+      // that sentence and offers the repair; once the computer may start again, the repair brings it back.
+      const reason = "The computer’s disk needs a repair before it can start.";
+      await control(run, "Stop it and leave this reason");
+      await window.locator("#setup-error:not([hidden])").waitFor({ timeout: 30_000 });
+      await window.getByRole("button", { name: "Try again" }).click();
+      await window.locator("#setup-error:not([hidden])", { hasText: reason }).waitFor({ timeout: 60_000 });
+      assert.equal(await window.locator("#setup-retry").getAttribute("data-repair"), "true");
+      await shoot(window, "fault-startup-reason.png");
+      await control(run, "Let it start normally");
+      await tryAgainUntilReady(window);
       await quitFromMenu(run);
     });
   });
