@@ -4,8 +4,8 @@ import { MAIN_EDGE_METHODS, isMainEdgeMethod } from "../../app/src/edge/methods.
 import { telemetryMethods } from "../../app/src/edge/facade.ts";
 import { createHandlers } from "../../app/src/handlers/handlers.ts";
 import { inventedMethods } from "../../app/src/edge/edgeHost.ts";
-import { commandResult } from "../../app/src/lib/run.ts";
 import { createHeadlessPlatform } from "../../app/src/platform/headless.ts";
+import { inertHandlerDeps } from "../support/handlerDeps.ts";
 
 // The chrome build's table, written out independently of the module so a
 // dropped, renamed or invented name fails here.
@@ -64,26 +64,9 @@ describe("MAIN_EDGE_METHODS", () => {
   it("has every implemented handler name among its names", () => {
     // The host's own handler map, with the updater that adds the update pane's names.
     const platform = createHeadlessPlatform();
-    const handlers = createHandlers({
-      window: () => null,
-      shell: platform.shell,
-      dialog: platform.dialogs,
-      store: { get: (_key: string, fallback: unknown) => fallback, set: (_key: string, value?: unknown) => value, discard: () => {} },
-      nativeTheme: platform.theme,
-      hardwareAccelerationAtLaunch: true,
-      relaunch: () => {},
-      tovractl: async () => commandResult(null, "", ""),
-      emit: () => {},
-      readFile: () => new Uint8Array(),
-      writeFile: () => {},
-      copyFile: () => {},
-      fetch: () => Promise.reject(new Error("offline")),
-      brainPort: 1,
-      updater: { getStatus: () => null, checkForUpdates: async () => null, setTrack: () => null, quitAndInstall: () => null },
-      captureSession: () => 0,
-      isCurrent: () => true,
-      canAccess: () => true,
-    });
+    const handlers = createHandlers(
+      inertHandlerDeps(platform, { updater: { getStatus: () => null, checkForUpdates: async () => null, setTrack: () => null, quitAndInstall: () => null } }),
+    );
     const implemented = Object.keys(handlers);
     assert.ok(implemented.includes("getThemeState") && implemented.includes("checkForUpdates"), "the map is the host's whole one");
     assert.deepEqual(implemented.filter((name) => !isMainEdgeMethod(name)), []);

@@ -1,9 +1,9 @@
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
 import { createThemeWiring } from "../../app/src/window/themeWiring.ts";
-import { createHandlers, type HandlerDeps } from "../../app/src/handlers/handlers.ts";
-import { commandResult } from "../../app/src/lib/run.ts";
+import { createHandlers } from "../../app/src/handlers/handlers.ts";
 import { createHeadlessPlatform, HeadlessTheme, HeadlessWindow } from "../../app/src/platform/headless.ts";
+import { inertHandlerDeps } from "../support/handlerDeps.ts";
 
 /** A window that, like the desktop shell's, throws on any use once it is destroyed. */
 class ShellLikeWindow extends HeadlessWindow {
@@ -76,25 +76,7 @@ describe("theme wiring", () => {
   test("the handler's own write of the theme source is followed too, and a closed window is left alone", async () => {
     const { wiring, nativeTheme, window, pushes, store, platform } = setUp({}, true);
     wiring.followSystemTheme();
-    const deps = {
-      window: () => window,
-      shell: platform.shell,
-      dialog: platform.dialogs,
-      store,
-      nativeTheme,
-      hardwareAccelerationAtLaunch: true,
-      relaunch: () => {},
-      tovractl: async () => commandResult(null, "", ""),
-      emit: () => {},
-      readFile: () => new Uint8Array(),
-      writeFile: () => {},
-      copyFile: () => {},
-      fetch: () => Promise.reject(new Error("offline")),
-      brainPort: 1,
-      captureSession: () => 0,
-      isCurrent: () => true,
-      canAccess: () => true,
-    } satisfies HandlerDeps;
+    const deps = inertHandlerDeps(platform, { window: () => window, store, nativeTheme });
     await createHandlers(deps).setThemePreference({ preference: "light" });
     assert.deepEqual(pushes.at(-1)?.payload, { preference: "light", resolved: "light" });
     assert.equal(window.backgroundColor, "#FCFCFC");

@@ -1,0 +1,30 @@
+import { commandResult } from "../../app/src/lib/run.ts";
+import type { HandlerDeps } from "../../app/src/handlers/handlers.ts";
+import type { HeadlessPlatform } from "../../app/src/platform/headless.ts";
+
+/**
+ * Handler dependencies that do nothing and reach nothing: no window, an empty
+ * store, no network, an open session. A test overrides what it exercises.
+ */
+export function inertHandlerDeps(platform: HeadlessPlatform, overrides: Partial<HandlerDeps> = {}): HandlerDeps {
+  return {
+    window: () => null,
+    shell: platform.shell,
+    dialog: platform.dialogs,
+    store: { get: (_key: string, fallback: unknown) => fallback, set: (_key: string, value?: unknown) => value, discard: () => {} },
+    nativeTheme: platform.theme,
+    hardwareAccelerationAtLaunch: true,
+    relaunch: () => {},
+    tovractl: async () => commandResult(null, "", ""),
+    emit: () => {},
+    readFile: () => new Uint8Array(),
+    writeFile: () => {},
+    copyFile: () => {},
+    fetch: () => Promise.reject(new Error("offline")),
+    brainPort: 1,
+    captureSession: () => 0,
+    isCurrent: () => true,
+    canAccess: () => true,
+    ...overrides,
+  };
+}
