@@ -5,6 +5,7 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync } from "node:
 import { join } from "node:path";
 import { fetchGoldenImage, hasImageReceipt, imageReceiptPath } from "../../app/src/computer/goldenImage.ts";
 import { startImageWorld, type ImageWorld } from "../support/imageFixtures.ts";
+import { createInterface } from "node:readline";
 
 const repository = join(import.meta.dirname, "..", "..");
 const child = join(import.meta.dirname, "..", "support", "imageFetchChild.ts");
@@ -16,18 +17,12 @@ function killDuring(options: object, phase: (typeof PHASES)[number], line: numbe
     const proc = spawn(process.execPath, ["--import", "tsx", child, JSON.stringify(options)], { cwd: repository, stdio: ["ignore", "pipe", "pipe"] });
     let seen = 0;
     let last = "none";
-    let buffered = "";
     let stderr = "";
     proc.stderr.on("data", (data) => void (stderr += data));
-    proc.stdout.on("data", (data) => {
-      buffered += data;
-      const lines = buffered.split("\n");
-      buffered = lines.pop()!;
-      for (const text of lines) {
-        last = text.split(" ")[0];
-        const at = PHASES.indexOf(last as (typeof PHASES)[number]);
-        if (at > PHASES.indexOf(phase) || (at === PHASES.indexOf(phase) && ++seen > line)) proc.kill("SIGKILL");
-      }
+    createInterface({ input: proc.stdout }).on("line", (text) => {
+      last = text.split(" ")[0];
+      const at = PHASES.indexOf(last as (typeof PHASES)[number]);
+      if (at > PHASES.indexOf(phase) || (at === PHASES.indexOf(phase) && ++seen > line)) proc.kill("SIGKILL");
     });
     proc.once("error", reject);
     proc.once("exit", (code, signal) => {
@@ -102,19 +97,13 @@ describe("the durable finish", () => {
       const options = { ...world.pin, destination: world.destination };
       const proc = spawn(process.execPath, ["--import", "tsx", child, JSON.stringify(options), "--pause-at-steps"], { cwd: repository, stdio: ["pipe", "pipe", "pipe"] });
       const announced: string[] = [];
-      let buffered = "";
       let stderr = "";
       proc.stderr.on("data", (data) => void (stderr += data));
-      proc.stdout.on("data", (data) => {
-        buffered += data;
-        const lines = buffered.split("\n");
-        buffered = lines.pop()!;
-        for (const line of lines) {
-          if (!line.startsWith("step ")) continue;
-          announced.push(line.slice("step ".length));
-          if (announced.length - 1 === killAt) proc.kill("SIGKILL");
-          else proc.stdin.write("\n");
-        }
+      createInterface({ input: proc.stdout }).on("line", (line) => {
+        if (!line.startsWith("step ")) return;
+        announced.push(line.slice("step ".length));
+        if (announced.length - 1 === killAt) proc.kill("SIGKILL");
+        else proc.stdin.write("\n");
       });
       proc.once("error", reject);
       proc.once("exit", (code, signal) => {
