@@ -96,13 +96,19 @@ const decoders: { name: string; decode: Decode; skip: string | false; sweep: boo
   { name: "the script decoder", decode: (source, limits) => zstdDecompressScript(source, limits, { parallelChecksums: "never" }), skip: false, sweep: true },
   { name: "the runtime's decoder", decode: (source, limits) => zstdDecompressRuntime(source, limits) ?? assert.fail("no runtime decoder"), skip: noRuntime, sweep: true },
   {
+    name: "the runtime's decoder through its public stream",
+    decode: (source, limits) => zstdDecompressRuntime(source, limits, { route: "stream" }) ?? assert.fail("no runtime decoder"),
+    skip: noRuntime,
+    sweep: true,
+  },
+  {
     name: "the script decoder with its checksum worker",
     decode: (source, limits) => zstdDecompressScript(source, limits, { parallelChecksums: "always" }),
     skip: false,
     sweep: false,
   },
 ];
-const [scriptDecoder, runtimeDecoder] = decoders;
+const [scriptDecoder, runtimeDecoder, runtimeStreamDecoder] = decoders;
 
 // ---------------------------------------------------------------- frame anatomy, for aiming corruptions
 
@@ -304,9 +310,13 @@ describe("Zstandard decompression", () => {
 
   it("answers every corrupted stream the same way through either decoder", { skip: runtimeDecoder.skip }, async () => {
     for (const corruption of corruptions()) {
-      const [script, runtime] = await Promise.all([scriptDecoder, runtimeDecoder].map(({ decode }) => outcomeOf(decode, corruption.stream, corruption.limits)));
-      assert.equal((runtime.error as ZstdError).code, (script.error as ZstdError).code, corruption.name);
-      assert.equal((runtime.error as Error).name, "ZstdError", corruption.name);
+      const [script, ...runtimes] = await Promise.all(
+        [scriptDecoder, runtimeDecoder, runtimeStreamDecoder].map(({ decode }) => outcomeOf(decode, corruption.stream, corruption.limits)),
+      );
+      for (const runtime of runtimes) {
+        assert.equal((runtime.error as ZstdError).code, (script.error as ZstdError).code, corruption.name);
+        assert.equal((runtime.error as Error).name, "ZstdError", corruption.name);
+      }
     }
   });
 
@@ -418,8 +428,10 @@ describe("Zstandard decompression of mutated streams", () => {
     await fc.assert(
       fc.asyncProperty(mutation, async (change) => {
         const stream = mutated(change);
-        const [script, runtime] = await Promise.all([scriptDecoder, runtimeDecoder].map(({ decode }) => outcomeOf(decode, stream)));
-        assert.equal((runtime.error as ZstdError | null)?.code ?? "decoded", (script.error as ZstdError | null)?.code ?? "decoded");
+        const [script, ...runtimes] = await Promise.all([scriptDecoder, runtimeDecoder, runtimeStreamDecoder].map(({ decode }) => outcomeOf(decode, stream)));
+        for (const runtime of runtimes) {
+          assert.equal((runtime.error as ZstdError | null)?.code ?? "decoded", (script.error as ZstdError | null)?.code ?? "decoded");
+        }
       }),
       propertyRuns(0.3),
     );

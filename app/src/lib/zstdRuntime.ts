@@ -12,10 +12,11 @@ import type { Transform } from "node:stream";
 import { ZstdError, ZstdFrameScanner, resolveLimits, type ZstdLimits } from "./zstdFrames.ts";
 
 /**
- * The decoder's output pieces. Its default of 16 KiB made every piece a trip
- * through the event loop and the stream machinery, some 14 times `zstd -d` on
- * a large image. 4 MiB was the fastest of 1, 2, 4 and 16 MiB measured here,
- * at the same peak memory.
+ * The decoder's output pieces. Through the stream, zlib's default of 16 KiB made
+ * every piece a trip through the event loop and the stream machinery, some 14
+ * times `zstd -d` on a large image; 4 MiB was the fastest of 1, 2, 4 and 16 MiB
+ * measured there, at the same peak memory. The direct route fills one buffer of
+ * this size over and over.
  */
 export const RUNTIME_OUTPUT_CHUNK = 4 * 1024 * 1024;
 
@@ -50,13 +51,50 @@ type ZstdFactory = (options?: { params?: Record<number, number>; chunkSize?: num
 interface RuntimeZstd {
   create: ZstdFactory;
   windowLogMax: number;
+  /** The flush values of the decoder's own calls: go on, and the stream has ended. */
+  continueFlush: number | undefined;
+  endFlush: number | undefined;
 }
 
 function runtimeZstd(): RuntimeZstd | null {
   const z = zlib as unknown as { createZstdDecompress?: ZstdFactory; constants?: Record<string, number> };
   const windowLogMax = z.constants?.ZSTD_d_windowLogMax;
   if (typeof z.createZstdDecompress !== "function" || typeof windowLogMax !== "number") return null;
-  return { create: z.createZstdDecompress, windowLogMax };
+  return { create: z.createZstdDecompress, windowLogMax, continueFlush: z.constants?.ZSTD_e_continue, endFlush: z.constants?.ZSTD_e_end };
+}
+
+/**
+ * How the runtime's decoder is driven. `direct` (the default where the runtime
+ * offers it) calls the decoder's own handle synchronously into one reused output
+ * buffer; `stream` goes through the public stream, which hands out a fresh buffer
+ * for every piece and crosses to the thread pool and back for each.
+ */
+export interface RuntimeDecoderTuning {
+  route?: "direct" | "stream";
+}
+
+/**
+ * The one synchronous call under the runtime's zlib streams (the same one its
+ * `zstdDecompressSync` makes): decode from `input` into `output`, leaving what is
+ * unused of each in `state` (output first, then input). Not part of the public
+ * interface, so it is looked for and checked before it is used.
+ */
+interface DecoderHandle {
+  writeSync(flush: number, input: Uint8Array, inOffset: number, inLength: number, output: Uint8Array, outOffset: number, outLength: number): void;
+}
+
+interface DirectDecoder {
+  handle: DecoderHandle;
+  state: Uint32Array;
+  stream: Transform;
+}
+
+function directDecoder(stream: Transform): DirectDecoder | null {
+  const inner = stream as unknown as { _handle?: { writeSync?: unknown }; _writeState?: unknown };
+  const handle = inner._handle;
+  const state = inner._writeState;
+  if (typeof handle?.writeSync !== "function" || !(state instanceof Uint32Array) || state.length !== 2) return null;
+  return { handle: handle as DecoderHandle, state, stream };
 }
 
 /** Whether this runtime has a decoder of its own. */
@@ -92,55 +130,146 @@ function waitForDrain(stream: Transform): Promise<void> {
   });
 }
 
-/** Decompresses with the runtime's own decoder, or null where it has none. */
-export function zstdDecompressRuntime(source: AsyncIterable<Uint8Array>, limits: ZstdLimits = {}): AsyncIterable<Uint8Array> | null {
+// The last call passes no input. A zero-length array has no memory behind it, and
+// the handle's call never returns on one, so a byte of memory is passed, unused.
+const NO_INPUT = new Uint8Array(1);
+
+/** Lets the event loop turn: the direct route decodes on the host's own thread. */
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** The fault the decoder reported on its stream during the last call, if any. */
+function faultOf(decoder: DirectDecoder): unknown {
+  return decoder.stream.errored ?? (decoder.stream.destroyed ? new ZstdError("the runtime's decoder stopped") : null);
+}
+
+/**
+ * The direct route: each input piece is decoded to its end into one output
+ * buffer, handed on whenever it is full, so nothing is allocated per piece and
+ * nothing waits on another thread. One call fills at most the buffer (about a
+ * millisecond of work), and the event loop turns between calls.
+ */
+async function* decodeDirect(decoder: DirectDecoder, input: AsyncIterable<Uint8Array>, scanner: ZstdFrameScanner, flush: { go: number; end: number }): AsyncGenerator<Uint8Array> {
+  const { handle, state } = decoder;
+  const output = Buffer.allocUnsafeSlow(RUNTIME_OUTPUT_CHUNK);
+  let filled = 0;
+  // The runtime's decoder stops by itself after a frame followed by bytes that do
+  // not start one: it takes nothing more and gives nothing. The scanner still
+  // reads the rest, and names the fault where it can.
+  let stopped = false;
+  // Decodes `length` bytes of `chunk` from `offset` with `mode`, yielding each full
+  // buffer; returns once the input is used up and the buffer has room left (the
+  // decoder holds nothing more to give for it), or once the decoder has stopped.
+  const decode = async function* (mode: number, chunk: Uint8Array, offset: number, length: number): AsyncGenerator<Uint8Array> {
+    for (;;) {
+      handle.writeSync(mode, chunk, offset, length, output, filled, output.length - filled);
+      const fault = faultOf(decoder);
+      if (fault) throw asZstdError(fault);
+      const [outLeft, inLeft] = state;
+      const produced = output.length - outLeft - filled;
+      const consumed = length - inLeft;
+      filled += produced;
+      offset += consumed;
+      length = inLeft;
+      if (filled === output.length) {
+        yield output;
+        filled = 0;
+        await turn();
+      } else if (length === 0) {
+        return;
+      } else if (produced === 0 && consumed === 0) {
+        stopped = true;
+        return;
+      }
+    }
+  };
+  for await (const chunk of input) {
+    scanner.push(chunk);
+    if (!stopped) yield* decode(flush.go, chunk, 0, chunk.length);
+  }
+  scanner.finish();
+  if (!stopped) yield* decode(flush.end, NO_INPUT, 0, 0);
+  if (filled > 0) yield output.subarray(0, filled);
+  if (stopped) throw new ZstdError("the runtime's decoder stopped before the end of the stream");
+}
+
+/** The public stream's route: its pieces are fresh buffers, decoded on the thread pool. */
+async function* decodeThroughStream(decoder: Transform, source: AsyncIterable<Uint8Array>, scanner: ZstdFrameScanner): AsyncGenerator<Uint8Array> {
+  // The feeding side's fault (the scanner's, or the source's) is the cause of
+  // whatever the decoder then reports, which only says it was torn down.
+  let feedFailure: unknown = null;
+  let readerStopped = false;
+  // The runtime's decoder ends its output by itself at a frame followed by bytes
+  // that are not one, and drops those bytes; the scanner still reads them.
+  let decoderQuit = false;
+  const feeding = (async () => {
+    try {
+      for await (const chunk of gathered(source)) {
+        if (readerStopped) return;
+        scanner.push(chunk);
+        if (decoder.readableEnded || decoder.destroyed) {
+          decoderQuit = true;
+          continue;
+        }
+        // The stream queues what it is given, and the source may reuse a piece
+        // once the next is asked for.
+        if (!decoder.write(Buffer.from(chunk))) await waitForDrain(decoder);
+      }
+      scanner.finish();
+      if (decoder.readableEnded || decoder.destroyed) decoderQuit = true;
+      else decoder.end();
+    } catch (error) {
+      feedFailure = error;
+      decoder.destroy(error as Error);
+    }
+  })();
+  let completed = false;
+  try {
+    for await (const chunk of decoder as AsyncIterable<Uint8Array>) yield chunk;
+    completed = true;
+  } catch (error) {
+    throw asZstdError(feedFailure ?? error);
+  } finally {
+    if (!completed) {
+      // A reader that stops early ends the decoder; the feeding stops at its next piece.
+      readerStopped = true;
+      decoder.destroy();
+    }
+  }
+  await feeding;
+  if (feedFailure) throw asZstdError(feedFailure);
+  if (decoderQuit) throw new ZstdError("the runtime's decoder stopped before the end of the stream");
+}
+
+/**
+ * Decompresses with the runtime's own decoder, or null where it has none. The
+ * source's pieces are read as they come: it may reuse a piece's memory once the
+ * next one is asked for. What is handed on may likewise be reused once the next
+ * piece is asked for.
+ */
+export function zstdDecompressRuntime(source: AsyncIterable<Uint8Array>, limits: ZstdLimits = {}, tuning: RuntimeDecoderTuning = {}): AsyncIterable<Uint8Array> | null {
   const runtime = runtimeZstd();
   if (!runtime) return null;
   const { windowLogMax } = resolveLimits(limits);
   return (async function* () {
     const scanner = new ZstdFrameScanner(limits);
     const decoder = runtime.create({ params: { [runtime.windowLogMax]: windowLogMax }, chunkSize: RUNTIME_OUTPUT_CHUNK }) as unknown as Transform;
-    // The feeding side's fault (the scanner's, or the source's) is the cause of
-    // whatever the decoder then reports, which only says it was torn down.
-    let feedFailure: unknown = null;
-    let readerStopped = false;
-    // The runtime's decoder ends its output by itself at a frame followed by bytes
-    // that are not one, and drops those bytes; the scanner still reads them.
-    let decoderQuit = false;
-    const feeding = (async () => {
-      try {
-        for await (const chunk of gathered(source)) {
-          if (readerStopped) return;
-          scanner.push(chunk);
-          if (decoder.readableEnded || decoder.destroyed) {
-            decoderQuit = true;
-            continue;
-          }
-          if (!decoder.write(chunk)) await waitForDrain(decoder);
-        }
-        scanner.finish();
-        if (decoder.readableEnded || decoder.destroyed) decoderQuit = true;
-        else decoder.end();
-      } catch (error) {
-        feedFailure = error;
-        decoder.destroy(error as Error);
-      }
-    })();
-    let completed = false;
+    const direct = tuning.route === "stream" ? null : directDecoder(decoder);
+    const { continueFlush, endFlush } = runtime;
     try {
-      for await (const chunk of decoder as AsyncIterable<Uint8Array>) yield chunk;
-      completed = true;
-    } catch (error) {
-      throw asZstdError(feedFailure ?? error);
-    } finally {
-      if (!completed) {
-        // A reader that stops early ends the decoder; the feeding stops at its next piece.
-        readerStopped = true;
-        decoder.destroy();
+      if (direct && continueFlush !== undefined && endFlush !== undefined) {
+        // The stream is never written to: its handle is driven by hand, and a fault
+        // it reports arrives as an error event nobody else listens for.
+        decoder.on("error", () => {});
+        try {
+          yield* decodeDirect(direct, gathered(source), scanner, { go: continueFlush, end: endFlush });
+        } catch (error) {
+          throw asZstdError(error);
+        }
+      } else {
+        yield* decodeThroughStream(decoder, source, scanner);
       }
+    } finally {
+      decoder.destroy();
     }
-    await feeding;
-    if (feedFailure) throw asZstdError(feedFailure);
-    if (decoderQuit) throw new ZstdError("the runtime's decoder stopped before the end of the stream");
   })();
 }
