@@ -32,6 +32,20 @@ function killDuring(options: object, phase: (typeof PHASES)[number], line: numbe
   });
 }
 
+/** How many reports of each phase a whole fetch makes, from a run left alone. */
+function reportsPerPhase(options: object): Promise<Record<string, number>> {
+  return new Promise((resolve, reject) => {
+    const proc = spawn(process.execPath, ["--import", "tsx", child, JSON.stringify(options)], { cwd: repository, stdio: ["ignore", "pipe", "inherit"] });
+    const counts: Record<string, number> = {};
+    createInterface({ input: proc.stdout }).on("line", (text) => {
+      const phase = text.split(" ")[0];
+      counts[phase] = (counts[phase] ?? 0) + 1;
+    });
+    proc.once("error", reject);
+    proc.once("exit", (code) => (code === 0 ? resolve(counts) : reject(new Error(`the fetch child failed (${code})`))));
+  });
+}
+
 describe("crash safety", () => {
   let world: ImageWorld;
   before(async () => {
@@ -58,11 +72,14 @@ describe("crash safety", () => {
       }
     };
 
+    // The kills are aimed within the reports a fetch really makes: how often the
+    // unpack reports depends on the decoder's pieces.
+    const reports = await reportsPerPhase({ ...options, destination: join(destination, "..", "..", "calibration", "golden.raw") });
     for (let round = 0; round < 12; round++) {
       // Two kills in a row, so a resume is itself interrupted, then a run left alone.
       for (let k = 0; k < 2; k++) {
         const phase = PHASES[(round * 2 + k) % 3];
-        const line = phase === "downloading" ? random(16) : phase === "unpacking" ? random(40) : 0;
+        const line = phase === "verifying" ? 0 : random(reports[phase] ?? 1);
         const outcome = await killDuring(options, phase, line);
         killedIn.push(outcome);
         assertNothingBrokenIsVouchedFor(`after a kill during ${outcome}`);

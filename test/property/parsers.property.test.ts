@@ -1,7 +1,8 @@
 /**
  * Properties of the parsers that read text the host did not write: tovractl's
  * environment block, the bundle's property list (XML and binary), the roster
- * stream's framing and the page-head scanner of link cards.
+ * stream's framing, the page-head scanner of link cards and the framing of the
+ * image server's answers.
  */
 import { test } from "node:test";
 import assert from "node:assert/strict";
@@ -10,6 +11,7 @@ import { parseEnvBlock } from "../../app/src/host/variant.ts";
 import { parseBinaryPlist, parsePlist, parseXmlPlist, type PlistValue } from "../../app/src/lib/plist.ts";
 import { createFrameReader, parseFrames } from "../../app/src/notifications/rosterStream.ts";
 import { parseLinkMetadata } from "../../app/src/handlers/linkMetadata.ts";
+import { HttpResponseFramer } from "../../app/src/lib/httpResponseFramer.ts";
 import { propertyRuns } from "../support/properties.ts";
 
 test("an environment block gives back every KEY=value line, the last of a repeated key winning, and skips the rest", () => {
@@ -278,5 +280,71 @@ test("a page's card is the same whatever chunks its body arrives in, a character
       assert.deepStrictEqual(chunked, whole);
     }),
     propertyRuns(0.3),
+  );
+});
+
+// ---------------------------------------------------------------- the image server's answers
+
+/** An answer whose body is delimited by a length, by chunks of the given sizes, or by the close. */
+function answerText(body: Buffer, delimiter: "length" | "chunked" | "close", chunkSizes: number[], interim: boolean): Buffer {
+  const head = (lines: string[]) => Buffer.from(`${["HTTP/1.1 206 Partial Content", ...lines].join("\r\n")}\r\n\r\n`, "latin1");
+  const early = interim ? [Buffer.from("HTTP/1.1 100 Continue\r\n\r\n", "latin1")] : [];
+  if (delimiter === "length") return Buffer.concat([...early, head([`Content-Length: ${body.length}`]), body, Buffer.from("after")]);
+  if (delimiter === "close") return Buffer.concat([...early, head(["Content-Type: application/octet-stream"]), body]);
+  const pieces: Buffer[] = [...early, head(["Transfer-Encoding: chunked"])];
+  let at = 0;
+  for (let i = 0; at < body.length; i++) {
+    const size = Math.min(body.length - at, 1 + (chunkSizes[i % Math.max(1, chunkSizes.length)] ?? body.length));
+    pieces.push(Buffer.from(`${size.toString(16)}${i % 2 ? ";ext=1" : ""}\r\n`, "latin1"), body.subarray(at, at + size), Buffer.from("\r\n"));
+    at += size;
+  }
+  pieces.push(Buffer.from("0\r\nX-Trailer: 1\r\n\r\n"));
+  return Buffer.concat(pieces);
+}
+
+test("an answer from the image server frames to the same head and body whatever reads it arrives in", () => {
+  fc.assert(
+    fc.property(
+      fc.uint8Array({ maxLength: 400 }),
+      fc.constantFrom("length" as const, "chunked" as const, "close" as const),
+      fc.array(fc.nat({ max: 50 }), { maxLength: 5 }),
+      fc.boolean(),
+      fc.array(fc.nat(), { maxLength: 10 }),
+      (bodyBytes, delimiter, chunkSizes, interim, cuts) => {
+        const body = Buffer.from(bodyBytes);
+        const text = answerText(body, delimiter, chunkSizes, interim);
+        const points = [...new Set(cuts.map((cut) => cut % (text.length + 1)))].sort((a, b) => a - b);
+        const framer = new HttpResponseFramer();
+        const spans: Buffer[] = [];
+        // One reused read buffer, as the connection has: each span is copied before the next read.
+        const read = Buffer.alloc(text.length);
+        let from = 0;
+        for (const point of [...points, text.length]) {
+          text.copy(read, 0, from, point);
+          framer.push(read.subarray(0, point - from), (span) => spans.push(Buffer.from(span)));
+          from = point;
+        }
+        framer.end();
+        assert.equal(framer.response?.status, 206);
+        assert.ok(framer.done);
+        assert.deepStrictEqual(Buffer.concat(spans), body);
+      },
+    ),
+    propertyRuns(),
+  );
+});
+
+test("any bytes at all frame as an answer or fail with an Error, never hang or throw anything else", () => {
+  fc.assert(
+    fc.property(fc.array(fc.oneof(fc.constantFrom("HTTP/1.1 200 OK\r\n", "\r\n", "Content-Length: 3\r\n", "Transfer-Encoding: chunked\r\n", "5\r\n", "0\r\n", ":", ";"), fc.string({ maxLength: 8 })), { maxLength: 20 }), (pieces) => {
+      const framer = new HttpResponseFramer();
+      try {
+        for (const piece of pieces) framer.push(Buffer.from(piece, "latin1"), () => {});
+        framer.end();
+      } catch (error) {
+        assert.ok(error instanceof Error && !(error instanceof RangeError) && !(error instanceof TypeError), String(error));
+      }
+    }),
+    propertyRuns(),
   );
 });

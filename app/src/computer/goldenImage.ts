@@ -7,24 +7,24 @@
  * limits on its answer and on silence in its body, and every answer is checked
  * before it is appended, so a misbehaving bucket costs at most the part it spoiled.
  */
-import { createReadStream, createWriteStream, mkdirSync, readFileSync, rmSync, statSync, type WriteStream } from "node:fs";
+import { createWriteStream, mkdirSync, readFileSync, rmSync, statSync, type WriteStream } from "node:fs";
 import { open, rename, writeFile, type FileHandle } from "node:fs/promises";
 import { once } from "node:events";
-import { request as httpRequest } from "node:http";
-import { request as httpsRequest } from "node:https";
 import { createHash, type Hash } from "node:crypto";
 import { dirname, join } from "node:path";
 import { systemClock, type Clock } from "../lib/clock.ts";
 import { writeFileWhole } from "../lib/files.ts";
+import { readFilePieces } from "../lib/filePieces.ts";
+import { oneBufferRequest, viaFetch, type PartRequest, type PartResponse } from "./partRequest.ts";
 import { zstdDecompress, type ZstdLimits } from "../lib/zstdDecompress.ts";
 
 /** The grain in which zero runs become holes: the file system's allocation unit at this size. */
 export const SPARSE_BLOCK = 64 * 1024;
 
 const READ_CHUNK = 1024 * 1024;
-const WRITE_AHEAD_BYTES = 8 * 1024 * 1024;
-/** Larger than any block the decoder hands out, so its chunks are written from the pool. */
-const POOL_BUFFER = 256 * 1024;
+const WRITE_AHEAD_BYTES = 2 * 1024 * 1024;
+/** The largest single write, and the size of the pooled buffers writes are copied into: a whole number of sparse blocks. */
+const POOL_BUFFER = 4 * SPARSE_BLOCK;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 
 export interface ImagePin {
@@ -57,7 +57,11 @@ export interface ImageProgress {
   totalBytes: number;
 }
 
-/** Streams decompressed bytes; each chunk may be reused once the next one is asked for. */
+/**
+ * Streams decompressed bytes; each chunk may be reused once the next one is asked
+ * for. It reads each compressed piece before it asks for the next, which may reuse
+ * the piece's memory.
+ */
 export type Decompressor = (compressed: AsyncIterable<Uint8Array>, limits: ZstdLimits) => AsyncIterable<Uint8Array>;
 
 /** How long a part request may wait: for its answer (connect and headers), and between body bytes. */
@@ -183,21 +187,39 @@ export function checkPartAnswer(answer: { status: number; contentRange: string |
  * than its decompression.
  */
 export function isZeroBlock(block: Uint8Array): boolean {
-  const length = block.length;
-  let i = 0;
-  const lead = Math.min(length, (4 - (block.byteOffset & 3)) & 3);
-  for (; i < lead; i++) if (block[i] !== 0) return false;
-  const words = (length - i) >>> 2;
+  return isZeroRange(block, 0, block.length);
+}
+
+// One word view per buffer: the decoders hand out views of the same memory over
+// and over, and a fresh view per block would be tens of thousands of objects.
+const wordViews = new WeakMap<ArrayBufferLike, Int32Array>();
+
+function wordsOf(buffer: ArrayBufferLike): Int32Array {
+  let view = wordViews.get(buffer);
+  if (view === undefined) {
+    view = new Int32Array(buffer, 0, buffer.byteLength >>> 2);
+    wordViews.set(buffer, view);
+  }
+  return view;
+}
+
+/** Whether `bytes[from, to)` is all zeros. */
+function isZeroRange(bytes: Uint8Array, from: number, to: number): boolean {
+  let i = from;
+  const lead = Math.min(to - from, (4 - ((bytes.byteOffset + from) & 3)) & 3);
+  for (const end = from + lead; i < end; i++) if (bytes[i] !== 0) return false;
+  const words = (to - i) >>> 2;
   if (words > 0) {
-    const view = new Int32Array(block.buffer, block.byteOffset + i, words);
-    let w = 0;
-    for (; w + 8 <= words; w += 8) {
+    const view = wordsOf(bytes.buffer);
+    let w = (bytes.byteOffset + i) >>> 2;
+    const end = w + words;
+    for (; w + 8 <= end; w += 8) {
       if ((view[w] | view[w + 1] | view[w + 2] | view[w + 3] | view[w + 4] | view[w + 5] | view[w + 6] | view[w + 7]) !== 0) return false;
     }
-    for (; w < words; w++) if (view[w] !== 0) return false;
+    for (; w < end; w++) if (view[w] !== 0) return false;
     i += words << 2;
   }
-  for (; i < length; i++) if (block[i] !== 0) return false;
+  for (; i < to; i++) if (bytes[i] !== 0) return false;
   return true;
 }
 
@@ -232,12 +254,12 @@ export async function writeSparse(
       await oldest.done;
       inFlightBytes -= oldest.bytes;
     };
+    // `bytes` is at most `POOL_BUFFER` long.
     const startWrite = async (bytes: Uint8Array, at: number) => {
-      const pooled = bytes.length <= POOL_BUFFER;
-      const copy = pooled ? (pool.pop() ?? Buffer.allocUnsafeSlow(POOL_BUFFER)).subarray(0, bytes.length) : Buffer.from(bytes);
-      if (pooled) copy.set(bytes);
+      const copy = (pool.pop() ?? Buffer.allocUnsafeSlow(POOL_BUFFER)).subarray(0, bytes.length);
+      copy.set(bytes);
       const done = writeAll(file, copy, at).then(
-        () => void (pooled && pool.push(Buffer.from(copy.buffer, copy.byteOffset, POOL_BUFFER))),
+        () => void pool.push(Buffer.from(copy.buffer, copy.byteOffset, POOL_BUFFER)),
         (error: unknown) => void (writeFailure ??= error),
       );
       inFlight.push({ done, bytes: copy.length });
@@ -246,17 +268,20 @@ export async function writeSparse(
       if (writeFailure) throw writeFailure;
     };
 
-    // Adjacent non-zero blocks go out in one positional write.
+    // Adjacent non-zero blocks go out in one positional write, up to a pooled
+    // buffer's worth, so every copy comes from the pool.
     const writeBlocks = async (bytes: Uint8Array): Promise<void> => {
       let runStart = -1;
       for (let at = 0; at < bytes.length; at += SPARSE_BLOCK) {
-        const block = bytes.subarray(at, Math.min(at + SPARSE_BLOCK, bytes.length));
-        if (isZeroBlock(block)) {
+        if (isZeroRange(bytes, at, Math.min(at + SPARSE_BLOCK, bytes.length))) {
           if (runStart >= 0) {
             await startWrite(bytes.subarray(runStart, at), position + runStart);
             runStart = -1;
           }
         } else if (runStart < 0) {
+          runStart = at;
+        } else if (at - runStart >= POOL_BUFFER) {
+          await startWrite(bytes.subarray(runStart, at), position + runStart);
           runStart = at;
         }
       }
@@ -366,79 +391,6 @@ function sizeOf(path: string): number {
     return 0;
   }
 }
-
-/** Resolves when the writer's buffer has drained, or it failed (the caller checks which). */
-function drained(writer: WriteStream): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      writer.off("drain", done);
-      writer.off("error", done);
-      resolve();
-    };
-    writer.on("drain", done);
-    writer.on("error", done);
-  });
-}
-
-async function closeWriter(writer: WriteStream): Promise<void> {
-  if (writer.closed) return;
-  const closed = once(writer, "close").catch(() => undefined);
-  writer.end();
-  await closed;
-}
-
-interface PartResponse {
-  status: number;
-  contentRange: string | undefined;
-  body: AsyncIterable<Uint8Array>;
-  /** Gives up on the body without reading it. */
-  discard(): void;
-}
-
-type PartRequest = (url: string, headers: Record<string, string>, signal: AbortSignal) => Promise<PartResponse>;
-
-function viaFetch(fetcher: typeof globalThis.fetch): PartRequest {
-  return async (url, headers, signal) => {
-    const response = await fetcher(url, { headers, signal });
-    const body = response.body;
-    return {
-      status: response.status,
-      contentRange: response.headers.get("content-range") ?? undefined,
-      body: body ? (body as unknown as AsyncIterable<Uint8Array>) : (async function* () {})(),
-      discard: () => void body?.cancel().catch(() => undefined),
-    };
-  };
-}
-
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-const REDIRECT_LIMIT = 20;
-
-/**
- * Node's own client, used unless a client is injected: its response is read
- * straight off the socket, so back-pressure from the part file reaches the
- * connection, where `fetch` queues body chunks in memory ahead of the reader.
- * Redirects are followed as `fetch` follows them.
- */
-const viaNodeHttp: PartRequest = (url, headers, signal) => {
-  const get = (target: URL, hops: number): Promise<PartResponse> =>
-    new Promise((resolve, reject) => {
-      const client = target.protocol === "https:" ? httpsRequest : httpRequest;
-      const request = client(target, { method: "GET", headers, signal }, (response) => {
-        const status = response.statusCode ?? 0;
-        const location = response.headers.location;
-        if (REDIRECTS.has(status) && location !== undefined && hops < REDIRECT_LIMIT) {
-          response.resume();
-          get(new URL(location, target), hops + 1).then(resolve, reject);
-          return;
-        }
-        const contentRange = response.headers["content-range"];
-        resolve({ status, contentRange, body: response, discard: () => response.destroy() });
-      });
-      request.once("error", reject);
-      request.end();
-    });
-  return get(new URL(url), 0);
-};
 
 /** A failure of the download itself, in the system's words, as opposed to the transport's. */
 class PartFault extends Error {}
@@ -576,23 +528,18 @@ async function download(options: FetchGoldenImageOptions, partPath: string, offs
   const first = partPlanFor(received, partBytes);
   report(received);
 
-  const writer = createWriteStream(partPath, { flags: received > 0 ? "a" : "w", highWaterMark: READ_CHUNK });
-  let writeError: Error | null = null;
-  writer.on("error", (error) => void (writeError = error));
-  const failIfWriteFailed = () => {
-    if (writeError) throw writeError;
-  };
+  const file = await open(partPath, received > 0 ? "r+" : "w");
   const sink: PartSink = {
-    request: options.fetch ? viaFetch(options.fetch) : viaNodeHttp,
+    request: options.fetch ? viaFetch(options.fetch) : oneBufferRequest(),
     clock: options.clock ?? systemClock,
     limits: { ...PART_REQUEST_LIMITS, ...options.limits },
     signal: options.signal,
+    // Each piece is on its way to the disk before the next is asked for, which
+    // the connection may read into the same memory.
     async append(chunk) {
-      failIfWriteFailed();
-      received += chunk.length;
       hash.update(chunk);
-      if (!writer.write(chunk)) await drained(writer);
-      failIfWriteFailed();
+      await writeAll(file, chunk, received);
+      received += chunk.length;
       report(received);
     },
     received: () => received,
@@ -603,20 +550,18 @@ async function download(options: FetchGoldenImageOptions, partPath: string, offs
       await appendPart(sink, partUrl(host, key, index), index, index === first.index ? first.skip : 0, index * partBytes, partEnd);
     }
   } finally {
-    await closeWriter(writer);
+    await file.close();
   }
-  failIfWriteFailed();
 }
 
 /** Feeds the first `length` bytes of a file to `hash`, failing if the file is shorter. */
 async function hashFile(hash: Hash, path: string, length: number): Promise<void> {
   if (length <= 0) return;
-  let seen = 0;
-  for await (const chunk of createReadStream(path, { highWaterMark: READ_CHUNK, end: length - 1 })) {
-    hash.update(chunk as Buffer);
-    seen += (chunk as Buffer).length;
+  try {
+    for await (const piece of readFilePieces(path, { pieceBytes: READ_CHUNK, end: length })) hash.update(piece);
+  } catch (error) {
+    throw new Error(`the part file ${path} changed while it was read`, { cause: error });
   }
-  if (seen !== length) throw new Error(`the part file ${path} changed while it was read`);
 }
 
 export async function fetchGoldenImage(options: FetchGoldenImageOptions): Promise<FetchedImage> {
@@ -652,16 +597,12 @@ export async function fetchGoldenImage(options: FetchGoldenImageOptions): Promis
   // The position counts skipped zeros too, so it is measured against the declared size.
   const unpackTotal = Number.isFinite(rawBytes) && rawBytes > 0 ? rawBytes : 0;
   onProgress({ phase: "unpacking", percent: 0, receivedBytes: 0, totalBytes: unpackTotal });
-  const compressed = createReadStream(partPath, { highWaterMark: READ_CHUNK, signal: options.signal });
-  let length: number;
-  try {
-    const limits: ZstdLimits = { windowLogMax: options.windowLogMax, frameChecksums: options.frameChecksums };
-    length = await writeSparse(decompress(compressed as AsyncIterable<Uint8Array>, limits), tmpPath, (position) =>
-      onProgress({ phase: "unpacking", percent: percentOf(position, unpackTotal), receivedBytes: position, totalBytes: unpackTotal }),
-    );
-  } finally {
-    compressed.destroy();
-  }
+  // Both decoders read each piece before they ask for the next, so one buffer serves.
+  const compressed = readFilePieces(partPath, { pieceBytes: READ_CHUNK, signal: options.signal });
+  const limits: ZstdLimits = { windowLogMax: options.windowLogMax, frameChecksums: options.frameChecksums };
+  const length = await writeSparse(decompress(compressed, limits), tmpPath, (position) =>
+    onProgress({ phase: "unpacking", percent: percentOf(position, unpackTotal), receivedBytes: position, totalBytes: unpackTotal }),
+  );
 
   // The image's blocks reach the disk before its name does, and its name before
   // the receipt: after a power cut no receipt vouches for blocks that never landed.

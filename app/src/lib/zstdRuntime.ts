@@ -12,13 +12,17 @@ import type { Transform } from "node:stream";
 import { ZstdError, ZstdFrameScanner, resolveLimits, type ZstdLimits } from "./zstdFrames.ts";
 
 /**
- * The decoder's output pieces. Through the stream, zlib's default of 16 KiB made
- * every piece a trip through the event loop and the stream machinery, some 14
- * times `zstd -d` on a large image; 4 MiB was the fastest of 1, 2, 4 and 16 MiB
- * measured there, at the same peak memory. The direct route fills one buffer of
- * this size over and over.
+ * The direct route's one output buffer, so the size of its pieces: as fast as 4
+ * MiB was, and 3 MiB less memory.
  */
-export const RUNTIME_OUTPUT_CHUNK = 4 * 1024 * 1024;
+export const RUNTIME_OUTPUT_CHUNK = 1024 * 1024;
+
+/**
+ * The stream's output pieces. zlib's default of 16 KiB made every piece a trip
+ * through the event loop and the stream machinery, some 14 times `zstd -d` on a
+ * large image; 4 MiB was the fastest of 1, 2, 4 and 16 MiB, at the same peak.
+ */
+const STREAM_OUTPUT_CHUNK = 4 * 1024 * 1024;
 
 /**
  * Each write into the runtime's decoder is a trip to its thread pool, so input
@@ -252,7 +256,7 @@ export function zstdDecompressRuntime(source: AsyncIterable<Uint8Array>, limits:
   const { windowLogMax } = resolveLimits(limits);
   return (async function* () {
     const scanner = new ZstdFrameScanner(limits);
-    const decoder = runtime.create({ params: { [runtime.windowLogMax]: windowLogMax }, chunkSize: RUNTIME_OUTPUT_CHUNK }) as unknown as Transform;
+    const decoder = runtime.create({ params: { [runtime.windowLogMax]: windowLogMax }, chunkSize: STREAM_OUTPUT_CHUNK }) as unknown as Transform;
     const direct = tuning.route === "stream" ? null : directDecoder(decoder);
     const { continueFlush, endFlush } = runtime;
     try {
