@@ -25,7 +25,7 @@
  */
 import { bundleForChild } from "./support/bundle.ts";
 import { execFileSync, spawn, spawnSync } from "node:child_process";
-import { createReadStream, existsSync, mkdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -33,6 +33,7 @@ import { fetchGoldenImage, type ImagePin } from "../app/src/computer/goldenImage
 import { ZstdDecoder, zstdDecompressScript } from "../app/src/lib/zstdDecompress.ts";
 import { zstdDecompressRuntime } from "../app/src/lib/zstdRuntime.ts";
 import { createXxh64 } from "../app/src/lib/xxhash64.ts";
+import { readFilePieces } from "../app/src/lib/filePieces.ts";
 import { buildArtifact, type ArtifactPin } from "../sim/imageBucket/artifact.ts";
 
 const repository = join(import.meta.dirname, "..");
@@ -46,7 +47,8 @@ function option(name: string, fallback: string): string {
 // ---------------------------------------------------------------- the host's side, in its own process
 
 const stats = () => ({ maxRssKiB: process.resourceUsage().maxRSS });
-const compressedStream = (path: string) => createReadStream(path, { highWaterMark: MiB }) as AsyncIterable<Uint8Array>;
+// The artifact read as the host reads its part file: through one reused buffer.
+const compressedStream = (path: string) => readFilePieces(path, { pieceBytes: MiB });
 
 if (process.argv[2] === "--host-job") {
   const options = JSON.parse(process.argv[3]) as ImagePin & { destination: string };
