@@ -211,7 +211,7 @@ async function measureKind(kind: ArtifactKind, newer: string | null): Promise<vo
   const bare = best(hashed.map((h) => h.decodeMs));
   const inline = best(hashed.map((h) => h.hashMs));
   say(`checksums: XXH64 on the decoding thread ${inline.toFixed(0)} ms, ${((100 * inline) / bare).toFixed(1)}% of decoding without checksums (${bare.toFixed(0)} ms)`);
-  say(`checksums as the host verifies them (a worker for large frames with large windows): ${(((scriptMs - bare) * 100) / bare).toFixed(1)}% (goal < 5%)`);
+  say(`checksums as the host verifies them: ${(((scriptMs - bare) * 100) / bare).toFixed(1)}% (goal < 5%)`);
   if (newer) {
     const version = execFileSync(newer, ["-p", "process.versions.node"]).toString().trim();
     const runtime = [0, 1].map(() => child(newer, scriptFile, ["--decode-job", "runtime", joined]));
@@ -268,8 +268,6 @@ async function measureKind(kind: ArtifactKind, newer: string | null): Promise<vo
 }
 
 const scriptFile = await bundleForChild(fileURLToPath(import.meta.url), join(repository, ".artifacts"), "golden-image-child.mjs");
-// The checksum worker's module beside the bundle, where the bundled decoder looks for it.
-await bundleForChild(join(repository, "app", "src", "lib", "zstdChecksumWorker.ts"), join(repository, ".artifacts"), "zstdChecksumWorker.mjs");
 
 async function main(): Promise<void> {
   for (const tool of ["curl", "sha256sum", "zstd"]) {

@@ -9,8 +9,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ZstdDecoder, ZstdError, zstdDecompress, zstdDecompressScript, type ZstdLimits } from "../../app/src/lib/zstdDecompress.ts";
 import { RUNTIME_OUTPUT_CHUNK, hasRuntimeZstd, zstdDecompressRuntime } from "../../app/src/lib/zstdRuntime.ts";
-import { ParallelHasher } from "../../app/src/lib/zstdChecksum.ts";
-import { createXxh64 } from "../../app/src/lib/xxhash64.ts";
 import { fetchGoldenImage, imageReceiptPath, type Decompressor } from "../../app/src/computer/goldenImage.ts";
 import fc from "fast-check";
 import { propertyRuns } from "../support/properties.ts";
@@ -85,27 +83,17 @@ async function outcomeOf(decode: Decode, compressed: Uint8Array, limits?: ZstdLi
 }
 
 /**
- * Both decoders where the runtime has its own; the script one alone on a runtime
- * without. The script decoder runs twice: hashing on its own thread, as it does
- * for small frames, and with every frame hashed by its checksum worker, as it
- * does for large ones. (`sweep`: whether it takes the long sweeps, which start a
- * worker per stream.)
+ * Both decoders where the runtime has its own, the runtime's through both of its
+ * routes; the script one alone on a runtime without.
  */
 const noRuntime = hasRuntimeZstd() ? false : `Node ${process.versions.node} has no Zstandard decoder of its own`;
-const decoders: { name: string; decode: Decode; skip: string | false; sweep: boolean }[] = [
-  { name: "the script decoder", decode: (source, limits) => zstdDecompressScript(source, limits, { parallelChecksums: "never" }), skip: false, sweep: true },
-  { name: "the runtime's decoder", decode: (source, limits) => zstdDecompressRuntime(source, limits) ?? assert.fail("no runtime decoder"), skip: noRuntime, sweep: true },
+const decoders: { name: string; decode: Decode; skip: string | false }[] = [
+  { name: "the script decoder", decode: (source, limits) => zstdDecompressScript(source, limits), skip: false },
+  { name: "the runtime's decoder", decode: (source, limits) => zstdDecompressRuntime(source, limits) ?? assert.fail("no runtime decoder"), skip: noRuntime },
   {
     name: "the runtime's decoder through its public stream",
     decode: (source, limits) => zstdDecompressRuntime(source, limits, { route: "stream" }) ?? assert.fail("no runtime decoder"),
     skip: noRuntime,
-    sweep: true,
-  },
-  {
-    name: "the script decoder with its checksum worker",
-    decode: (source, limits) => zstdDecompressScript(source, limits, { parallelChecksums: "always" }),
-    skip: false,
-    sweep: false,
   },
 ];
 const [scriptDecoder, runtimeDecoder, runtimeStreamDecoder] = decoders;
@@ -235,7 +223,7 @@ function corruptions(): Corruption[] {
 describe("Zstandard decompression", () => {
   const data = sample(3 * 1024 * 1024 + 12_345);
 
-  for (const { name, decode, skip, sweep } of decoders) {
+  for (const { name, decode, skip } of decoders) {
     describe(name, { skip }, () => {
       it("decodes what the zstd tool makes, at every level and window", async () => {
         const cases: string[][] = [["-1"], ["-9", "-C"], ["--zstd=wlog=10"], ["-19"], ["--ultra", "-22"], ["-3", "-T4", "-B262144"], ["--fast=5"]];
@@ -284,7 +272,7 @@ describe("Zstandard decompression", () => {
         }
       });
 
-      it("fails on a truncated, corrupted or foreign stream instead of yielding wrong bytes quietly", { skip: !sweep && "one worker per stream" }, async () => {
+      it("fails on a truncated, corrupted or foreign stream instead of yielding wrong bytes quietly", async () => {
         const original = data.subarray(0, 500_000);
         const streams = [zstd(original, ["-3"]), zstd(original, ["-19", "--long=27"]), zstd(Buffer.concat([random("raw", 200_000), original.subarray(0, 100_000)]), ["-1"])];
         for (const compressed of streams) {
@@ -348,36 +336,6 @@ describe("Zstandard decompression", () => {
     assert.equal(small.ringBytes, 300_000);
   });
 
-  it("starts a checksum worker that hashes a shared ring as the reference hash does, wrapping and all", async () => {
-    const hasher = await ParallelHasher.start();
-    assert.ok(hasher, "the worker starts in a checkout");
-    try {
-      const reference = await createXxh64();
-      const capacity = 300_000;
-      const ring = new Uint8Array(new SharedArrayBuffer(capacity));
-      for (const total of [0, 1, 31, 32, 1_000_003]) {
-        const content = random(`worker ${total}`, total);
-        reference.reset();
-        reference.update(content);
-        hasher.begin(ring, capacity);
-        // Written into the ring as a decoder does, a piece at a time, each piece
-        // only after the worker has hashed what it overwrites.
-        for (let at = 0; at < total; at += 70_000) {
-          const piece = content.subarray(at, Math.min(total, at + 70_000));
-          hasher.hashedUpTo(at + piece.length - capacity);
-          const slot = at % capacity;
-          const first = Math.min(piece.length, capacity - slot);
-          ring.set(piece.subarray(0, first), slot);
-          ring.set(piece.subarray(first), 0);
-          hasher.advance(piece.length);
-        }
-        assert.equal(hasher.finish(), reference.low32(), `${total} bytes`);
-      }
-    } finally {
-      hasher.stop();
-    }
-  });
-
   it("hands out views that stay valid until the next one is asked for", () => {
     const compressed = zstd(data.subarray(0, 600_000), ["-3", "--no-check"]);
     const decoder = new ZstdDecoder({ limits: { frameChecksums: "optional" } });
@@ -411,8 +369,8 @@ describe("Zstandard decompression of mutated streams", () => {
     return stream;
   };
 
-  for (const { name, decode, skip, sweep } of decoders) {
-    it(`${name} either fails with its own error or yields exactly the original bytes`, { skip: skip || (!sweep && "one worker per stream") }, async () => {
+  for (const { name, decode, skip } of decoders) {
+    it(`${name} either fails with its own error or yields exactly the original bytes`, { skip }, async () => {
       await fc.assert(
         fc.asyncProperty(mutation, async (change) => {
           const { error, output } = await outcomeOf(decode, mutated(change));

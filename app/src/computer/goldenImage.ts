@@ -21,7 +21,7 @@ import { zstdDecompress, type ZstdLimits } from "../lib/zstdDecompress.ts";
 /** The grain in which zero runs become holes: the file system's allocation unit at this size. */
 export const SPARSE_BLOCK = 64 * 1024;
 
-const READ_CHUNK = 1024 * 1024;
+const READ_CHUNK = 256 * 1024;
 const WRITE_AHEAD_BYTES = 2 * 1024 * 1024;
 /** The largest single write, and the size of the pooled buffers writes are copied into: a whole number of sparse blocks. */
 const POOL_BUFFER = 4 * SPARSE_BLOCK;

@@ -26,7 +26,7 @@ import {
   type ResolvedLimits,
   type ZstdLimits,
 } from "./zstdFrames.ts";
-import { FrameChecksums, type ParallelChecksums } from "./zstdChecksum.ts";
+import { FrameChecksums } from "./zstdChecksum.ts";
 import { createXxh64 } from "./xxhash64.ts";
 import { zstdDecompressRuntime } from "./zstdRuntime.ts";
 
@@ -486,12 +486,8 @@ type Stage = "frame" | "block" | "checksum" | "end" | "skip";
 
 export interface ZstdDecoderOptions {
   limits?: ZstdLimits;
-  /** Memory for a frame's ring of at least `capacity` bytes (all of it is used); plain memory unless given. */
-  allocateRing?: (capacity: number, contentSize: number | null) => Uint8Array;
-  /** A frame begins: whether it carries a content checksum, and the ring it is written to, wrapping at `capacity`. */
-  onFrameStart?: (checksummed: boolean, ring: Uint8Array, capacity: number) => void;
-  /** The decoder is about to write until the frame holds at most `bytes` bytes (ring positions wrap at its capacity). */
-  beforeWrite?: (bytes: number) => void;
+  /** A frame begins: whether it carries a content checksum. */
+  onFrameStart?: (checksummed: boolean) => void;
   /** A frame ended, with its checksum field (null where it carries none), after all its bytes were handed out. */
   onFrameEnd?: (checksum: number | null) => void;
 }
@@ -511,14 +507,8 @@ export class ZstdDecoder {
   private frame: Frame | null = null;
   private frames = 0;
   private readonly limits: ResolvedLimits;
-  private readonly onFrameStart: (checksummed: boolean, ring: Uint8Array, capacity: number) => void;
+  private readonly onFrameStart: (checksummed: boolean) => void;
   private readonly onFrameEnd: (checksum: number | null) => void;
-  private readonly allocateRing: (capacity: number, contentSize: number | null) => Uint8Array;
-  private readonly beforeWrite: (bytes: number) => void;
-  /** Shared memory fills slowly (byte by byte); runs are copied from a plain block instead. */
-  private sharedRing = false;
-  private readonly runBlock = new Uint8Array(BLOCK_MAX);
-  private runValue = 0;
 
   private ring: Uint8Array = new Uint8Array(0);
   private capacity = 0;
@@ -537,8 +527,6 @@ export class ZstdDecoder {
     this.limits = resolveLimits(options.limits);
     this.onFrameStart = options.onFrameStart ?? (() => {});
     this.onFrameEnd = options.onFrameEnd ?? (() => {});
-    this.allocateRing = options.allocateRing ?? ((capacity) => new Uint8Array(capacity));
-    this.beforeWrite = options.beforeWrite ?? (() => {});
   }
 
   push(chunk: Uint8Array): void {
@@ -652,16 +640,15 @@ export class ZstdDecoder {
     const needed = ringCapacity(windowSize, contentSize);
     if (this.ring.length < needed) {
       this.ring = new Uint8Array(0);
-      this.ring = this.allocateRing(needed, contentSize);
+      this.ring = new Uint8Array(needed);
       this.ringView = new DataView(this.ring.buffer, this.ring.byteOffset, this.ring.byteLength);
-      this.sharedRing = this.ring.buffer instanceof SharedArrayBuffer;
     }
     // A ring reused from a larger frame is used whole: the window only has to fit.
     const capacity = this.ring.length;
     this.capacity = capacity;
     this.pos = 0;
     this.stage = "block";
-    this.onFrameStart(checksum, this.ring, capacity);
+    this.onFrameStart(checksum);
     return EMPTY;
   }
 
@@ -679,8 +666,6 @@ export class ZstdDecoder {
     const before = frame.produced;
     // What this block may add: its own limit, and never past the declared content.
     const room = Math.min(blockMax, frame.contentLimit - before);
-    // Short copies may run three bytes past their end.
-    this.beforeWrite(before + room + 4);
     if (type === 0 || type === 1) {
       if (size > room) overLimit(frame, before + size);
       if (type === 0) this.putLiterals(d, start, size);
@@ -727,15 +712,7 @@ export class ZstdDecoder {
   }
 
   private fillRing(value: number, from: number, to: number): void {
-    if (!this.sharedRing) {
-      this.ring.fill(value, from, to);
-      return;
-    }
-    if (this.runValue !== value) {
-      this.runBlock.fill(value);
-      this.runValue = value;
-    }
-    for (let at = from; at < to; at += BLOCK_MAX) this.ring.set(this.runBlock.subarray(0, Math.min(BLOCK_MAX, to - at)), at);
+    this.ring.fill(value, from, to);
   }
 
   private putFill(value: number, length: number): void {
@@ -1117,58 +1094,25 @@ function overLimit(frame: Frame, total: number): never {
   return corrupt("block output larger than its limit");
 }
 
-export interface ScriptDecoderTuning {
-  /** Whether frames are hashed by a worker thread: `auto` (the default) for large frames with large windows. */
-  parallelChecksums?: ParallelChecksums;
-}
-
 /** Decompresses with this module's own decoder, whatever the runtime offers. */
-export async function* zstdDecompressScript(
-  source: AsyncIterable<Uint8Array>,
-  limits: ZstdLimits = {},
-  tuning: ScriptDecoderTuning = {},
-): AsyncGenerator<Uint8Array> {
-  const checksums = new FrameChecksums(await createXxh64(), tuning.parallelChecksums);
+export async function* zstdDecompressScript(source: AsyncIterable<Uint8Array>, limits: ZstdLimits = {}): AsyncGenerator<Uint8Array> {
+  const checksums = new FrameChecksums(await createXxh64());
   const decoder = new ZstdDecoder({
     limits,
-    allocateRing: (capacity, contentSize) => checksums.allocateRing(capacity, contentSize),
-    onFrameStart: (checksummed, ring, capacity) => checksums.start(checksummed, ring, capacity),
-    beforeWrite: (bytes) => checksums.beforeWrite(bytes),
+    onFrameStart: (checksummed) => checksums.start(checksummed),
     onFrameEnd: (checksum) => checksums.end(checksum),
   });
-  try {
-    // Each view is hashed (or handed to the worker) before it is handed on, so a
-    // frame's end is checked only after every byte of it has been seen.
-    let first = true;
-    for await (const chunk of source) {
-      if (first) {
-        first = false;
-        // The worker has to be running before the first frame's ring is allocated.
-        const frame = firstFrame(chunk, limits);
-        if (frame !== null) await checksums.prepare(ringCapacity(frame.windowSize, frame.contentSize), frame.contentSize);
-      }
-      decoder.push(chunk);
-      for (let out = decoder.next(); out !== null; out = decoder.next()) {
-        if (out.length === 0) continue;
-        checksums.update(out);
-        yield out;
-      }
+  // Each view is hashed before it is handed on, so a frame's end is checked only
+  // after every byte of it has been seen.
+  for await (const chunk of source) {
+    decoder.push(chunk);
+    for (let out = decoder.next(); out !== null; out = decoder.next()) {
+      if (out.length === 0) continue;
+      checksums.update(out);
+      yield out;
     }
-    decoder.finish();
-  } finally {
-    checksums.close();
   }
-}
-
-/** The stream's first frame, where its header is in `chunk` and well formed. */
-function firstFrame(chunk: Uint8Array, limits: ZstdLimits): { windowSize: number; contentSize: number | null } | null {
-  try {
-    const header = readFrameHeader(chunk, 0, chunk.length, resolveLimits(limits));
-    return header?.kind === "frame" ? header : null;
-  } catch {
-    // The decoder reports it, in order.
-    return null;
-  }
+  decoder.finish();
 }
 
 /** The decompressor the host uses: the runtime's own where it has one, else this module's. */
