@@ -56,14 +56,39 @@ const request = oneBufferRequest();
 const signal = () => new AbortController().signal;
 
 describe("asking for a part over the host's own connection", () => {
-  it("sends the range and reads the answer through one buffer", async () => {
+  it("sends the range and reads the answer through a few reused buffers", async () => {
     const port = await listen(createServer(serveContent));
     const response = await request(`http://127.0.0.1:${port}/part`, { range: "bytes=1000-" }, signal());
     assert.equal(response.status, 206);
     assert.equal(response.contentRange, `bytes 1000-${content.length - 1}/${content.length}`);
     const { bytes, buffers } = await readBody(response);
     assert.ok(bytes.equals(content.subarray(1000)));
-    assert.equal(buffers, 1, "every piece is a view of the connection's one buffer");
+    // 3 MiB arrive in a dozen or more reads; the pieces come from a handful of buffers.
+    assert.ok(buffers <= 4, `the pieces came from ${buffers} buffers`);
+  });
+
+  it("keeps a piece as it was while the reader holds it, over TCP and TLS alike", async () => {
+    const { key, cert } = ensureCertificate(mkdtempSync(join(tmpdir(), "part-hold-")));
+    const plain = await listen(createServer(serveContent));
+    const secure = await listen(createHttpsServer({ key: readFileSync(key), cert: readFileSync(cert) }, serveContent));
+    const overTls = oneBufferRequest({ ca: readFileSync(cert) });
+    for (const [ask, url] of [
+      [request, `http://127.0.0.1:${plain}/part`],
+      [overTls, `https://127.0.0.1:${secure}/part`],
+    ] as const) {
+      const response = await ask(url, {}, signal());
+      const parts: Buffer[] = [];
+      for await (const piece of response.body) {
+        const seen = Buffer.from(piece);
+        // The host writes a piece to the part file before it asks for the next:
+        // the connection must not read into it meanwhile.
+        await new Promise((resolve) => setImmediate(resolve));
+        await new Promise((resolve) => setTimeout(resolve, 1));
+        assert.ok(Buffer.from(piece).equals(seen), `${url}: the piece changed while it was held`);
+        parts.push(seen);
+      }
+      assert.ok(Buffer.concat(parts).equals(content), url);
+    }
   });
 
   it("follows redirects, relative and absolute, as fetch does, and hands back the last of too many", async () => {
@@ -94,7 +119,7 @@ describe("asking for a part over the host's own connection", () => {
     assert.equal(response.status, 206);
     const { bytes, buffers } = await readBody(response);
     assert.ok(bytes.equals(content.subarray(5)));
-    assert.equal(buffers, 1);
+    assert.ok(buffers <= 4, `the pieces came from ${buffers} buffers`);
     // The system's trust does not cover the test's own certificate.
     await assert.rejects(request(`https://127.0.0.1:${port}/part`, {}, signal()), /self.signed|certificate/i);
   });

@@ -1,9 +1,10 @@
 /**
  * How the golden image's parts are asked for. By default over a connection of the
- * host's own that reads the answer through one reused buffer: Node's client hands
- * out a fresh buffer for every read off the socket, and the collector finds the
- * hundreds of MiB of them late (tens of MiB of a download's peak). Redirects are
- * followed as `fetch` follows them. An injected `fetch` is used as it is.
+ * host's own that reads the answer into a few reused buffers: Node's client
+ * hands out a fresh buffer for every read off the socket, and the collector
+ * finds the hundreds of MiB of them late (tens of MiB of a download's peak).
+ * Redirects are followed as `fetch` follows them. An injected `fetch` is used as
+ * it is.
  */
 import { connect as connectTcp, isIP, type Socket } from "node:net";
 import { connect as connectTls, type ConnectionOptions } from "node:tls";
@@ -35,8 +36,86 @@ export function viaFetch(fetcher: typeof globalThis.fetch): PartRequest {
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const REDIRECT_LIMIT = 20;
-/** The one buffer each connection reads into. */
+/** The buffer each connection reads into, and the size of each staging buffer. */
 const READ_BUFFER = 256 * 1024;
+/** The socket pauses while the reader has this much still to take, and resumes below half of it. */
+const HOLD_LIMIT = 2 * READ_BUFFER;
+
+/**
+ * The buffers of one requester's connections, handed back when a connection is
+ * done with them: the parts are asked for one after another, so each reuses the
+ * last one's instead of leaving them to the collector.
+ */
+class BufferPool {
+  private readonly free: Buffer[] = [];
+
+  take(): Buffer {
+    return this.free.pop() ?? Buffer.allocUnsafeSlow(READ_BUFFER);
+  }
+
+  give(buffer: Buffer): void {
+    if (this.free.length < 8) this.free.push(buffer);
+  }
+}
+
+/**
+ * Where the body's bytes wait for the reader: copied out of the read buffer at
+ * once, into buffers handed back as the reader moves on. A paused TLS socket
+ * still hands over what it has already decrypted, into the same read buffer, so
+ * nothing may stay in it; the copies are what the reader holds.
+ */
+class Staging {
+  private filling: Buffer | null = null;
+  private filled = 0;
+  /** Every buffer taken and not given back, with how many views of it the reader has yet to finish. */
+  private readonly holders = new Map<ArrayBufferLike, { buffer: Buffer; views: number }>();
+
+  constructor(private readonly pool: BufferPool) {}
+
+  /**
+   * Copies `bytes` (at most one read, so at most a buffer's worth) in whole, and
+   * returns them as one view: a buffer without room for all of them is left
+   * with its tail unused.
+   */
+  keep(bytes: Uint8Array): Uint8Array {
+    if (this.filling === null || this.filling.length - this.filled < bytes.length) this.nextBuffer();
+    const into = this.filling!;
+    into.set(bytes, this.filled);
+    const view = into.subarray(this.filled, this.filled + bytes.length);
+    this.holders.get(into.buffer)!.views++;
+    this.filled += bytes.length;
+    return view;
+  }
+
+  /** The reader is done with `view`. */
+  release(view: Uint8Array): void {
+    const held = this.holders.get(view.buffer);
+    if (held === undefined) return;
+    held.views--;
+    if (held.views === 0 && held.buffer !== this.filling) this.giveBack(held.buffer);
+  }
+
+  /** The connection is over: every buffer goes back. */
+  dispose(): void {
+    for (const { buffer } of this.holders.values()) this.pool.give(buffer);
+    this.holders.clear();
+    this.filling = null;
+  }
+
+  private giveBack(buffer: Buffer): void {
+    this.holders.delete(buffer.buffer);
+    this.pool.give(buffer);
+  }
+
+  private nextBuffer(): void {
+    const done = this.filling;
+    if (done !== null && this.holders.get(done.buffer)?.views === 0) this.giveBack(done);
+    const next = this.pool.take();
+    this.holders.set(next.buffer, { buffer: next, views: 0 });
+    this.filling = next;
+    this.filled = 0;
+  }
+}
 
 export interface OneBufferOptions {
   /** Certificates to trust instead of the system's (a test's own server). */
@@ -54,11 +133,17 @@ function requestHead(target: URL, headers: Record<string, string>): string {
 }
 
 /**
- * One GET on a fresh connection. The answer's pieces are views of the
- * connection's one buffer: the socket is paused while the reader holds them and
- * resumed when it asks for more.
+ * One GET on a fresh connection. The answer's pieces are views of the staging
+ * buffers, each good until the next is asked for; the socket pauses while the
+ * reader falls behind.
  */
-function getOnce(target: URL, headers: Record<string, string>, signal: AbortSignal, options: OneBufferOptions): Promise<{ head: ResponseHead; response: PartResponse }> {
+function getOnce(
+  target: URL,
+  headers: Record<string, string>,
+  signal: AbortSignal,
+  options: OneBufferOptions,
+  pool: BufferPool,
+): Promise<{ head: ResponseHead; response: PartResponse }> {
   const secure = target.protocol === "https:";
   if (!secure && target.protocol !== "http:") return Promise.reject(new Error(`the image server's address ${target.href} is not http or https`));
   let head: string;
@@ -70,10 +155,13 @@ function getOnce(target: URL, headers: Record<string, string>, signal: AbortSign
   const host = target.hostname.replace(/^\[(.*)\]$/, "$1");
   const port = Number(target.port || (secure ? 443 : 80));
   const framer = new HttpResponseFramer();
-  const buffer = Buffer.allocUnsafeSlow(READ_BUFFER);
+  const buffer = pool.take();
 
   // What the socket has read and the reader has not yet taken.
+  const staging = new Staging(pool);
   let pending: Uint8Array[] = [];
+  let pendingBytes = 0;
+  let paused = false;
   let failure: Error | null = null;
   let closed = false;
   let wake: (() => void) | null = null;
@@ -95,7 +183,10 @@ function getOnce(target: URL, headers: Record<string, string>, signal: AbortSign
     buffer,
     callback: (bytesRead: number, into: Uint8Array): boolean => {
       try {
-        framer.push(into.subarray(0, bytesRead), (span) => pending.push(span));
+        framer.push(into.subarray(0, bytesRead), (span) => {
+          pending.push(staging.keep(span));
+          pendingBytes += span.length;
+        });
       } catch (error) {
         fail(error as Error);
         socket.destroy();
@@ -107,9 +198,9 @@ function getOnce(target: URL, headers: Record<string, string>, signal: AbortSign
         done(framer.response);
       }
       if (framer.done) socket.end();
-      if (pending.length === 0) return true;
-      // The buffer is the reader's until it has taken every view of it.
-      settle();
+      if (pending.length > 0) settle();
+      if (pendingBytes < HOLD_LIMIT) return true;
+      paused = true;
       return false;
     },
   };
@@ -125,8 +216,23 @@ function getOnce(target: URL, headers: Record<string, string>, signal: AbortSign
   signal.addEventListener("abort", abort, { once: true });
   socket.once(secure ? "secureConnect" : "connect", () => socket.write(head));
   socket.on("error", (error) => fail(error));
+  // The buffers go back once nothing can write into them (the socket has closed)
+  // and nothing reads them (the reader is done, or was never given the answer).
+  let readerDone = false;
+  const giveBuffersBack = () => {
+    if (!closed || !readerDone) return;
+    staging.dispose();
+    pool.give(buffer);
+  };
+  const readerFinished = () => {
+    if (readerDone) return;
+    readerDone = true;
+    giveBuffersBack();
+  };
   socket.once("close", () => {
     closed = true;
+    if (answered) readerDone = true;
+    giveBuffersBack();
     signal.removeEventListener("abort", abort);
     if (!failure) {
       try {
@@ -142,7 +248,14 @@ function getOnce(target: URL, headers: Record<string, string>, signal: AbortSign
     try {
       for (;;) {
         if (pending.length > 0) {
-          yield pending.shift()!;
+          const view = pending.shift()!;
+          pendingBytes -= view.length;
+          if (paused && pendingBytes < HOLD_LIMIT / 2) {
+            paused = false;
+            socket.resume();
+          }
+          yield view;
+          staging.release(view);
           continue;
         }
         if (framer.done) return;
@@ -150,11 +263,15 @@ function getOnce(target: URL, headers: Record<string, string>, signal: AbortSign
         if (closed) return;
         await new Promise<void>((resolve) => {
           wake = resolve;
-          socket.resume();
+          if (paused) {
+            paused = false;
+            socket.resume();
+          }
         });
       }
     } finally {
       socket.destroy();
+      readerFinished();
     }
   }
 
@@ -171,6 +288,7 @@ function getOnce(target: URL, headers: Record<string, string>, signal: AbortSign
           discard: () => {
             pending = [];
             socket.destroy();
+            readerFinished();
           },
         },
       });
@@ -181,12 +299,13 @@ function getOnce(target: URL, headers: Record<string, string>, signal: AbortSign
   });
 }
 
-/** Asks for a part over a connection of the host's own, reading through one buffer. */
+/** Asks for parts, one after another, over connections of the host's own that share their buffers. */
 export function oneBufferRequest(options: OneBufferOptions = {}): PartRequest {
+  const pool = new BufferPool();
   return async (url, headers, signal) => {
     let target = new URL(url);
     for (let hops = 0; ; hops++) {
-      const { head, response } = await getOnce(target, headers, signal, options);
+      const { head, response } = await getOnce(target, headers, signal, options, pool);
       const location = head.headers.get("location");
       if (!REDIRECTS.has(head.status) || location === undefined || hops >= REDIRECT_LIMIT) return response;
       response.discard();
