@@ -1017,35 +1017,38 @@ export class ZstdDecoder {
 
         if (litPos + literalLength > litEnd) corrupt("sequences use more literals than the block has");
         if (produced - before + literalLength + matchLength > room) overLimit(frame, produced + literalLength + matchLength);
+        // The ring position never runs ahead of the frame's output, so a match that
+        // starts inside the ring's written part starts inside the frame too.
         if (
           literalLength <= 32 &&
           matchLength <= 64 &&
-          pos + literalLength + matchLength + 4 <= cap &&
+          pos + literalLength + matchLength + 8 <= cap &&
           offset <= pos + literalLength &&
-          offset <= produced + literalLength &&
           offset <= windowSize &&
           offset > 0
         ) {
-          // Short copies inside the ring, a word at a time. Each may run up to three
-          // bytes past its end: the next copy overwrites them, and the ring's bytes
-          // just ahead of the write position are older than the window.
+          // Short copies inside the ring, two words at a time. Each may run up to
+          // seven bytes past its end: the next copy overwrites them, and the ring's
+          // bytes just ahead of the write position are older than the window.
           if (literalLength > 0) {
             let i = 0;
             do {
               ringView.setInt32(pos + i, litView.getInt32(litPos + i, true), true);
-              i += 4;
+              ringView.setInt32(pos + i + 4, litView.getInt32(litPos + i + 4, true), true);
+              i += 8;
             } while (i < literalLength);
             pos += literalLength;
             litPos += literalLength;
           }
           let from = pos - offset;
           if (offset >= 4) {
-            // Every word read lies at least four bytes behind the one written, so
-            // overlapping matches repeat their period correctly.
+            // Every word read lies at least four bytes behind the one written, and
+            // the words go in order, so overlapping matches repeat their period.
             let i = 0;
             do {
               ringView.setInt32(pos + i, ringView.getInt32(from + i, true), true);
-              i += 4;
+              ringView.setInt32(pos + i + 4, ringView.getInt32(from + i + 4, true), true);
+              i += 8;
             } while (i < matchLength);
             pos += matchLength;
           } else {
