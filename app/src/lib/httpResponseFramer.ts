@@ -58,14 +58,9 @@ export class HttpResponseFramer {
         case "head":
           p = this.readHead(bytes, p);
           break;
-        case "length": {
-          const take = Math.min(this.left, bytes.length - p);
-          onBody(bytes.subarray(p, p + take));
-          p += take;
-          this.left -= take;
-          if (this.left === 0) this.stage = "done";
+        case "length":
+          p = this.readCounted(bytes, p, onBody, "done");
           break;
-        }
         case "untilClose":
           onBody(bytes.subarray(p));
           p = bytes.length;
@@ -73,14 +68,9 @@ export class HttpResponseFramer {
         case "chunkSize":
           p = this.readLine(bytes, p, 1024, "a chunk's size line", (line) => this.startChunk(line));
           break;
-        case "chunkData": {
-          const take = Math.min(this.left, bytes.length - p);
-          onBody(bytes.subarray(p, p + take));
-          p += take;
-          this.left -= take;
-          if (this.left === 0) this.stage = "chunkDataEnd";
+        case "chunkData":
+          p = this.readCounted(bytes, p, onBody, "chunkDataEnd");
           break;
-        }
         case "chunkDataEnd":
           p = this.readLine(bytes, p, 2, "the end of a chunk", (line) => {
             if (line.length !== 0) throw new Error("the answer's chunk runs past its stated size");
@@ -106,6 +96,15 @@ export class HttpResponseFramer {
     if (this.stage === "head") throw new Error("the connection closed before the answer's head was complete");
     if (this.stage === "length") throw new Error(`the connection closed ${this.left} bytes before the end of the answer`);
     throw new Error("the connection closed inside the answer's chunked body");
+  }
+
+  /** Hands on up to `left` bytes of body from `p`, then moves to `next` once none are left; returns where it stopped. */
+  private readCounted(bytes: Uint8Array, p: number, onBody: (span: Uint8Array) => void, next: Stage): number {
+    const take = Math.min(this.left, bytes.length - p);
+    onBody(bytes.subarray(p, p + take));
+    this.left -= take;
+    if (this.left === 0) this.stage = next;
+    return p + take;
   }
 
   /** Reads head bytes up to the blank line; returns where it stopped. */
