@@ -7,9 +7,8 @@
  * limits on its answer and on silence in its body, and every answer is checked
  * before it is appended, so a misbehaving bucket costs at most the part it spoiled.
  */
-import { createWriteStream, mkdirSync, readFileSync, rmSync, statSync, type WriteStream } from "node:fs";
+import { mkdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { open, rename, writeFile, type FileHandle } from "node:fs/promises";
-import { once } from "node:events";
 import { createHash, type Hash } from "node:crypto";
 import { dirname, join } from "node:path";
 import { systemClock, type Clock } from "../lib/clock.ts";
