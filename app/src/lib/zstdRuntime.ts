@@ -149,8 +149,8 @@ function faultOf(decoder: DirectDecoder): unknown {
 /**
  * The direct route: each input piece is decoded to its end into one output
  * buffer, handed on whenever it is full, so nothing is allocated per piece and
- * nothing waits on another thread. One call fills at most the buffer (about a
- * millisecond of work), and the event loop turns between calls.
+ * nothing waits on another thread. One call fills at most the buffer (a fraction
+ * of a millisecond of work), and the event loop turns each time it is full.
  */
 async function* decodeDirect(decoder: DirectDecoder, input: AsyncIterable<Uint8Array>, scanner: ZstdFrameScanner, flush: { go: number; end: number }): AsyncGenerator<Uint8Array> {
   const { handle, state } = decoder;
