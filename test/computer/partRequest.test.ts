@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { randomBytes } from "node:crypto";
 import { ensureCertificate } from "../../sim/accountServer/certificate.ts";
-import { oneBufferRequest, type PartResponse } from "../../app/src/computer/partRequest.ts";
+import { ownConnectionRequest, type PartResponse } from "../../app/src/computer/partRequest.ts";
 
 const content = randomBytes(3 * 1024 * 1024 + 17);
 const servers: { close(): unknown }[] = [];
@@ -52,7 +52,7 @@ async function readBody(response: PartResponse): Promise<{ bytes: Buffer; buffer
   return { bytes: Buffer.concat(parts), buffers: buffers.size };
 }
 
-const request = oneBufferRequest();
+const request = ownConnectionRequest();
 const signal = () => new AbortController().signal;
 
 describe("asking for a part over the host's own connection", () => {
@@ -71,7 +71,7 @@ describe("asking for a part over the host's own connection", () => {
     const { key, cert } = ensureCertificate(mkdtempSync(join(tmpdir(), "part-hold-")));
     const plain = await listen(createServer(serveContent));
     const secure = await listen(createHttpsServer({ key: readFileSync(key), cert: readFileSync(cert) }, serveContent));
-    const overTls = oneBufferRequest({ ca: readFileSync(cert) });
+    const overTls = ownConnectionRequest({ ca: readFileSync(cert) });
     for (const [ask, url] of [
       [request, `http://127.0.0.1:${plain}/part`],
       [overTls, `https://127.0.0.1:${secure}/part`],
@@ -114,7 +114,7 @@ describe("asking for a part over the host's own connection", () => {
     const { key, cert } = ensureCertificate(mkdtempSync(join(tmpdir(), "part-tls-")));
     const secure = createHttpsServer({ key: readFileSync(key), cert: readFileSync(cert) }, serveContent);
     const port = await listen(secure);
-    const overTls = oneBufferRequest({ ca: readFileSync(cert) });
+    const overTls = ownConnectionRequest({ ca: readFileSync(cert) });
     const response = await overTls(`https://127.0.0.1:${port}/part`, { range: "bytes=5-" }, signal());
     assert.equal(response.status, 206);
     const { bytes, buffers } = await readBody(response);

@@ -14,7 +14,7 @@ import { dirname, join } from "node:path";
 import { systemClock, type Clock } from "../lib/clock.ts";
 import { writeFileWhole } from "../lib/files.ts";
 import { readFilePieces } from "../lib/filePieces.ts";
-import { oneBufferRequest, viaFetch, type PartRequest, type PartResponse } from "./partRequest.ts";
+import { ownConnectionRequest, viaFetch, type PartRequest, type PartResponse } from "./partRequest.ts";
 import { zstdDecompress, type ZstdLimits } from "../lib/zstdDecompress.ts";
 
 /** The grain in which zero runs become holes: the file system's allocation unit at this size. */
@@ -529,7 +529,7 @@ async function download(options: FetchGoldenImageOptions, partPath: string, offs
 
   const file = await open(partPath, received > 0 ? "r+" : "w");
   const sink: PartSink = {
-    request: options.fetch ? viaFetch(options.fetch) : oneBufferRequest(),
+    request: options.fetch ? viaFetch(options.fetch) : ownConnectionRequest(),
     clock: options.clock ?? systemClock,
     limits: { ...PART_REQUEST_LIMITS, ...options.limits },
     signal: options.signal,

@@ -117,7 +117,7 @@ class Staging {
   }
 }
 
-export interface OneBufferOptions {
+export interface OwnConnectionOptions {
   /** Certificates to trust instead of the system's (a test's own server). */
   ca?: string | Buffer;
 }
@@ -141,7 +141,7 @@ function getOnce(
   target: URL,
   headers: Record<string, string>,
   signal: AbortSignal,
-  options: OneBufferOptions,
+  options: OwnConnectionOptions,
   pool: BufferPool,
 ): Promise<{ head: ResponseHead; response: PartResponse }> {
   const secure = target.protocol === "https:";
@@ -300,7 +300,7 @@ function getOnce(
 }
 
 /** Asks for parts, one after another, over connections of the host's own that share their buffers. */
-export function oneBufferRequest(options: OneBufferOptions = {}): PartRequest {
+export function ownConnectionRequest(options: OwnConnectionOptions = {}): PartRequest {
   const pool = new BufferPool();
   return async (url, headers, signal) => {
     let target = new URL(url);
