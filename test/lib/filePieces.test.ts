@@ -1,6 +1,6 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { randomBytes } from "node:crypto";
@@ -22,16 +22,41 @@ async function collect(pieces: AsyncIterable<Uint8Array>): Promise<{ bytes: Buff
   return { bytes: Buffer.concat(parts), buffers };
 }
 
-describe("reading a file in pieces through one buffer", () => {
+describe("reading a file in pieces through two buffers", () => {
   const content = randomBytes(100_003);
   const path = fileOf(content);
 
-  it("yields the file, or its first bytes up to an end, through one buffer", async () => {
+  it("yields the file, or its first bytes up to an end, through two buffers", async () => {
     for (const end of [undefined, 0, 1, 4096, 100_003]) {
       const { bytes, buffers } = await collect(readFilePieces(path, { pieceBytes: 4096, end }));
       assert.deepEqual(bytes, content.subarray(0, end ?? content.length), `end ${end}`);
-      assert.ok(buffers.size <= 1, "every piece is a view of the same buffer");
+      assert.ok(buffers.size <= 2, "every piece is a view of one of two buffers");
     }
+  });
+
+  it("leaves a piece as it was while the caller holds it, though the next is being read", async () => {
+    const pieces = readFilePieces(path, { pieceBytes: 4096 });
+    let offset = 0;
+    for await (const piece of pieces) {
+      const seen = Buffer.from(piece);
+      // The read ahead lands while the caller waits here.
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      assert.deepEqual(Buffer.from(piece), seen, `the piece at ${offset}`);
+      assert.deepEqual(seen, content.subarray(offset, offset + piece.length));
+      offset += piece.length;
+    }
+    assert.equal(offset, content.length);
+  });
+
+  it("closes the file when the caller stops early, after the read ahead ends", async () => {
+    const openFiles = () => readdirSync("/proc/self/fd").length;
+    const before = openFiles();
+    const pieces = readFilePieces(path, { pieceBytes: 4096 });
+    await pieces.next();
+    assert.equal(openFiles(), before + 1);
+    await pieces.return(undefined);
+    assert.equal(openFiles(), before, "the file is closed");
+    assert.deepEqual(await pieces.next(), { done: true, value: undefined });
   });
 
   it("fails when the file ends before the end asked for, and stops at an abort", async () => {

@@ -261,8 +261,9 @@ export async function writeSparse(
         () => void pool.push(Buffer.from(copy.buffer, copy.byteOffset, POOL_BUFFER)),
         (error: unknown) => void (writeFailure ??= error),
       );
-      inFlight.push({ done, bytes: copy.length });
-      inFlightBytes += copy.length;
+      // What is held is the pooled buffer, whatever part of it the write uses.
+      inFlight.push({ done, bytes: POOL_BUFFER });
+      inFlightBytes += POOL_BUFFER;
       while (inFlightBytes > WRITE_AHEAD_BYTES) await settleOldest();
       if (writeFailure) throw writeFailure;
     };

@@ -24,6 +24,9 @@ export const RUNTIME_OUTPUT_CHUNK = 1024 * 1024;
  */
 const STREAM_OUTPUT_CHUNK = 4 * 1024 * 1024;
 
+/** The smallest output buffer the runtime's zlib streams accept: the direct route brings its own. */
+const DIRECT_STREAM_CHUNK = 64;
+
 /**
  * Each write into the runtime's decoder is a trip to its thread pool, so input
  * pieces smaller than this are gathered first.
@@ -256,9 +259,16 @@ export function zstdDecompressRuntime(source: AsyncIterable<Uint8Array>, limits:
   const { windowLogMax } = resolveLimits(limits);
   return (async function* () {
     const scanner = new ZstdFrameScanner(limits);
-    const decoder = runtime.create({ params: { [runtime.windowLogMax]: windowLogMax }, chunkSize: STREAM_OUTPUT_CHUNK }) as unknown as Transform;
-    const direct = tuning.route === "stream" ? null : directDecoder(decoder);
+    const params = { [runtime.windowLogMax]: windowLogMax };
     const { continueFlush, endFlush } = runtime;
+    // The stream allocates its own output buffer of `chunkSize` at once. The direct
+    // route never uses it, so it asks for the smallest; the public route needs it.
+    let decoder = runtime.create({ params, chunkSize: DIRECT_STREAM_CHUNK }) as unknown as Transform;
+    const direct = tuning.route === "stream" || continueFlush === undefined || endFlush === undefined ? null : directDecoder(decoder);
+    if (!direct) {
+      decoder.destroy();
+      decoder = runtime.create({ params, chunkSize: STREAM_OUTPUT_CHUNK }) as unknown as Transform;
+    }
     try {
       if (direct && continueFlush !== undefined && endFlush !== undefined) {
         // The stream is never written to: its handle is driven by hand, and a fault
