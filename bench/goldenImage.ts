@@ -17,9 +17,10 @@
  * - verifying the frames' checksums under 5% of the decode time;
  * - the raw file's allocated blocks within 5% of what `zstd --sparse` leaves.
  *
- * The host's side runs in child processes of its own: this file bundled to plain
- * JavaScript, as the host ships, rather than through the TypeScript loader (whose
- * own start-up holds some 30 MiB that the shipping app never has). The children
+ * The host's side runs in child processes of its own (`support/goldenImageJobs.ts`)
+ * bundled to plain JavaScript, as the host ships, rather than through the
+ * TypeScript loader (whose own start-up holds some 30 MiB that the shipping app
+ * never has), and without this file's own tooling. The children
  * time the job themselves, leaving out Node's start-up; the tools' times include
  * theirs. Artifacts are built once and kept under `.artifacts/` (ignored by git).
  */
@@ -28,12 +29,6 @@ import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { fetchGoldenImage, type ImagePin } from "../app/src/computer/goldenImage.ts";
-import { ZstdDecoder, zstdDecompressScript } from "../app/src/lib/zstdDecompress.ts";
-import { zstdDecompressRuntime } from "../app/src/lib/zstdRuntime.ts";
-import { createXxh64 } from "../app/src/lib/xxhash64.ts";
-import { readFilePieces } from "../app/src/lib/filePieces.ts";
 import { buildArtifact, type ArtifactPin } from "../sim/imageBucket/artifact.ts";
 
 const repository = join(import.meta.dirname, "..");
@@ -42,52 +37,6 @@ const MiB = 1024 * 1024;
 function option(name: string, fallback: string): string {
   const at = process.argv.indexOf(`--${name}`);
   return at >= 0 && process.argv[at + 1] !== undefined ? process.argv[at + 1] : fallback;
-}
-
-// ---------------------------------------------------------------- the host's side, in its own process
-
-const stats = () => ({ maxRssKiB: process.resourceUsage().maxRSS });
-// The artifact read as the host reads its part file: through one reused buffer.
-const compressedStream = (path: string) => readFilePieces(path, { pieceBytes: MiB });
-
-if (process.argv[2] === "--host-job") {
-  const options = JSON.parse(process.argv[3]) as ImagePin & { destination: string };
-  const started = performance.now();
-  await fetchGoldenImage({ ...options, onProgress: () => {} });
-  process.stdout.write(`${JSON.stringify({ ms: performance.now() - started, ...stats() })}\n`);
-  process.exit(0);
-}
-
-if (process.argv[2] === "--decode-job") {
-  const which = process.argv[3];
-  const source = compressedStream(process.argv[4]);
-  const decoded = which === "runtime" ? zstdDecompressRuntime(source) : zstdDecompressScript(source);
-  if (decoded === null) throw new Error(`Node ${process.versions.node} has no Zstandard decoder of its own`);
-  const started = performance.now();
-  let bytes = 0;
-  for await (const chunk of decoded) bytes += chunk.length;
-  process.stdout.write(`${JSON.stringify({ ms: performance.now() - started, bytes, ...stats() })}\n`);
-  process.exit(0);
-}
-
-if (process.argv[2] === "--hash-job") {
-  // The script decoder's core without checksums, the hash timed on its own over the same views.
-  const hash = await createXxh64();
-  const decoder = new ZstdDecoder({ limits: { frameChecksums: "optional" } });
-  let hashMs = 0;
-  const started = performance.now();
-  for await (const chunk of compressedStream(process.argv[3])) {
-    decoder.push(chunk);
-    for (let out = decoder.next(); out !== null; out = decoder.next()) {
-      if (out.length === 0) continue;
-      const before = performance.now();
-      hash.update(out);
-      hashMs += performance.now() - before;
-    }
-  }
-  decoder.finish();
-  process.stdout.write(`${JSON.stringify({ decodeMs: performance.now() - started - hashMs, hashMs })}\n`);
-  process.exit(0);
 }
 
 // ---------------------------------------------------------------- the run
@@ -267,7 +216,7 @@ async function measureKind(kind: ArtifactKind, newer: string | null): Promise<vo
   }
 }
 
-const scriptFile = await bundleForChild(fileURLToPath(import.meta.url), join(repository, ".artifacts"), "golden-image-child.mjs");
+const scriptFile = await bundleForChild(join(repository, "bench", "support", "goldenImageJobs.ts"), join(repository, ".artifacts"), "golden-image-jobs.mjs");
 
 async function main(): Promise<void> {
   for (const tool of ["curl", "sha256sum", "zstd"]) {

@@ -169,27 +169,45 @@ function peekBits(d: Uint8Array, start: number, from: number, count: number): nu
 
 // ---------------------------------------------------------------- FSE
 
+/** A table as the Huffman weights are read through it. */
 interface FseTable {
   log: number;
   symbol: Uint8Array;
   bits: Uint8Array;
   base: Uint16Array;
-  /** Per state: symbol | bits << 8 | base << 16, so the sequence loop loads one word per table. */
+}
+
+/**
+ * A table of literal lengths, match lengths or offsets, with each state's code
+ * already turned into what the sequence loop needs: `packed` holds the code's
+ * extra bits | the state's bits << 8 | the next state's base << 16, and `values`
+ * the code's baseline, so the loop loads two words per table and nothing by code.
+ */
+interface SequenceTable {
+  log: number;
   packed: Int32Array;
+  values: Uint32Array;
 }
 
-function packFse(symbol: Uint8Array, bits: Uint8Array, base: Uint16Array): Int32Array {
-  const packed = new Int32Array(symbol.length);
-  for (let state = 0; state < symbol.length; state++) packed[state] = symbol[state] | (bits[state] << 8) | (base[state] << 16);
-  return packed;
+/** What a sequence code stands for: its baseline and its extra bits. */
+interface SequenceCodes {
+  baselines: ArrayLike<number>;
+  extras: ArrayLike<number>;
 }
 
-function buildFse(norm: ArrayLike<number>, symbols: number, log: number): FseTable {
+const LL_CODES: SequenceCodes = { baselines: LL_BASE, extras: LL_BITS };
+const ML_CODES: SequenceCodes = { baselines: ML_BASE, extras: ML_BITS };
+const OF_CODES: SequenceCodes = { baselines: OF_BASE, extras: Array.from({ length: 32 }, (_, code) => code) };
+
+// The spread of symbols over states, rebuilt for every table: one buffer serves all.
+const spreadSymbols = new Uint8Array(1 << 9);
+const spreadNext = new Uint16Array(256);
+
+/** Spreads the symbols of a normalized distribution over the table's states, into `spreadSymbols`. */
+function spreadFse(norm: ArrayLike<number>, symbols: number, log: number): void {
   const size = 1 << log;
-  const symbol = new Uint8Array(size);
-  const bits = new Uint8Array(size);
-  const base = new Uint16Array(size);
-  const next = new Uint16Array(symbols);
+  const symbol = spreadSymbols;
+  const next = spreadNext;
   let high = size - 1;
   for (let s = 0; s < symbols; s++) {
     if (norm[s] === -1) {
@@ -210,22 +228,45 @@ function buildFse(norm: ArrayLike<number>, symbols: number, log: number): FseTab
     }
   }
   if (position !== 0) corrupt("table spread does not close");
+}
+
+function buildFse(norm: ArrayLike<number>, symbols: number, log: number): FseTable {
+  spreadFse(norm, symbols, log);
+  const size = 1 << log;
+  const symbol = spreadSymbols.slice(0, size);
+  const bits = new Uint8Array(size);
+  const base = new Uint16Array(size);
   for (let state = 0; state < size; state++) {
-    const s = symbol[state];
-    const nextState = next[s]++;
+    const nextState = spreadNext[symbol[state]]++;
     const nb = log - highBit(nextState);
     bits[state] = nb;
     base[state] = (nextState << nb) - size;
   }
-  return { log, symbol, bits, base, packed: packFse(symbol, bits, base) };
+  return { log, symbol, bits, base };
 }
 
-function rleFse(value: number): FseTable {
-  return { log: 0, symbol: Uint8Array.of(value), bits: Uint8Array.of(0), base: Uint16Array.of(0), packed: Int32Array.of(value) };
+function buildSequenceTable(norm: ArrayLike<number>, symbols: number, log: number, codes: SequenceCodes): SequenceTable {
+  spreadFse(norm, symbols, log);
+  const size = 1 << log;
+  const packed = new Int32Array(size);
+  const values = new Uint32Array(size);
+  const { baselines, extras } = codes;
+  for (let state = 0; state < size; state++) {
+    const code = spreadSymbols[state];
+    const nextState = spreadNext[code]++;
+    const nb = log - highBit(nextState);
+    packed[state] = extras[code] | (nb << 8) | (((nextState << nb) - size) << 16);
+    values[state] = baselines[code];
+  }
+  return { log, packed, values };
 }
 
-/** Reads a table description; yields the table and the bytes it took. */
-function readFse(data: Uint8Array, start: number, end: number, maxLog: number, maxSymbols: number): { table: FseTable; size: number } {
+function rleSequenceTable(code: number, codes: SequenceCodes): SequenceTable {
+  return { log: 0, packed: Int32Array.of(codes.extras[code]), values: Uint32Array.of(codes.baselines[code]) };
+}
+
+/** Reads a table description: the normalized distribution, its accuracy and the bytes it took. */
+function readFseDescription(data: Uint8Array, start: number, end: number, maxLog: number, maxSymbols: number): { norm: number[]; log: number; size: number } {
   const bits = new ForwardBits(data, start, end);
   const log = bits.read(4) + 5;
   if (log > maxLog) corrupt("table accuracy too high");
@@ -263,12 +304,17 @@ function readFse(data: Uint8Array, start: number, end: number, maxLog: number, m
   }
   if (remaining !== 1) corrupt("table probabilities do not add up");
   if (start + bits.bytesUsed() > end) corrupt("table description runs past its block");
-  return { table: buildFse(norm, norm.length, log), size: bits.bytesUsed() };
+  return { norm, log, size: bits.bytesUsed() };
 }
 
-const LL_PREDEFINED = buildFse(LL_DEFAULT, LL_DEFAULT.length, 6);
-const ML_PREDEFINED = buildFse(ML_DEFAULT, ML_DEFAULT.length, 6);
-const OF_PREDEFINED = buildFse(OF_DEFAULT, OF_DEFAULT.length, 5);
+function readFse(data: Uint8Array, start: number, end: number, maxLog: number, maxSymbols: number): { table: FseTable; size: number } {
+  const { norm, log, size } = readFseDescription(data, start, end, maxLog, maxSymbols);
+  return { table: buildFse(norm, norm.length, log), size };
+}
+
+const LL_PREDEFINED = buildSequenceTable(LL_DEFAULT, LL_DEFAULT.length, 6, LL_CODES);
+const ML_PREDEFINED = buildSequenceTable(ML_DEFAULT, ML_DEFAULT.length, 6, ML_CODES);
+const OF_PREDEFINED = buildSequenceTable(OF_DEFAULT, OF_DEFAULT.length, 5, OF_CODES);
 
 // ---------------------------------------------------------------- Huffman
 
@@ -477,9 +523,9 @@ interface Frame {
   rep1: number;
   rep2: number;
   huffman: HuffmanTable | null;
-  ll: FseTable | null;
-  of: FseTable | null;
-  ml: FseTable | null;
+  ll: SequenceTable | null;
+  of: SequenceTable | null;
+  ml: SequenceTable | null;
 }
 
 type Stage = "frame" | "block" | "checksum" | "end" | "skip";
@@ -899,27 +945,28 @@ export class ZstdDecoder {
       if (p >= end) corrupt("missing sequence modes");
       const modes = d[p++];
       if (modes & 3) corrupt("reserved sequence mode bits set");
-      const pick = (mode: number, predefined: FseTable, previous: FseTable | null, maxLog: number, maxSymbols: number): FseTable => {
+      const pick = (mode: number, predefined: SequenceTable, previous: SequenceTable | null, maxLog: number, codes: SequenceCodes): SequenceTable => {
+        const maxSymbols = codes.baselines.length;
         switch (mode) {
           case 0:
             return predefined;
           case 1:
             if (p >= end) corrupt("sequence table runs past its block");
             if (d[p] >= maxSymbols) corrupt("sequence code out of range");
-            return rleFse(d[p++]);
+            return rleSequenceTable(d[p++], codes);
           case 2: {
-            const { table, size } = readFse(d, p, end, maxLog, maxSymbols);
+            const { norm, log, size } = readFseDescription(d, p, end, maxLog, maxSymbols);
             p += size;
-            return table;
+            return buildSequenceTable(norm, norm.length, log, codes);
           }
           default:
             if (!previous) corrupt("sequences reuse a table that was never sent");
             return previous!;
         }
       };
-      const ll = pick(modes >>> 6, LL_PREDEFINED, frame.ll, LL_MAX_LOG, LL_BASE.length);
-      const of = pick((modes >>> 4) & 3, OF_PREDEFINED, frame.of, OF_MAX_LOG, 32);
-      const ml = pick((modes >>> 2) & 3, ML_PREDEFINED, frame.ml, ML_MAX_LOG, ML_BASE.length);
+      const ll = pick(modes >>> 6, LL_PREDEFINED, frame.ll, LL_MAX_LOG, LL_CODES);
+      const of = pick((modes >>> 4) & 3, OF_PREDEFINED, frame.of, OF_MAX_LOG, OF_CODES);
+      const ml = pick((modes >>> 2) & 3, ML_PREDEFINED, frame.ml, ML_MAX_LOG, ML_CODES);
       frame.ll = ll;
       frame.of = of;
       frame.ml = ml;
@@ -929,6 +976,9 @@ export class ZstdDecoder {
       const llTable = ll.packed;
       const mlTable = ml.packed;
       const ofTable = of.packed;
+      const llValues = ll.values;
+      const mlValues = ml.values;
+      const ofValues = of.values;
       const windowSize = frame.windowSize;
       let rep0 = frame.rep0, rep1 = frame.rep1, rep2 = frame.rep2;
       let llState = bits.read(ll.log);
@@ -948,21 +998,20 @@ export class ZstdDecoder {
         const llEntry = llTable[llState];
         const mlEntry = mlTable[mlState];
         const ofEntry = ofTable[ofState];
-        const ofCode = ofEntry & 255;
-        const mlCode = mlEntry & 255;
-        const llCode = llEntry & 255;
+        // An offset code's extra bits are the code itself.
+        const ofExtra = ofEntry & 255;
         let ofValue: number;
-        if (ofCode <= 25) {
-          left -= ofCode;
-          ofValue = OF_BASE[ofCode] + (left >= 0 ? (view.getInt32(p + (left >>> 3), true) >>> (left & 7)) & ((1 << ofCode) - 1) : peekBits(d, p, left, ofCode));
+        if (ofExtra <= 25) {
+          left -= ofExtra;
+          ofValue = ofValues[ofState] + (left >= 0 ? (view.getInt32(p + (left >>> 3), true) >>> (left & 7)) & ((1 << ofExtra) - 1) : peekBits(d, p, left, ofExtra));
         } else {
           bits.left = left;
-          ofValue = OF_BASE[ofCode] + bits.readLong(ofCode);
+          ofValue = ofValues[ofState] + bits.readLong(ofExtra);
           left = bits.left;
         }
         // Match and literal extra bits are at most 16 each: one read, match bits first.
-        const mlExtra = ML_BITS[mlCode];
-        const llExtra = LL_BITS[llCode];
+        const mlExtra = mlEntry & 255;
+        const llExtra = llEntry & 255;
         const extra = mlExtra + llExtra;
         let both = 0;
         if (extra > 0) {
@@ -973,8 +1022,8 @@ export class ZstdDecoder {
             both = peekBits(d, p, left + llExtra, mlExtra) * 2 ** llExtra + peekBits(d, p, left, llExtra);
           }
         }
-        const matchLength = ML_BASE[mlCode] + (both >>> llExtra);
-        const literalLength = LL_BASE[llCode] + (both & ((1 << llExtra) - 1));
+        const matchLength = mlValues[mlState] + (both >>> llExtra);
+        const literalLength = llValues[llState] + (both & ((1 << llExtra) - 1));
 
         let offset: number;
         if (ofValue > 3) {
