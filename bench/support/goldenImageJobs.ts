@@ -39,7 +39,8 @@ async function decodeJob(which: string, path: string): Promise<void> {
 
 async function hashJob(path: string): Promise<void> {
   const hash = await createXxh64();
-  const decoder = new ZstdDecoder({ limits: { frameChecksums: "optional" } });
+  // The decoder as the host sets it up, its ring in the hash's memory.
+  const decoder = new ZstdDecoder({ limits: { frameChecksums: "optional" }, allocateRing: (bytes) => hash.allocate(bytes) });
   let hashMs = 0;
   const started = performance.now();
   for await (const chunk of compressedStream(path)) {
@@ -47,7 +48,8 @@ async function hashJob(path: string): Promise<void> {
     for (let out = decoder.next(); out !== null; out = decoder.next()) {
       if (out.length === 0) continue;
       const before = performance.now();
-      hash.update(out);
+      if (decoder.zeros) hash.updateZeros(out.length);
+      else hash.update(out);
       hashMs += performance.now() - before;
     }
   }

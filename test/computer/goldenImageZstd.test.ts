@@ -336,6 +336,36 @@ describe("Zstandard decompression", () => {
     assert.equal(small.ringBytes, 300_000);
   });
 
+  it("writes zero blocks over a ring that has come round, and says which views are zeros", () => {
+    // Zero runs and data at odd offsets, in a 128 KiB window: the ring comes round
+    // dozens of times, so zero blocks land both on pages that held data a window
+    // ago and on pages that were zeros already.
+    const pieces: Buffer[] = [];
+    for (let i = 0; i < 40; i++) {
+      pieces.push(random(`run${i}`, 5_000 + ((i * 7919) % 70_000)));
+      pieces.push(Buffer.alloc(131_072 * (1 + (i % 3)) + ((i * 104_729) % 50_000)));
+    }
+    const disk = Buffer.concat(pieces);
+    // A second frame with a smaller window reuses the ring, and what it knows of it.
+    const second = disk.subarray(3_000, 1_500_000);
+    const stream = Buffer.concat([zstd(disk, ["-3", "--zstd=wlog=17"]), zstd(second, ["-3", "--zstd=wlog=16"])]);
+    const expected = Buffer.concat([disk, second]);
+    const decoder = new ZstdDecoder();
+    decoder.push(stream);
+    const out: Buffer[] = [];
+    let zeroViews = 0;
+    for (let piece = decoder.next(); piece !== null; piece = decoder.next()) {
+      if (decoder.zeros && piece.length > 0) {
+        zeroViews++;
+        assert.ok(piece.every((byte) => byte === 0), "a view said to be zeros is zeros");
+      }
+      out.push(Buffer.from(piece));
+    }
+    decoder.finish();
+    assert.ok(zeroViews > 40, `zero blocks were seen (${zeroViews})`);
+    assert.ok(Buffer.concat(out).equals(expected));
+  });
+
   it("hands out views that stay valid until the next one is asked for", () => {
     const compressed = zstd(data.subarray(0, 600_000), ["-3", "--no-check"]);
     const decoder = new ZstdDecoder({ limits: { frameChecksums: "optional" } });

@@ -28,6 +28,11 @@ export class FrameChecksums {
     if (this.hashing) this.hash.update(bytes);
   }
 
+  /** `length` zero bytes of the current frame, in order. */
+  updateZeros(length: number): void {
+    if (this.hashing) this.hash.updateZeros(length);
+  }
+
   /** The frame ended with this checksum field (null where it carries none). */
   end(expected: number | null): void {
     const hashing = this.hashing;

@@ -62,6 +62,9 @@ const OF_MAX_LOG = 8;
 const HUF_WEIGHT_MAX_LOG = 6;
 const HUF_MAX_BITS = 11;
 
+/** The ring's unit of known zeros: small next to a disk's zero runs, large next to a block's flags. */
+const ZERO_PAGE = 16 * 1024;
+
 const highBit = (value: number): number => 31 - Math.clz32(value);
 
 // ---------------------------------------------------------------- bit readers
@@ -536,6 +539,8 @@ export interface ZstdDecoderOptions {
   onFrameStart?: (checksummed: boolean) => void;
   /** A frame ended, with its checksum field (null where it carries none), after all its bytes were handed out. */
   onFrameEnd?: (checksum: number | null) => void;
+  /** Zero-filled memory for the ring, where its bytes should live (a hash that reads them in place). */
+  allocateRing?: (bytes: number) => Uint8Array;
 }
 
 /**
@@ -555,8 +560,13 @@ export class ZstdDecoder {
   private readonly limits: ResolvedLimits;
   private readonly onFrameStart: (checksummed: boolean) => void;
   private readonly onFrameEnd: (checksum: number | null) => void;
+  private readonly allocateRing: (bytes: number) => Uint8Array;
 
   private ring: Uint8Array = new Uint8Array(0);
+  /** One flag per `ZERO_PAGE` of the ring: set where the page is known to hold only zeros. */
+  private zeroPages = new Uint8Array(0);
+  /** Whether the view last handed out (and the rest of its block, still pending) is all zeros. */
+  private zeroBlock = false;
   private capacity = 0;
   private pos = 0;
   private pending: Uint8Array | null = null;
@@ -573,6 +583,7 @@ export class ZstdDecoder {
     this.limits = resolveLimits(options.limits);
     this.onFrameStart = options.onFrameStart ?? (() => {});
     this.onFrameEnd = options.onFrameEnd ?? (() => {});
+    this.allocateRing = options.allocateRing ?? ((bytes) => new Uint8Array(bytes));
   }
 
   push(chunk: Uint8Array): void {
@@ -605,6 +616,14 @@ export class ZstdDecoder {
     }
   }
 
+  /**
+   * Whether the view `next` last handed out is known to be all zeros (a block of
+   * one repeated zero byte), so a hash can take it without reading it.
+   */
+  get zeros(): boolean {
+    return this.zeroBlock;
+  }
+
   /** The bytes the ring holds: what the decoder's memory follows. */
   get ringBytes(): number {
     return this.ring.length;
@@ -621,6 +640,7 @@ export class ZstdDecoder {
       this.pending = null;
       return out;
     }
+    this.zeroBlock = false;
     const available = this.inEnd - this.inStart;
     switch (this.stage) {
       case "frame":
@@ -686,8 +706,10 @@ export class ZstdDecoder {
     const needed = ringCapacity(windowSize, contentSize);
     if (this.ring.length < needed) {
       this.ring = new Uint8Array(0);
-      this.ring = new Uint8Array(needed);
+      this.ring = this.allocateRing(needed);
       this.ringView = new DataView(this.ring.buffer, this.ring.byteOffset, this.ring.byteLength);
+      // A new ring is all zeros.
+      this.zeroPages = new Uint8Array(Math.ceil(needed / ZERO_PAGE)).fill(1);
     }
     // A ring reused from a larger frame is used whole: the window only has to fit.
     const capacity = this.ring.length;
@@ -714,11 +736,18 @@ export class ZstdDecoder {
     const room = Math.min(blockMax, frame.contentLimit - before);
     if (type === 0 || type === 1) {
       if (size > room) overLimit(frame, before + size);
-      if (type === 0) this.putLiterals(d, start, size);
-      else this.putFill(d[start], size);
+      if (type === 1 && d[start] === 0) {
+        this.putZeros(size);
+        this.zeroBlock = true;
+      } else if (type === 0) {
+        this.putLiterals(d, start, size);
+      } else {
+        this.putFill(d[start], size);
+      }
     } else {
       this.decodeCompressed(frame, d, start, start + size, room);
     }
+    if (!this.zeroBlock) this.forgetZeros(outStart, frame.produced - before);
     this.inStart = start + contentBytes;
 
     const written = frame.produced - before;
@@ -755,6 +784,63 @@ export class ZstdDecoder {
     }
     this.pos = pos;
     this.frame!.produced += length;
+  }
+
+  /**
+   * A block of zeros. A disk image is mostly zeros, and the ring's bytes a window
+   * ago were often zeros too: pages known to hold nothing else are left as they
+   * are instead of written again.
+   */
+  private putZeros(length: number): void {
+    const cap = this.capacity;
+    const pos = this.pos;
+    const room = cap - pos;
+    if (length <= room) {
+      this.zeroRange(pos, pos + length);
+      this.pos = pos + length === cap ? 0 : pos + length;
+    } else {
+      this.zeroRange(pos, cap);
+      this.zeroRange(0, length - room);
+      this.pos = length - room;
+    }
+    this.frame!.produced += length;
+  }
+
+  private zeroRange(from: number, to: number): void {
+    const pages = this.zeroPages;
+    const first = Math.ceil(from / ZERO_PAGE);
+    const last = Math.floor(to / ZERO_PAGE);
+    if (first >= last) {
+      this.fillRing(0, from, to);
+      return;
+    }
+    this.fillRing(0, from, first * ZERO_PAGE);
+    // Runs of pages not known to be zero are filled in one call each.
+    let run = -1;
+    for (let page = first; page < last; page++) {
+      if (pages[page] === 0) {
+        if (run < 0) run = page;
+        pages[page] = 1;
+      } else if (run >= 0) {
+        this.fillRing(0, run * ZERO_PAGE, page * ZERO_PAGE);
+        run = -1;
+      }
+    }
+    if (run >= 0) this.fillRing(0, run * ZERO_PAGE, last * ZERO_PAGE);
+    this.fillRing(0, last * ZERO_PAGE, to);
+  }
+
+  /**
+   * `length` bytes were written at `from` other than by `putZeros`: their pages may
+   * hold anything now. The short copies may have run eight bytes further.
+   */
+  private forgetZeros(from: number, length: number): void {
+    if (length === 0) return;
+    const cap = this.capacity;
+    const pages = this.zeroPages;
+    const to = from + length + 8;
+    pages.fill(0, Math.floor(from / ZERO_PAGE), Math.ceil(Math.min(to, cap) / ZERO_PAGE));
+    if (to > cap) pages.fill(0, 0, Math.ceil((to - cap) / ZERO_PAGE));
   }
 
   private fillRing(value: number, from: number, to: number): void {
@@ -1148,9 +1234,12 @@ function overLimit(frame: Frame, total: number): never {
 
 /** Decompresses with this module's own decoder, whatever the runtime offers. */
 export async function* zstdDecompressScript(source: AsyncIterable<Uint8Array>, limits: ZstdLimits = {}): AsyncGenerator<Uint8Array> {
-  const checksums = new FrameChecksums(await createXxh64());
+  const hash = await createXxh64();
+  const checksums = new FrameChecksums(hash);
   const decoder = new ZstdDecoder({
     limits,
+    // The ring lives in the hash's memory, so the hash reads each view where it is.
+    allocateRing: (bytes) => hash.allocate(bytes),
     onFrameStart: (checksummed) => checksums.start(checksummed),
     onFrameEnd: (checksum) => checksums.end(checksum),
   });
@@ -1160,7 +1249,8 @@ export async function* zstdDecompressScript(source: AsyncIterable<Uint8Array>, l
     decoder.push(chunk);
     for (let out = decoder.next(); out !== null; out = decoder.next()) {
       if (out.length === 0) continue;
-      checksums.update(out);
+      if (decoder.zeros) checksums.updateZeros(out.length);
+      else checksums.update(out);
       yield out;
     }
   }
