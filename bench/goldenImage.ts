@@ -92,9 +92,12 @@ function runtimeNode(): string | null {
   }
 }
 
+/** Long enough for any job here; a child stuck on its way out fails the run instead of holding it. */
+const CHILD_LIMIT_MS = 10 * 60 * 1000;
+
 function child(node: string, script: string, args: string[]): Record<string, number> {
-  const job = spawnSync(node, [script, ...args], { cwd: repository, stdio: ["ignore", "pipe", "inherit"] });
-  if (job.status !== 0) throw new Error(`${args[0]} on ${node} failed`);
+  const job = spawnSync(node, [script, ...args], { cwd: repository, stdio: ["ignore", "pipe", "inherit"], timeout: CHILD_LIMIT_MS });
+  if (job.status !== 0) throw new Error(`${args[0]} on ${node} failed${job.signal ? ` (${job.signal})` : ""}`);
   return JSON.parse(job.stdout.toString()) as Record<string, number>;
 }
 
@@ -152,7 +155,8 @@ async function measureKind(kind: ArtifactKind, newer: string | null): Promise<vo
   const tool = [0, 1, 2].map(() => measured(`zstd -q -d -c '${joined}' > /dev/null`));
   const zstdMs = best(tool.map((t) => t.ms));
   const zstdPeak = tool[0].peakMiB;
-  const script = [0, 1].map(() => child(process.execPath, scriptFile, ["--decode-job", "script", joined]));
+  // Each decoder gets as many tries as zstd does.
+  const script = tool.map(() => child(process.execPath, scriptFile, ["--decode-job", "script", joined]));
   const scriptMs = best(script.map((s) => s.ms));
   say(`zstd -d: ${zstdMs.toFixed(0)} ms, peak ${zstdPeak === null ? "unmeasured" : `${zstdPeak.toFixed(0)} MiB`}`);
   say(`script decoder (Node ${process.versions.node}): ${scriptMs.toFixed(0)} ms, ratio ${ratio(scriptMs, zstdMs)} (goal <= 1.50), peak ${(script[0].maxRssKiB / 1024).toFixed(0)} MiB`);
@@ -163,7 +167,7 @@ async function measureKind(kind: ArtifactKind, newer: string | null): Promise<vo
   say(`checksums as the host verifies them: ${(((scriptMs - bare) * 100) / bare).toFixed(1)}% (goal < 5%)`);
   if (newer) {
     const version = execFileSync(newer, ["-p", "process.versions.node"]).toString().trim();
-    const runtime = [0, 1].map(() => child(newer, scriptFile, ["--decode-job", "runtime", joined]));
+    const runtime = tool.map(() => child(newer, scriptFile, ["--decode-job", "runtime", joined]));
     const runtimeMs = best(runtime.map((r) => r.ms));
     say(`runtime decoder (Node ${version}): ${runtimeMs.toFixed(0)} ms, ratio ${ratio(runtimeMs, zstdMs)} (goal <= 1.30), peak ${(runtime[0].maxRssKiB / 1024).toFixed(0)} MiB`);
   }

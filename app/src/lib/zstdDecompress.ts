@@ -84,15 +84,15 @@ class ForwardBits {
     return value;
   }
 
-  /** Bits past the end read as zeros; `bytesUsed` tells whether a reader went there. */
+  /**
+   * At most 16 bits, which is all a table description ever asks for at once. Bits
+   * past the end read as zeros; `bytesUsed` tells whether a reader went there.
+   */
   peek(count: number): number {
-    let value = 0;
-    for (let i = 0; i < count; i++) {
-      const at = this.bit + i;
-      const byte = this.start + (at >>> 3);
-      if (byte < this.end) value |= ((this.data[byte] >>> (at & 7)) & 1) << i;
-    }
-    return value;
+    const { data, end } = this;
+    const byte = this.start + (this.bit >>> 3);
+    const word = (byte < end ? data[byte] : 0) | (byte + 1 < end ? data[byte + 1] << 8 : 0) | (byte + 2 < end ? data[byte + 2] << 16 : 0);
+    return (word >>> (this.bit & 7)) & ((1 << count) - 1);
   }
 
   skip(count: number): void {
@@ -192,15 +192,15 @@ interface SequenceTable {
   values: Uint32Array;
 }
 
-/** What a sequence code stands for: its baseline and its extra bits. */
+/** What a sequence code stands for: its baseline and its extra bits (one array type for all three, so the table builder's loads see one). */
 interface SequenceCodes {
-  baselines: ArrayLike<number>;
-  extras: ArrayLike<number>;
+  baselines: Uint32Array;
+  extras: Uint8Array;
 }
 
-const LL_CODES: SequenceCodes = { baselines: LL_BASE, extras: LL_BITS };
-const ML_CODES: SequenceCodes = { baselines: ML_BASE, extras: ML_BITS };
-const OF_CODES: SequenceCodes = { baselines: OF_BASE, extras: Array.from({ length: 32 }, (_, code) => code) };
+const LL_CODES: SequenceCodes = { baselines: Uint32Array.from(LL_BASE), extras: Uint8Array.from(LL_BITS) };
+const ML_CODES: SequenceCodes = { baselines: Uint32Array.from(ML_BASE), extras: Uint8Array.from(ML_BITS) };
+const OF_CODES: SequenceCodes = { baselines: OF_BASE, extras: Uint8Array.from({ length: 32 }, (_, code) => code) };
 
 // The spread of symbols over states, rebuilt for every table: one buffer serves all.
 const spreadSymbols = new Uint8Array(1 << 9);
