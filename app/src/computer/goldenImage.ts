@@ -597,7 +597,8 @@ export async function fetchGoldenImage(options: FetchGoldenImageOptions): Promis
   // The position counts skipped zeros too, so it is measured against the declared size.
   const unpackTotal = Number.isFinite(rawBytes) && rawBytes > 0 ? rawBytes : 0;
   onProgress({ phase: "unpacking", percent: 0, receivedBytes: 0, totalBytes: unpackTotal });
-  // Both decoders read each piece before they ask for the next, so one buffer serves.
+  // Both decoders read each piece before they ask for the next, as the reader's
+  // two buffers need: it reads the next piece into the one not handed out.
   const compressed = readFilePieces(partPath, { pieceBytes: READ_CHUNK, signal: options.signal });
   const limits: ZstdLimits = { windowLogMax: options.windowLogMax, frameChecksums: options.frameChecksums };
   const length = await writeSparse(decompress(compressed, limits), tmpPath, (position) =>

@@ -12,7 +12,9 @@
  *
  * Every frame's content checksum is verified over the bytes handed out. The
  * artifact's pinned SHA-256 covers the compressed bytes only; the checksum is
- * what shows the decoder wrote what the frame holds.
+ * what shows the decoder wrote what the frame holds. The ring lives in the
+ * hash's own memory, so the hash reads each view where it lies, and a block of
+ * zeros is hashed as zeros without being read.
  */
 import {
   BLOCK_MAX,
