@@ -110,6 +110,34 @@ interface Anatomy {
   checksumAt: number | null;
 }
 
+/**
+ * The first state of a predefined sequence table (the format's default
+ * distributions, spread over their states as the format specifies) that stands
+ * for `code`: a stream of one sequence needs nothing more of the table.
+ */
+function predefinedState(kind: "ll" | "of" | "ml", code: number): number {
+  const defaults = {
+    ll: { log: 6, norm: [4, 3, 2, 2, 2, 2, 2, 2, 2, 2, 2, 2, 2, 1, 1, 1, 2, 2, 2, 2, 2, 2, 2, 2, 2, 3, 2, 1, 1, 1, 1, 1, -1, -1, -1, -1] },
+    ml: { log: 6, norm: [1, 4, 3, ...Array<number>(6).fill(2), ...Array<number>(37).fill(1), ...Array<number>(7).fill(-1)] },
+    of: { log: 5, norm: [1, 1, 1, 1, 1, 1, 2, 2, 2, ...Array<number>(15).fill(1), ...Array<number>(5).fill(-1)] },
+  }[kind];
+  const size = 1 << defaults.log;
+  const table = new Array<number>(size);
+  let high = size - 1;
+  defaults.norm.forEach((count, symbol) => {
+    if (count === -1) table[high--] = symbol;
+  });
+  let position = 0;
+  defaults.norm.forEach((count, symbol) => {
+    for (let i = 0; i < count; i++) {
+      table[position] = symbol;
+      do position = (position + (size >> 1) + (size >> 3) + 3) & (size - 1);
+      while (position > high);
+    }
+  });
+  return table.indexOf(code);
+}
+
 /** Reads a one-frame stream's layout, independently of the decoders under test. */
 function anatomy(frame: Buffer): Anatomy {
   assert.equal(frame.readUInt32LE(0), 0xfd2fb528);
@@ -363,7 +391,44 @@ describe("Zstandard decompression", () => {
     }
     decoder.finish();
     assert.ok(zeroViews > 40, `zero blocks were seen (${zeroViews})`);
-    assert.ok(Buffer.concat(out).equals(expected));
+    assert.ok(Buffer.concat(out).equals(expected), "both frames decode to what they hold");
+  });
+
+  it("writes zeros again where the short copy that ended a block ran past it", () => {
+    // A block may end with a match (the zstd tool always leaves literals last, so
+    // this frame is made by hand): 16 literals, then 5 bytes from 8 back, whose
+    // copy writes a whole word and so 3 bytes past the block. The block ends on a
+    // page the fresh ring knows to be zeros, and the zero block after it lands there.
+    const literals = random("literals", 16);
+    const before = 16 * 1024 - 21;
+    const after = 16 * 1024 + 100;
+    const blockHeader = (last: boolean, type: number, size: number) => Buffer.from([((size << 3) | (type << 1) | (last ? 1 : 0)) & 255, (size >> 5) & 255, (size >> 13) & 255]);
+    // One sequence: literal length 16 (code 16, one extra bit 0), match length 5
+    // (code 2, no extra bits), offset 8 (offset value 11: code 3, extra bits 3).
+    // Read from the end: the three first states, then the offset's, the match's
+    // and the literals' extra bits, under a closing marker bit.
+    const fields: [number, number][] = [[predefinedState("ll", 16), 6], [predefinedState("of", 3), 5], [predefinedState("ml", 2), 6], [3, 3], [0, 1]];
+    let bits = 1;
+    for (const [value, width] of fields) bits = bits * 2 ** width + value;
+    const sequenceBits = Buffer.alloc(3);
+    sequenceBits.writeUIntLE(bits, 0, 3);
+    const compressed = Buffer.concat([Buffer.from([16 << 3]), literals, Buffer.from([1, 0]), sequenceBits]);
+    const frame = Buffer.concat([
+      Buffer.from([0x28, 0xb5, 0x2f, 0xfd, 0x00, (17 - 10) << 3]),
+      blockHeader(false, 1, before),
+      Buffer.from([0]),
+      blockHeader(false, 2, compressed.length),
+      compressed,
+      blockHeader(true, 1, after),
+      Buffer.from([0]),
+    ]);
+    const expected = Buffer.concat([Buffer.alloc(before), literals, literals.subarray(8, 13), Buffer.alloc(after)]);
+    const decoder = new ZstdDecoder({ limits: { frameChecksums: "optional" } });
+    decoder.push(frame);
+    const out: Buffer[] = [];
+    for (let piece = decoder.next(); piece !== null; piece = decoder.next()) out.push(Buffer.from(piece));
+    decoder.finish();
+    assert.ok(Buffer.concat(out).equals(expected), "the bytes after the block are zeros, as the frame says");
   });
 
   it("hands out views that stay valid until the next one is asked for", () => {
