@@ -403,6 +403,11 @@ describe("the walkthrough in Chromium", { skip: chromiumPath ? false : "no chrom
       }
 
       // The context menu: on the message box its editing items; Select All selects the text.
+      // Sending emptied the box; without the corpus no saved link was pasted back in.
+      if ((await message.inputValue()) === "") {
+        await message.click();
+        await window.keyboard.type("Something to select");
+      }
       await message.click({ button: "right" });
       const menu = window.getByRole("menu");
       await menu.waitFor();
