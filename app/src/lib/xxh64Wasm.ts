@@ -86,6 +86,17 @@ const round = (lane: number) => [
 const lanesIn = (first: number) => [0, 1, 2, 3].flatMap((g) => [op.globalGet, g, op.localSet, first + g]);
 const lanesOut = (first: number) => [0, 1, 2, 3].flatMap((g) => [op.localGet, first + g, op.globalSet, g]);
 
+/** A loop that leaves once `done` leaves true on the stack, and otherwise runs `body` and goes round. */
+const loopUntil = (done: number[], body: number[]) => [
+  op.block, EMPTY_BLOCK,
+  op.loop, EMPTY_BLOCK,
+  ...done, op.brIf, 1,
+  ...body,
+  op.br, 0,
+  op.end,
+  op.end,
+];
+
 // stripes(address i32, count i32); locals: lanes 2..5 (i64), end 6 (i32).
 const stripesBody = [
   ...vector([
@@ -95,14 +106,13 @@ const stripesBody = [
   ...lanesIn(2),
   // end = address + count * 32
   op.localGet, 0, op.localGet, 1, op.i32Const, 5, op.i32Shl, op.i32Add, op.localSet, 6,
-  op.block, EMPTY_BLOCK,
-  op.loop, EMPTY_BLOCK,
-  op.localGet, 0, op.localGet, 6, op.i32GeU, op.brIf, 1,
-  ...[0, 1, 2, 3].flatMap((lane) => [op.localGet, 0, op.i64Load, 3, lane * 8, ...round(2 + lane)]),
-  op.localGet, 0, op.i32Const, 32, op.i32Add, op.localSet, 0,
-  op.br, 0,
-  op.end,
-  op.end,
+  ...loopUntil(
+    [op.localGet, 0, op.localGet, 6, op.i32GeU],
+    [
+      ...[0, 1, 2, 3].flatMap((lane) => [op.localGet, 0, op.i64Load, 3, lane * 8, ...round(2 + lane)]),
+      op.localGet, 0, op.i32Const, 32, op.i32Add, op.localSet, 0,
+    ],
+  ),
   ...lanesOut(2),
   op.end,
 ];
@@ -112,14 +122,10 @@ const zeroRound = (lane: number) => [op.localGet, lane, op.i64Const, 31, op.i64R
 const zeroStripesBody = [
   ...vector([[4, I64]]),
   ...lanesIn(1),
-  op.block, EMPTY_BLOCK,
-  op.loop, EMPTY_BLOCK,
-  op.localGet, 0, op.i32Eqz, op.brIf, 1,
-  ...[1, 2, 3, 4].flatMap(zeroRound),
-  op.localGet, 0, op.i32Const, 1, op.i32Sub, op.localSet, 0,
-  op.br, 0,
-  op.end,
-  op.end,
+  ...loopUntil(
+    [op.localGet, 0, op.i32Eqz],
+    [...[1, 2, 3, 4].flatMap(zeroRound), op.localGet, 0, op.i32Const, 1, op.i32Sub, op.localSet, 0],
+  ),
   ...lanesOut(1),
   op.end,
 ];
