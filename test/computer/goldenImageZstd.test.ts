@@ -290,6 +290,31 @@ describe("Zstandard decompression", () => {
         }
       });
 
+      it("copies what it keeps of a piece: the source may reuse one buffer for every piece", async () => {
+        const small = data.subarray(0, 700_000);
+        const streams: [string, Buffer, ZstdLimits | undefined][] = [
+          ["with checksums", Buffer.concat([zstd(small, ["-3"]), zstd(small.subarray(5, 300_000), ["-19"])]), undefined],
+          ["without checksums", Buffer.concat([zstd(small, ["-3", "--no-check"]), zstd(small.subarray(5, 300_000), ["-9", "--no-check"])]), { frameChecksums: "optional" }],
+        ];
+        const expected = Buffer.concat([small, small.subarray(5, 300_000)]);
+        // One buffer for every piece, spoiled the moment the next piece is asked for.
+        async function* throughOneBuffer(stream: Buffer, size: number): AsyncGenerator<Uint8Array> {
+          const buffer = Buffer.alloc(Math.min(size, stream.length));
+          for (let at = 0; at < stream.length; at += size) {
+            const piece = buffer.subarray(0, stream.copy(buffer, 0, at, at + size));
+            yield piece;
+            buffer.fill(0xa5);
+          }
+        }
+        for (const [kind, stream, limits] of streams) {
+          for (const size of [1, 7, 4096, 65_535, 65_536, 65_537, 300_001, 1 << 20]) {
+            const out: Buffer[] = [];
+            for await (const piece of decode(throughOneBuffer(stream, size), limits)) out.push(Buffer.from(piece));
+            assert.ok(Buffer.concat(out).equals(expected), `${kind}, pieces of ${size} bytes`);
+          }
+        }
+      });
+
       it("ends every corrupted, truncated or over-limit stream in the decoder's own error", async () => {
         for (const corruption of corruptions()) {
           const { error, yielded } = await outcomeOf(decode, corruption.stream, corruption.limits);

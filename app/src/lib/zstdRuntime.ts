@@ -33,24 +33,35 @@ const DIRECT_STREAM_CHUNK = 64;
  */
 const INPUT_GATHER = 64 * 1024;
 
-/** The source's bytes in pieces of at least `INPUT_GATHER` (the last may be shorter). */
+/**
+ * The source's bytes in pieces of at least `INPUT_GATHER` (the last may be
+ * shorter), each good until the next is asked for. Small pieces are copied into
+ * one gathering buffer: the source may reuse a piece's memory once the next is
+ * asked for, so nothing of it may be kept by reference. A large piece passes
+ * through as it is, read to its end before the next is asked for.
+ */
 async function* gathered(source: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
-  let held: Uint8Array[] = [];
-  let heldBytes = 0;
+  const gather = Buffer.allocUnsafeSlow(INPUT_GATHER);
+  let held = 0;
   for await (const chunk of source) {
-    if (heldBytes === 0 && chunk.length >= INPUT_GATHER) {
-      yield chunk;
-      continue;
+    let rest = chunk;
+    if (held > 0) {
+      const take = Math.min(INPUT_GATHER - held, rest.length);
+      gather.set(rest.subarray(0, take), held);
+      held += take;
+      rest = rest.subarray(take);
+      if (held < INPUT_GATHER) continue;
+      yield gather;
+      held = 0;
     }
-    held.push(chunk.slice());
-    heldBytes += chunk.length;
-    if (heldBytes >= INPUT_GATHER) {
-      yield Buffer.concat(held, heldBytes);
-      held = [];
-      heldBytes = 0;
+    if (rest.length >= INPUT_GATHER) {
+      yield rest;
+    } else if (rest.length > 0) {
+      gather.set(rest, 0);
+      held = rest.length;
     }
   }
-  if (heldBytes > 0) yield Buffer.concat(held, heldBytes);
+  if (held > 0) yield gather.subarray(0, held);
 }
 
 type ZstdFactory = (options?: { params?: Record<number, number>; chunkSize?: number }) => NodeJS.ReadWriteStream;
