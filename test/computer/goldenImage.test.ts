@@ -9,6 +9,7 @@ import {
   hasImageReceipt,
   imageReceiptPath,
   isZeroBlock,
+  misfitSentence,
   partPlanFor,
   partUrl,
   percentOf,
@@ -96,10 +97,27 @@ describe("pure pieces", () => {
       ["range without its header", 206, undefined, 777, { kind: "refuse", why: "answered 206 without a usable content-range (none)" }],
       ["range header garbled", 206, "bytes=777-", 777, { kind: "refuse", why: "answered 206 without a usable content-range (bytes=777-)" }],
       ["failing status", 503, undefined, 0, { kind: "refuse", why: "answered 503" }],
-      ["unsatisfiable range", 416, "bytes */100", 777, { kind: "refuse", why: "answered 416" }],
+      ["unsatisfiable range of a part shorter than the pin's", 416, "bytes */100", 777, { kind: "misfit", servedBytes: 100 }],
+      ["unsatisfiable range of a part of the pin's size", 416, "bytes */131072", 777, { kind: "refuse", why: "answered 416" }],
+      ["unsatisfiable range, no size given", 416, undefined, 777, { kind: "refuse", why: "answered 416" }],
+      ["range of a part longer than the pin's", 206, "bytes 777-131099/131100", 777, { kind: "misfit", servedBytes: 131100 }],
       ["redirect left over", 302, undefined, 0, { kind: "refuse", why: "answered 302" }],
     ];
-    for (const [name, status, contentRange, skip, expected] of cases) assert.deepEqual(checkPartAnswer({ status, contentRange, skip }), expected, name);
+    for (const [name, status, contentRange, skip, expected] of cases) {
+      assert.deepEqual(checkPartAnswer({ status, contentRange, skip, partBytes: 131_072 }), expected, name);
+    }
+    // A whole part is held to the pin's size by its declared length, when it declares one.
+    const whole: [string | undefined, number, PartAnswer][] = [
+      ["131072", 0, { kind: "append", drop: 0 }],
+      ["131072", 777, { kind: "append", drop: 777 }],
+      ["131071", 0, { kind: "misfit", servedBytes: 131_071 }],
+      ["200000", 777, { kind: "misfit", servedBytes: 200_000 }],
+      [undefined, 0, { kind: "append", drop: 0 }],
+      ["12, 12", 0, { kind: "append", drop: 0 }],
+    ];
+    for (const [contentLength, skip, expected] of whole) {
+      assert.deepEqual(checkPartAnswer({ status: 200, contentRange: undefined, contentLength, skip, partBytes: 131_072 }), expected, `200 of ${contentLength}`);
+    }
   });
 });
 
@@ -357,6 +375,7 @@ describe("fetchGoldenImage", () => {
       }
     };
     await assert.rejects(fetch({ decompress: failing }), { message: "disk full" });
+    assert.equal(existsSync(`${world.destination}.tmp`), false, "the temporary image is removed");
     assert.equal(readFileSync(world.destination, "utf8"), "old image");
     assert.equal(readFileSync(imageReceiptPath(world.destination), "utf8"), `{"sourceSha256":"${"c".repeat(64)}","bytes":9}\n`);
     assert.equal(statSync(partFile()).size, world.pin.bytes);
@@ -365,6 +384,22 @@ describe("fetchGoldenImage", () => {
     await fetch();
     assert.deepEqual(world.bucket.requests, []);
     assertImageIsTheSource();
+  });
+
+  it("an artifact that unpacks to another size than the pin declares yields no image, no receipt and no temporary image", async () => {
+    const { rawBytes } = world.pin;
+    const cases: [number, string][] = [
+      [rawBytes * 2, `the image unpacks to ${rawBytes} bytes, not the ${rawBytes * 2} bytes its pin declares`],
+      [rawBytes / 2, `the image unpacks to more than the ${rawBytes / 2} bytes its pin declares`],
+      [rawBytes - 1, `the image unpacks to more than the ${rawBytes - 1} bytes its pin declares`],
+    ];
+    for (const [declared, message] of cases) {
+      rmSync(join(world.root, "home"), { recursive: true, force: true });
+      await assert.rejects(fetch({ rawBytes: declared }), { message }, `declared ${declared}`);
+      assert.equal(existsSync(world.destination), false, `declared ${declared}: no image`);
+      assert.equal(existsSync(imageReceiptPath(world.destination)), false, `declared ${declared}: no receipt`);
+      assert.equal(existsSync(`${world.destination}.tmp`), false, `declared ${declared}: no temporary image`);
+    }
   });
 
   it("without a declared raw size every unpacking report reads 0", async () => {
@@ -517,9 +552,35 @@ describe("fetchGoldenImage", () => {
   });
 
   it("a part that ends early fails before a later part lands at the wrong offset", async () => {
-    // A pin claiming longer parts than the bucket holds: the first part ends short.
-    await assert.rejects(fetch({ partBytes: world.pin.partBytes + 1 }), /ended .*\.000 after 131072 of 131073 bytes/);
-    assert.equal(statSync(partFile()).size, world.pin.partBytes);
+    // A body that declares no length: only its end shows the part is short.
+    const { partBytes } = world.pin;
+    const undeclared = (async (url: string | URL | Request, init?: RequestInit) => {
+      const answer = await globalThis.fetch(url, init);
+      return new Response(answer.body, { status: answer.status, headers: { "content-range": answer.headers.get("content-range") ?? "" } });
+    }) as typeof globalThis.fetch;
+    await assert.rejects(fetch({ partBytes: partBytes + 1, fetch: undeclared }), /ended .*\.000 after 131072 of 131073 bytes/);
+    assert.equal(statSync(partFile()).size, partBytes);
     assert.deepEqual(requested(), ["000 -"]);
+  });
+
+  it("a bucket whose parts are another size than the pin's ends the download with a sentence that says so, every try", async () => {
+    const { partBytes, host, key } = world.pin;
+    const url = (index: number) => `${host}/${key}.${String(index).padStart(3, "0")}`;
+    const cases: [string, Partial<Parameters<typeof fetchGoldenImage>[0]>, number, string][] = [
+      ["parts shorter on the server", { partBytes: partBytes + 1 }, 0, misfitSentence(0, url(0), partBytes, partBytes + 1)],
+      ["parts longer on the server", { partBytes: partBytes - 1 }, 0, misfitSentence(0, url(0), partBytes, partBytes - 1)],
+      // A part file from a try that ended on the short part: its next range lies past the part's end.
+      ["a short part already in the part file", { partBytes: partBytes + 1 }, partBytes, misfitSentence(0, url(0), partBytes, partBytes + 1)],
+    ];
+    for (const [name, pin, seeded, message] of cases) {
+      rmSync(join(world.root, "home"), { recursive: true, force: true });
+      seedPart(compressed().subarray(0, seeded));
+      for (let attempt = 1; attempt <= 3; attempt++) {
+        world.bucket.requests.length = 0;
+        await assert.rejects(fetch(pin), { message }, `${name}, try ${attempt}`);
+        assert.equal(world.bucket.requests.length, 1, `${name}, try ${attempt}: one request, then the sentence`);
+        assert.equal(statSync(partFile()).size, seeded, `${name}, try ${attempt}: nothing appended`);
+      }
+    }
   });
 });

@@ -562,6 +562,7 @@ describe("the image job with a corrupted artifact", () => {
             );
             assert.ok(readFileSync(`${destination}.part`).equals(corruption.stream), `${corruption.name}: the part file stays as it was`);
             assert.equal(existsSync(destination), false, `${corruption.name}: no image`);
+            assert.equal(existsSync(`${destination}.tmp`), false, `${corruption.name}: no temporary image`);
             assert.equal(existsSync(imageReceiptPath(destination)), false, `${corruption.name}: no receipt`);
           }
         }

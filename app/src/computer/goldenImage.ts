@@ -158,25 +158,57 @@ export function percentOf(received: number, total: number): number {
   return Math.min(99, Math.max(0, percent));
 }
 
-export type PartAnswer = { kind: "append"; drop: number } | { kind: "refuse"; why: string };
+export type PartAnswer =
+  | { kind: "append"; drop: number }
+  | { kind: "refuse"; why: string }
+  /** The server holds the part at another size than the pin gives it: no try will ever fit. */
+  | { kind: "misfit"; servedBytes: number };
 
 const CONTENT_RANGE = /^bytes (\d+)-(\d+)\/(\d+|\*)$/;
+const UNSATISFIED_RANGE = /^bytes \*\/(\d+)$/;
+const DECIMAL = /^\d+$/;
+
+export interface PartAnswerFacts {
+  status: number;
+  contentRange: string | undefined;
+  /** The declared body length, when the answer declares one. */
+  contentLength?: string | undefined;
+  skip: number;
+  /** The part's length by the pin; unchecked when absent. */
+  partBytes?: number;
+}
 
 /**
  * Whether a part's answer may be appended, before a byte of it is: a range
  * answered elsewhere than asked would land at the wrong offset, and surface only
  * as a whole-artifact hash mismatch that throws the good prefix away. A 200 to a
- * range carries the whole part, whose first `skip` bytes are already here.
+ * range carries the whole part, whose first `skip` bytes are already here. An
+ * answer that gives the part's whole size (a range's total, a whole part's
+ * length, or the size a refused range names) is held to the pin's, since a part
+ * of another size would fail every try the same way.
  */
-export function checkPartAnswer(answer: { status: number; contentRange: string | undefined; skip: number }): PartAnswer {
-  const { status, contentRange, skip } = answer;
+export function checkPartAnswer(answer: PartAnswerFacts): PartAnswer {
+  const { status, contentRange, contentLength, skip, partBytes } = answer;
+  const misfit = (served: number): PartAnswer | null => (partBytes !== undefined && served !== partBytes ? { kind: "misfit", servedBytes: served } : null);
+  if (status === 416) {
+    const unsatisfied = UNSATISFIED_RANGE.exec(contentRange?.trim() ?? "");
+    if (unsatisfied) return misfit(Number(unsatisfied[1])) ?? { kind: "refuse", why: "answered 416" };
+  }
   if (status < 200 || status > 299) return { kind: "refuse", why: `answered ${status}` };
-  if (status !== 206) return { kind: "append", drop: skip };
+  if (status !== 206) {
+    const length = contentLength?.trim() ?? "";
+    return (DECIMAL.test(length) ? misfit(Number(length)) : null) ?? { kind: "append", drop: skip };
+  }
   const match = CONTENT_RANGE.exec(contentRange?.trim() ?? "");
   if (!match) return { kind: "refuse", why: `answered 206 without a usable content-range (${contentRange ?? "none"})` };
   const start = Number(match[1]);
   if (start !== skip) return { kind: "refuse", why: `answered from byte ${start} of the part instead of ${skip}` };
-  return { kind: "append", drop: 0 };
+  return (match[3] !== "*" ? misfit(Number(match[3])) : null) ?? { kind: "append", drop: 0 };
+}
+
+/** The sentence for a part the bucket holds at another size than the pin's. */
+export function misfitSentence(index: number, url: string, servedBytes: number, partBytes: number): string {
+  return `the image server holds part ${index} at ${servedBytes} bytes where the pin gives ${partBytes} (${url}): the pin does not describe the artifact in the bucket`;
 }
 
 /**
@@ -473,7 +505,8 @@ async function appendPart(sink: PartSink, url: string, index: number, skip: numb
     } catch (error) {
       throw transportFault(error);
     }
-    const answer = checkPartAnswer({ status: response.status, contentRange: response.contentRange, skip });
+    const answer = checkPartAnswer({ status: response.status, contentRange: response.contentRange, contentLength: response.contentLength, skip, partBytes: partEnd - partStart });
+    if (answer.kind === "misfit") throw new PartFault(misfitSentence(index, url, answer.servedBytes, partEnd - partStart));
     if (answer.kind === "refuse") {
       const failing = response.status < 200 || response.status > 299;
       throw new PartFault(`the image server ${answer.why} for ${failing ? url : where()}`);
@@ -564,6 +597,25 @@ async function hashFile(hash: Hash, path: string, length: number): Promise<void>
   }
 }
 
+function unpackedSizeSentence(got: number | "more", declared: number): string {
+  if (got === "more") return `the image unpacks to more than the ${declared} bytes its pin declares`;
+  return `the image unpacks to ${got} bytes, not the ${declared} bytes its pin declares`;
+}
+
+/**
+ * The decompressed stream, ended as soon as it runs past the declared size (when
+ * one is declared), so an artifact that does not fit its pin is not written out
+ * in full first.
+ */
+async function* heldToSize(stream: AsyncIterable<Uint8Array>, declared: number): AsyncGenerator<Uint8Array> {
+  let total = 0;
+  for await (const chunk of stream) {
+    total += chunk.length;
+    if (declared > 0 && total > declared) throw new Error(unpackedSizeSentence("more", declared));
+    yield chunk;
+  }
+}
+
 export async function fetchGoldenImage(options: FetchGoldenImageOptions): Promise<FetchedImage> {
   const { destination, sha256, bytes, rawBytes } = options;
   const onProgress = options.onProgress ?? (() => {});
@@ -601,9 +653,17 @@ export async function fetchGoldenImage(options: FetchGoldenImageOptions): Promis
   // two buffers need: it reads the next piece into the one not handed out.
   const compressed = readFilePieces(partPath, { pieceBytes: READ_CHUNK, signal: options.signal });
   const limits: ZstdLimits = { windowLogMax: options.windowLogMax, frameChecksums: options.frameChecksums };
-  const length = await writeSparse(decompress(compressed, limits), tmpPath, (position) =>
-    onProgress({ phase: "unpacking", percent: percentOf(position, unpackTotal), receivedBytes: position, totalBytes: unpackTotal }),
-  );
+  let length: number;
+  try {
+    length = await writeSparse(heldToSize(decompress(compressed, limits), unpackTotal), tmpPath, (position) =>
+      onProgress({ phase: "unpacking", percent: percentOf(position, unpackTotal), receivedBytes: position, totalBytes: unpackTotal }),
+    );
+    if (unpackTotal > 0 && length !== unpackTotal) throw new Error(unpackedSizeSentence(length, unpackTotal));
+  } catch (error) {
+    // Gigabytes of bytes that failed a check are no use to the next try, which unpacks afresh.
+    rmSync(tmpPath, { force: true });
+    throw error;
+  }
 
   // The image's blocks reach the disk before its name does, and its name before
   // the receipt: after a power cut no receipt vouches for blocks that never landed.

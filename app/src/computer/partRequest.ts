@@ -13,6 +13,8 @@ import { HttpResponseFramer, type ResponseHead } from "../lib/httpResponseFramer
 export interface PartResponse {
   status: number;
   contentRange: string | undefined;
+  /** The body's declared length, when the answer declares one. */
+  contentLength: string | undefined;
   /** The body's bytes; each piece may be reused once the next is asked for. */
   body: AsyncIterable<Uint8Array>;
   /** Gives up on the body without reading it. */
@@ -28,6 +30,7 @@ export function viaFetch(fetcher: typeof globalThis.fetch): PartRequest {
     return {
       status: response.status,
       contentRange: response.headers.get("content-range") ?? undefined,
+      contentLength: response.headers.get("content-length") ?? undefined,
       body: body ? (body as unknown as AsyncIterable<Uint8Array>) : (async function* () {})(),
       discard: () => void body?.cancel().catch(() => undefined),
     };
@@ -284,6 +287,7 @@ function getOnce(
         response: {
           status: head.status,
           contentRange: head.headers.get("content-range"),
+          contentLength: head.headers.get("content-length"),
           body: body(),
           discard: () => {
             pending = [];
