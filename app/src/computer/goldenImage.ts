@@ -13,7 +13,7 @@ import { createHash, type Hash } from "node:crypto";
 import { dirname, join } from "node:path";
 import { systemClock, type Clock } from "../lib/clock.ts";
 import { writeFileWhole } from "../lib/files.ts";
-import { readFilePieces } from "../lib/filePieces.ts";
+import { readFilePieces, type FileGrowth } from "../lib/filePieces.ts";
 import { ownConnectionRequest, viaFetch, type PartRequest, type PartResponse } from "./partRequest.ts";
 import { zstdDecompress, type ZstdLimits } from "../lib/zstdDecompress.ts";
 
@@ -44,6 +44,8 @@ export interface ImagePin {
   windowLogMax?: number;
   /** Whether the image's build made frames without content checksums (`optional`); `required` when absent. */
   frameChecksums?: "required" | "optional";
+  /** Each part's SHA-256, lowercase hex, in order: a part that fails its own is fetched again alone. */
+  partSha256?: readonly string[];
 }
 
 export type ImagePhase = "downloading" | "verifying" | "unpacking";
@@ -554,14 +556,13 @@ async function appendPart(sink: PartSink, url: string, index: number, skip: numb
   }
 }
 
-/** Appends the parts from `offset` on to the part file, feeding every appended byte to `hash` as well. */
-async function download(options: FetchGoldenImageOptions, partPath: string, offset: number, hash: Hash, report: (received: number) => void): Promise<void> {
+/** Appends the parts from `offset` on to the part file, feeding every appended byte to the hashes as well. */
+async function download(options: FetchGoldenImageOptions, file: FileHandle, offset: number, hashes: ArtifactHashes, unpack: FollowingUnpack, report: (received: number) => void): Promise<void> {
   const { host, key, parts, partBytes, bytes } = options;
   let received = offset;
   const first = partPlanFor(received, partBytes);
   report(received);
 
-  const file = await open(partPath, received > 0 ? "r+" : "w");
   const sink: PartSink = {
     request: options.fetch ? viaFetch(options.fetch) : ownConnectionRequest(),
     clock: options.clock ?? systemClock,
@@ -570,31 +571,118 @@ async function download(options: FetchGoldenImageOptions, partPath: string, offs
     // Each piece is on its way to the disk before the next is asked for, which
     // the connection may read into the same memory.
     async append(chunk) {
-      hash.update(chunk);
+      hashes.update(chunk);
       await writeAll(file, chunk, received);
       received += chunk.length;
+      unpack.grew(received);
       report(received);
     },
     received: () => received,
   };
-  try {
-    for (let index = first.index; index < parts; index++) {
-      const partEnd = index === parts - 1 ? bytes : (index + 1) * partBytes;
-      await appendPart(sink, partUrl(host, key, index), index, index === first.index ? first.skip : 0, index * partBytes, partEnd);
+  for (let index = first.index; index < parts; index++) {
+    const partStart = index * partBytes;
+    const partEnd = index === parts - 1 ? bytes : partStart + partBytes;
+    const url = partUrl(host, key, index);
+    for (let tries = 1; ; tries++) {
+      const skip = received - partStart;
+      await appendPart(sink, url, index, skip, partStart, partEnd);
+      const spoiled = hashes.endPart(index);
+      if (spoiled === null) break;
+      // The part alone is fetched again, from its start: its kept bytes are as
+      // suspect as the new ones. What the unpack made of them goes too.
+      await unpack.stop();
+      await file.truncate(partStart);
+      received = partStart;
+      hashes.rewindPart();
+      if (tries >= PART_TRIES) {
+        throw new PartFault(`part ${index} of the image did not match its pinned hash in ${tries} tries (expected ${spoiled.expected}, got ${spoiled.got}) (${url})`);
+      }
+      unpack.start(received);
+      report(received);
     }
-  } finally {
-    await file.close();
   }
 }
 
-/** Feeds the first `length` bytes of a file to `hash`, failing if the file is shorter. */
-async function hashFile(hash: Hash, path: string, length: number): Promise<void> {
-  if (length <= 0) return;
+/** How often one part is fetched before a digest that never matches ends the download. */
+const PART_TRIES = 3;
+
+/**
+ * The whole artifact's SHA-256 and, where the pin gives one per part, the current
+ * part's, with the whole's state at the part's start so a spoiled part can be
+ * taken back out of it.
+ */
+class ArtifactHashes {
+  private whole: Hash = createHash("sha256");
+  private atPartStart: Hash | null;
+  private part: Hash | null;
+
+  constructor(private readonly partDigests: readonly string[] | undefined) {
+    this.atPartStart = partDigests ? this.whole.copy() : null;
+    this.part = partDigests ? createHash("sha256") : null;
+  }
+
+  update(bytes: Uint8Array): void {
+    this.whole.update(bytes);
+    this.part?.update(bytes);
+  }
+
+  /** A part is all here: null when it matches its digest (or there is none), else both digests. A new part begins. */
+  endPart(index: number): { expected: string; got: string } | null {
+    if (!this.partDigests || !this.part) return null;
+    const got = this.part.digest("hex");
+    const expected = this.partDigests[index];
+    if (got !== expected) {
+      this.part = null;
+      return { expected, got };
+    }
+    this.atPartStart = this.whole.copy();
+    this.part = createHash("sha256");
+    return null;
+  }
+
+  /** Takes the current part's bytes back out, so it can be fed again from its start. */
+  rewindPart(): void {
+    if (!this.atPartStart) return;
+    this.whole = this.atPartStart.copy();
+    this.part = createHash("sha256");
+  }
+
+  digest(): string {
+    return this.whole.digest("hex");
+  }
+}
+
+/**
+ * Feeds the first `length` bytes of the part file to the hashes. With per-part
+ * digests every whole part among them is checked as it ends, and the kept bytes
+ * end at the first that fails (a kill may have come between its last byte and its
+ * check). Yields how many bytes are kept.
+ */
+async function hashKeptPrefix(hashes: ArtifactHashes, path: string, length: number, pin: { partBytes: number; bytes: number }): Promise<number> {
+  if (length <= 0) return 0;
+  const { partBytes, bytes } = pin;
+  let at = 0;
   try {
-    for await (const piece of readFilePieces(path, { pieceBytes: READ_CHUNK, end: length })) hash.update(piece);
+    for await (const piece of readFilePieces(path, { pieceBytes: READ_CHUNK, end: length })) {
+      let rest = piece;
+      while (rest.length > 0) {
+        const take = Math.min(partBytes - (at % partBytes), rest.length);
+        hashes.update(rest.subarray(0, take));
+        const partStart = at - (at % partBytes);
+        at += take;
+        rest = rest.subarray(take);
+        // The last part may be shorter than the others.
+        const partEnded = at % partBytes === 0 || at === bytes;
+        if (partEnded && hashes.endPart(partStart / partBytes) !== null) {
+          hashes.rewindPart();
+          return partStart;
+        }
+      }
+    }
   } catch (error) {
     throw new Error(`the part file ${path} changed while it was read`, { cause: error });
   }
+  return at;
 }
 
 function unpackedSizeSentence(got: number | "more", declared: number): string {
@@ -616,68 +704,200 @@ async function* heldToSize(stream: AsyncIterable<Uint8Array>, declared: number):
   }
 }
 
+/**
+ * The unpack, run while the part file is still being written: it reads the part
+ * file from its start, up to what has been appended, and waits for more, so the
+ * decompression keeps pace with the download and the image is ready as the last
+ * byte arrives. It always starts from the part file's first byte (a decoder's
+ * state cannot be taken up in the middle of a frame), into a truncated temporary
+ * image; after a kill the kept prefix is decoded from the disk while the rest
+ * arrives. A failed run removes its temporary image.
+ */
+class FollowingUnpack implements FileGrowth {
+  private size: number;
+  private done = false;
+  private wake: (() => void) | null = null;
+  private pending: Promise<void> | null = null;
+  private run: { result: Promise<number>; stop: AbortController } | null = null;
+  private position = 0;
+  /** Whether positions are reported: only once the download is over, when the unpack is the phase. */
+  private reporting = false;
+
+  constructor(
+    private readonly job: {
+      partPath: string;
+      tmpPath: string;
+      bytes: number;
+      unpackTotal: number;
+      decompress: Decompressor;
+      limits: ZstdLimits;
+      signal: AbortSignal | undefined;
+      onPosition: (position: number) => void;
+    },
+    written: number,
+  ) {
+    this.size = written;
+  }
+
+  written(): number {
+    return this.size;
+  }
+
+  finished(): boolean {
+    return this.done;
+  }
+
+  change(): Promise<void> {
+    this.pending ??= new Promise((resolve) => (this.wake = resolve));
+    return this.pending;
+  }
+
+  grew(size: number): void {
+    this.size = size;
+    this.notify();
+  }
+
+  /** The download is over: the part file is what it will be. */
+  finish(): void {
+    this.done = true;
+    this.notify();
+  }
+
+  start(written: number): void {
+    this.size = written;
+    const stop = new AbortController();
+    const { partPath, tmpPath, bytes, unpackTotal, decompress, limits, signal } = this.job;
+    const endWithFetch = () => stop.abort(signal?.reason);
+    signal?.addEventListener("abort", endWithFetch, { once: true });
+    const compressed = readFilePieces(partPath, { pieceBytes: READ_CHUNK, end: bytes, follow: this, signal: stop.signal });
+    const result = (async () => {
+      try {
+        const length = await writeSparse(heldToSize(decompress(compressed, limits), unpackTotal), tmpPath, (position) => {
+          this.position = position;
+          if (this.reporting) this.job.onPosition(position);
+        });
+        if (unpackTotal > 0 && length !== unpackTotal) throw new Error(unpackedSizeSentence(length, unpackTotal));
+        return length;
+      } catch (error) {
+        // Gigabytes of bytes that failed a check are no use to the next try, which unpacks afresh.
+        rmSync(tmpPath, { force: true });
+        throw error;
+      } finally {
+        signal?.removeEventListener("abort", endWithFetch);
+      }
+    })();
+    // Its failure is read once the download is over, or never if the run is stopped.
+    result.catch(() => {});
+    this.run = { result, stop };
+  }
+
+  /** Ends the run in flight, once nothing of it still reads or writes. */
+  async stop(): Promise<void> {
+    const run = this.run;
+    this.run = null;
+    if (!run) return;
+    run.stop.abort(new Error("the unpack was stopped"));
+    await run.result.catch(() => {});
+  }
+
+  /** From now on every position is reported, starting with the current one. */
+  report(): void {
+    this.reporting = true;
+    this.job.onPosition(this.position);
+  }
+
+  /** The length of the temporary image, once the run has written all of it. */
+  result(): Promise<number> {
+    return this.run?.result ?? Promise.reject(new Error("the image was not unpacked"));
+  }
+
+  private notify(): void {
+    const wake = this.wake;
+    this.wake = null;
+    this.pending = null;
+    wake?.();
+  }
+}
+
 export async function fetchGoldenImage(options: FetchGoldenImageOptions): Promise<FetchedImage> {
-  const { destination, sha256, bytes, rawBytes } = options;
+  const { destination, sha256, bytes, rawBytes, partBytes } = options;
   const onProgress = options.onProgress ?? (() => {});
-  const decompress = options.decompress ?? zstdDecompress;
   const partPath = `${destination}.part`;
   const tmpPath = `${destination}.tmp`;
 
   mkdirSync(dirname(destination), { recursive: true });
   const plan = resumeFrom(sizeOf(partPath), bytes);
   if (plan.kind === "restart") rmSync(partPath, { force: true });
+  const partDigests = options.partSha256 !== undefined && options.partSha256.length === options.parts ? options.partSha256 : undefined;
 
   // The hash runs alongside the download, over exactly the bytes appended to the
   // part file (after the kept prefix), so verifying costs no second read of it.
-  const hash = createHash("sha256");
-  if (plan.kind === "complete") {
-    onProgress({ phase: "verifying", percent: 100, receivedBytes: bytes, totalBytes: bytes });
-    await hashFile(hash, partPath, bytes);
-  } else {
-    await hashFile(hash, partPath, plan.offset);
-    await download(options, partPath, plan.offset, hash, (received) =>
-      onProgress({ phase: "downloading", percent: percentOf(received, bytes), receivedBytes: received, totalBytes: bytes }),
-    );
-    onProgress({ phase: "verifying", percent: 100, receivedBytes: bytes, totalBytes: bytes });
-  }
-  const digest = hash.digest("hex");
-  if (digest !== sha256) {
-    rmSync(partPath, { force: true });
-    throw new Error(`the downloaded image does not match its pinned hash (expected ${sha256}, got ${digest})`);
-  }
+  const hashes = new ArtifactHashes(partDigests);
+  if (plan.kind === "complete") onProgress({ phase: "verifying", percent: 100, receivedBytes: bytes, totalBytes: bytes });
+  const kept = await hashKeptPrefix(hashes, partPath, plan.offset, { partBytes, bytes });
 
   // The position counts skipped zeros too, so it is measured against the declared size.
   const unpackTotal = Number.isFinite(rawBytes) && rawBytes > 0 ? rawBytes : 0;
-  onProgress({ phase: "unpacking", percent: 0, receivedBytes: 0, totalBytes: unpackTotal });
-  // Both decoders read each piece before they ask for the next, as the reader's
-  // two buffers need: it reads the next piece into the one not handed out.
-  const compressed = readFilePieces(partPath, { pieceBytes: READ_CHUNK, signal: options.signal });
-  const limits: ZstdLimits = { windowLogMax: options.windowLogMax, frameChecksums: options.frameChecksums };
-  let length: number;
+  const unpack = new FollowingUnpack(
+    {
+      partPath,
+      tmpPath,
+      bytes,
+      unpackTotal,
+      decompress: options.decompress ?? zstdDecompress,
+      limits: { windowLogMax: options.windowLogMax, frameChecksums: options.frameChecksums },
+      signal: options.signal,
+      onPosition: (position) => onProgress({ phase: "unpacking", percent: percentOf(position, unpackTotal), receivedBytes: position, totalBytes: unpackTotal }),
+    },
+    kept,
+  );
+  let finished = false;
   try {
-    length = await writeSparse(heldToSize(decompress(compressed, limits), unpackTotal), tmpPath, (position) =>
-      onProgress({ phase: "unpacking", percent: percentOf(position, unpackTotal), receivedBytes: position, totalBytes: unpackTotal }),
-    );
-    if (unpackTotal > 0 && length !== unpackTotal) throw new Error(unpackedSizeSentence(length, unpackTotal));
-  } catch (error) {
-    // Gigabytes of bytes that failed a check are no use to the next try, which unpacks afresh.
-    rmSync(tmpPath, { force: true });
-    throw error;
+    const file = await open(partPath, kept > 0 ? "r+" : "w");
+    try {
+      if (kept < plan.offset) await file.truncate(kept);
+      unpack.start(kept);
+      if (kept < bytes) {
+        await download(options, file, kept, hashes, unpack, (received) =>
+          onProgress({ phase: "downloading", percent: percentOf(received, bytes), receivedBytes: received, totalBytes: bytes }),
+        );
+        onProgress({ phase: "verifying", percent: 100, receivedBytes: bytes, totalBytes: bytes });
+      }
+    } finally {
+      await file.close();
+    }
+    unpack.finish();
+    const digest = hashes.digest();
+    if (digest !== sha256) {
+      await unpack.stop();
+      rmSync(partPath, { force: true });
+      throw new Error(`the downloaded image does not match its pinned hash (expected ${sha256}, got ${digest})`);
+    }
+
+    onProgress({ phase: "unpacking", percent: 0, receivedBytes: 0, totalBytes: unpackTotal });
+    unpack.report();
+    const length = await unpack.result();
+
+    // The image's blocks reach the disk before its name does, and its name before
+    // the receipt: after a power cut no receipt vouches for blocks that never landed.
+    const files = options.files ?? nodeDurableFiles;
+    const directory = dirname(destination);
+    await files.flushFile(tmpPath);
+    await files.rename(tmpPath, destination);
+    finished = true;
+    await files.flushDirectory(directory);
+    const receiptPath = imageReceiptPath(destination);
+    await files.writeFile(`${receiptPath}.tmp`, receiptText({ sourceSha256: sha256, bytes: length }));
+    await files.flushFile(`${receiptPath}.tmp`);
+    await files.rename(`${receiptPath}.tmp`, receiptPath);
+    await files.flushDirectory(directory);
+    rmSync(partPath, { force: true });
+    return { bytes: length, path: destination };
+  } finally {
+    if (!finished) {
+      // Whatever failed, nothing unverified or half-written is left under the image's temporary name.
+      await unpack.stop();
+      rmSync(tmpPath, { force: true });
+    }
   }
-
-  // The image's blocks reach the disk before its name does, and its name before
-  // the receipt: after a power cut no receipt vouches for blocks that never landed.
-  const files = options.files ?? nodeDurableFiles;
-  const directory = dirname(destination);
-  await files.flushFile(tmpPath);
-  await files.rename(tmpPath, destination);
-  await files.flushDirectory(directory);
-  const receiptPath = imageReceiptPath(destination);
-  await files.writeFile(`${receiptPath}.tmp`, receiptText({ sourceSha256: sha256, bytes: length }));
-  await files.flushFile(`${receiptPath}.tmp`);
-  await files.rename(`${receiptPath}.tmp`, receiptPath);
-  await files.flushDirectory(directory);
-  rmSync(partPath, { force: true });
-  return { bytes: length, path: destination };
 }
-

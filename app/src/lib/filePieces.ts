@@ -7,13 +7,40 @@
  */
 import { open } from "node:fs/promises";
 
+/**
+ * A file another part of the process is still appending to: how much of it is
+ * written so far, whether the writer is done, and a wait for either to change.
+ */
+export interface FileGrowth {
+  written(): number;
+  finished(): boolean;
+  /** Settles once more is written or the writer is done (at once if either happened since the last look). */
+  change(): Promise<void>;
+}
+
 export interface FilePiecesOptions {
   /** The size of each buffer, so of every piece but the last. */
   pieceBytes: number;
   /** Where to stop (exclusive); the file's end when absent. */
   end?: number;
-  /** Ends the reading at the next piece. */
+  /** Ends the reading at the next piece, or while it waits on a growing file. */
   signal?: AbortSignal;
+  /** Reads a file as it is written: up to what is written, waiting for more until the writer is done. */
+  follow?: FileGrowth;
+}
+
+/** Settles when `change` does, or fails when `signal` aborts first. */
+function changeOrAbort(change: Promise<void>, signal: AbortSignal | undefined): Promise<void> {
+  if (!signal) return change;
+  return new Promise((resolve, reject) => {
+    const stop = () => reject(signal.reason);
+    if (signal.aborted) return stop();
+    signal.addEventListener("abort", stop, { once: true });
+    change.then(() => {
+      signal.removeEventListener("abort", stop);
+      resolve();
+    }, reject);
+  });
 }
 
 /**
@@ -22,26 +49,40 @@ export interface FilePiecesOptions {
  * before `end`.
  */
 export async function* readFilePieces(path: string, options: FilePiecesOptions): AsyncGenerator<Uint8Array> {
-  const { pieceBytes, end = Infinity, signal } = options;
+  const { pieceBytes, end = Infinity, signal, follow } = options;
   const file = await open(path, "r");
   const buffers = [Buffer.allocUnsafeSlow(pieceBytes), Buffer.allocUnsafeSlow(pieceBytes)];
   let position = 0;
-  // The read in flight, into the buffer not handed out; null once the end is reached.
+  // The read in flight, into the buffer not handed out; null once the end is
+  // reached, or while a growing file has nothing more written.
   const readInto = (buffer: Buffer): Promise<number> | null => {
-    if (position >= end) return null;
+    const limit = follow ? Math.min(end, follow.written()) : end;
+    if (position >= limit) return null;
     const at = position;
-    return file.read(buffer, 0, Math.min(pieceBytes, end - at), at).then(({ bytesRead }) => bytesRead);
+    return file.read(buffer, 0, Math.min(pieceBytes, limit - at), at).then(({ bytesRead }) => bytesRead);
   };
   let ahead: Promise<number> | null = null;
   try {
     signal?.throwIfAborted();
-    ahead = readInto(buffers[0]);
-    for (let turn = 0; ahead !== null; turn ^= 1) {
+    for (let turn = 0; ; turn ^= 1) {
+      ahead ??= readInto(buffers[turn]);
+      while (ahead === null && follow && !follow.finished() && position < end) {
+        // Looked at again after the wait is set up, so a change in between is not missed.
+        const changed = follow.change();
+        ahead = readInto(buffers[turn]);
+        if (ahead === null) await changeOrAbort(changed, signal);
+        ahead ??= readInto(buffers[turn]);
+      }
+      if (ahead === null) ahead = follow ? readInto(buffers[turn]) : null;
+      if (ahead === null) {
+        if (follow && end !== Infinity && position < end) throw new Error(`${path} ends at byte ${position}, before byte ${end}`);
+        return;
+      }
       const bytesRead = await ahead;
       ahead = null;
       if (bytesRead === 0) {
-        if (end === Infinity) return;
-        throw new Error(`${path} ends at byte ${position}, before byte ${end}`);
+        if (end === Infinity && !follow) return;
+        throw new Error(`${path} ends at byte ${position}, before byte ${end === Infinity ? follow!.written() : end}`);
       }
       position += bytesRead;
       signal?.throwIfAborted();
