@@ -2,7 +2,8 @@
 # Prints one field of the golden image pin: --host, --key, --parts, --part-bytes,
 # --sha256, --bytes or --raw-bytes, and what the image's build states about its
 # frames, --window-log-max and --frame-checksums (empty: the host's defaults,
-# 2^27 and a checksum in every frame). A release build bakes its values in; a
+# 2^27 and a checksum in every frame), and --part-sha256, each part's SHA-256
+# comma-separated in order (empty: a spoiled part costs the whole artifact). A release build bakes its values in; a
 # checkout reads the pin of the simulated Mac's image bucket, written by
 # sim/imageBucket when it starts (TOVRA_IMAGE_PIN_FILE names another file).
 set -eu
@@ -19,7 +20,8 @@ case "${1:-}" in
   --raw-bytes) field=raw-bytes ;;
   --window-log-max) field=window-log-max ;;
   --frame-checksums) field=frame-checksums ;;
-  *) echo "usage: $0 --host|--key|--parts|--part-bytes|--sha256|--bytes|--raw-bytes|--window-log-max|--frame-checksums" >&2; exit 2 ;;
+  --part-sha256) field=part-sha256 ;;
+  *) echo "usage: $0 --host|--key|--parts|--part-bytes|--sha256|--bytes|--raw-bytes|--window-log-max|--frame-checksums|--part-sha256" >&2; exit 2 ;;
 esac
 
 if [ ! -r "$pin_file" ]; then
@@ -28,7 +30,7 @@ if [ ! -r "$pin_file" ]; then
 fi
 
 value="$(sed -n "s/^$field=//p" "$pin_file" | head -n 1)"
-if [ -z "$value" ] && [ "$field" != raw-bytes ] && [ "$field" != window-log-max ] && [ "$field" != frame-checksums ]; then
+if [ -z "$value" ] && [ "$field" != raw-bytes ] && [ "$field" != window-log-max ] && [ "$field" != frame-checksums ] && [ "$field" != part-sha256 ]; then
   echo "the golden image pin has no $field" >&2
   exit 1
 fi

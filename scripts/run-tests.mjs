@@ -10,9 +10,15 @@ import { spawnSync } from "node:child_process";
 
 /**
  * Test files that exercise what the runtime itself provides: its own Zstandard
- * decoder, and the text decoders that read a page in its declared charset.
+ * decoder (alone, and inside the image job that decodes while it downloads), and
+ * the text decoders that read a page in its declared charset.
  */
-const RUNTIME_DEPENDENT = ["test/computer/goldenImageZstd.test.ts", "test/handlers/linkMetadata.test.ts"];
+const RUNTIME_DEPENDENT = [
+  "test/computer/goldenImageZstd.test.ts",
+  "test/computer/goldenImage.test.ts",
+  "test/computer/goldenImageCrash.test.ts",
+  "test/handlers/linkMetadata.test.ts",
+];
 
 function testFiles(dir) {
   const found = [];

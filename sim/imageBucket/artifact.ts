@@ -37,6 +37,8 @@ export interface ArtifactPin {
   /** What the build states about its frames, when it states anything. */
   windowLogMax?: number;
   frameChecksums?: "required" | "optional";
+  /** Each part's SHA-256, in order. */
+  partSha256?: string[];
 }
 
 export interface Artifact {
@@ -149,6 +151,7 @@ export async function buildArtifact(options: ArtifactOptions): Promise<Artifact>
     sha256: await sha256File(compressedPath),
     bytes,
     rawBytes: options.rawBytes,
+    partSha256: await Promise.all(partPaths.map((path) => sha256File(path))),
   };
   writeFileSync(join(options.dir, "artifact.json"), `${JSON.stringify(pin, null, 2)}\n`);
   return { pin, rawPath, compressedPath, partPaths };
@@ -166,6 +169,7 @@ export function pinFileText(pin: ArtifactPin, host: string): string {
     `raw-bytes=${pin.rawBytes}`,
     ...(pin.windowLogMax !== undefined ? [`window-log-max=${pin.windowLogMax}`] : []),
     ...(pin.frameChecksums !== undefined ? [`frame-checksums=${pin.frameChecksums}`] : []),
+    ...(pin.partSha256 !== undefined ? [`part-sha256=${pin.partSha256.join(",")}`] : []),
     "",
   ].join("\n");
 }

@@ -131,6 +131,21 @@ describe("readPin and acquisitionPercent", () => {
     }
   });
 
+  it("reads each part's digest where the pin gives them, and refuses a list that does not fit the parts", async () => {
+    const pinFile = join(dir, "pin-parts");
+    const base = { key: PIN.key, parts: 3, partBytes: 1000, sha256: SHA, bytes: 2500, rawBytes: 10_000 };
+    const script = join(import.meta.dirname, "..", "..", "scripts", "golden-image-version.sh");
+    const read = () => readPin(script, { runner: nodeProcessRunner, env: { ...process.env, TOVRA_IMAGE_PIN_FILE: pinFile } });
+    const digests = ["a", "b", "c"].map((letter) => letter.repeat(64));
+    writeFileSync(pinFile, pinFileText({ ...base, partSha256: digests }, PIN.host));
+    assert.deepEqual(await read(), { ...PIN, partSha256: digests });
+    assert.deepEqual(await readPin(writeImagePinScript(dir, { ...PIN, partSha256: digests }), { runner: nodeProcessRunner }), { ...PIN, partSha256: digests });
+    for (const wrong of [digests.slice(0, 2), [...digests, "d".repeat(64)], ["A".repeat(64), ...digests.slice(1)], [...digests.slice(0, 2), "c".repeat(63)]]) {
+      writeFileSync(pinFile, pinFileText({ ...base, partSha256: wrong }, PIN.host));
+      await assert.rejects(read(), { message: /^the golden image pin is unusable: partSha256 is/ }, wrong.join(","));
+    }
+  });
+
   it("fails when a flag does not answer or the pin is unusable", async () => {
     await assert.rejects(readPin(writeImagePinScript(dir, PIN, { failFlag: "--sha256" }), { runner: nodeProcessRunner }), /--sha256 failed \(pin unavailable\)/);
     await assert.rejects(readPin(writeImagePinScript(dir, { ...PIN, sha256: "XYZ" }), { runner: nodeProcessRunner }), { message: 'the golden image pin is unusable: sha256 is "XYZ"' });

@@ -22,6 +22,12 @@ import {
 } from "../../app/src/computer/goldenImage.ts";
 import { WELL_BEHAVED } from "../../sim/imageBucket/server.ts";
 import { createFakeClock } from "../support/fakeClock.ts";
+import { until } from "../support/wait.ts";
+import { acquisitionPercent } from "../../app/src/computer/computerSetup.ts";
+import { zstdDecompress } from "../../app/src/lib/zstdDecompress.ts";
+import { startImageBucket } from "../../sim/imageBucket/server.ts";
+import { execFileSync } from "node:child_process";
+import { createHash, createCipheriv } from "node:crypto";
 import { imageTempDir, startImageWorld, type ImageWorld } from "../support/imageFixtures.ts";
 
 describe("pure pieces", () => {
@@ -581,6 +587,169 @@ describe("fetchGoldenImage", () => {
         assert.equal(world.bucket.requests.length, 1, `${name}, try ${attempt}: one request, then the sentence`);
         assert.equal(statSync(partFile()).size, seeded, `${name}, try ${attempt}: nothing appended`);
       }
+    }
+  });
+
+  /** A client whose first answer (headers in hand) runs `afterFirst`, then behaves. */
+  const afterFirstAnswer = (afterFirst: () => void): typeof globalThis.fetch => {
+    let answered = 0;
+    return (async (url: string | URL | Request, init?: RequestInit) => {
+      const answer = await globalThis.fetch(url, init);
+      if (answered++ === 0) afterFirst();
+      return answer;
+    }) as typeof globalThis.fetch;
+  };
+
+  it("a spoiled byte costs its part where the pin gives each part's digest, and the whole artifact where it does not", async () => {
+    const { parts, partBytes, bytes } = world.pin;
+    const partSha256 = world.artifact.pin.partSha256!;
+    assert.equal(partSha256.length, parts);
+    const everyPart = Array.from({ length: parts }, (_, i) => `${String(i).padStart(3, "0")} -`);
+
+    // The bucket spoils one byte of the first answer only.
+    world.bucket.switches.corruptByteAt = 100;
+    const mend = afterFirstAnswer(() => (world.bucket.switches.corruptByteAt = null));
+    await fetch({ partSha256, fetch: mend });
+    assertImageIsTheSource();
+    assert.deepEqual(requested(), ["000 -", ...everyPart], "the spoiled part alone, fetched again");
+    assert.equal(world.bucket.sentBytes(), bytes + partBytes);
+
+    // Without them the whole artifact's hash is the only judge, as it always was.
+    rmSync(join(world.root, "home"), { recursive: true, force: true });
+    world.bucket.requests.length = 0;
+    world.bucket.switches.corruptByteAt = 100;
+    await assert.rejects(fetch({ fetch: afterFirstAnswer(() => (world.bucket.switches.corruptByteAt = null)) }), /does not match its pinned hash/);
+    assert.equal(existsSync(partFile()), false);
+    assert.equal(existsSync(`${world.destination}.tmp`), false);
+    await fetch();
+    assertImageIsTheSource();
+    assert.deepEqual(requested(), [...everyPart, ...everyPart], "everything, twice");
+  });
+
+  it("a spoiled part already in the part file is found before anything is downloaded, and the download resumes at its start", async () => {
+    const { partBytes } = world.pin;
+    const partSha256 = world.artifact.pin.partSha256!;
+    const cases: [string, number, string][] = [
+      ["a whole part spoiled, the file cut inside the next", 3 * partBytes + 500, "002 -"],
+      ["every part here, one spoiled", world.pin.bytes, "002 -"],
+    ];
+    for (const [name, length, first] of cases) {
+      rmSync(join(world.root, "home"), { recursive: true, force: true });
+      world.bucket.requests.length = 0;
+      const spoiled = Buffer.from(compressed().subarray(0, length));
+      spoiled[2 * partBytes + 17] ^= 0x40;
+      seedPart(spoiled);
+      await fetch({ partSha256 });
+      assertImageIsTheSource();
+      assert.equal(requested()[0], first, name);
+    }
+  });
+
+  it("a part that never matches its digest ends the download with a sentence, keeping the parts before it", async () => {
+    const { partBytes, host, key } = world.pin;
+    const partSha256 = [...world.artifact.pin.partSha256!];
+    partSha256[1] = "0".repeat(64);
+    await assert.rejects(fetch({ partSha256 }), {
+      message: new RegExp(`^part 1 of the image did not match its pinned hash in 3 tries \\(expected 0{64}, got [0-9a-f]{64}\\) \\(${host}/${key}\\.001\\)$`),
+    });
+    assert.deepEqual(requested(), ["000 -", "001 -", "001 -", "001 -"]);
+    assert.equal(statSync(partFile()).size, partBytes);
+    assert.equal(existsSync(`${world.destination}.tmp`), false);
+  });
+
+  it("decodes while it downloads, reporting the phases in order and a percent that measures the download", async () => {
+    world.bucket.switches.chunkDelayMs = 2;
+    const tmp = `${world.destination}.tmp`;
+    const reports: ImageProgress[] = [];
+    let imageGrewDuringDownload = false;
+    // The last part is asked for only once the temporary image holds decoded bytes.
+    const lastPart = `${world.pin.host}/${world.pin.key}.${String(world.pin.parts - 1).padStart(3, "0")}`;
+    const waitForDecoding = (async (url: string | URL | Request, init?: RequestInit) => {
+      if (String(url) === lastPart) {
+        await until(() => existsSync(tmp) && statSync(tmp).size > 0, "the temporary image grows while the parts arrive", 60_000);
+        imageGrewDuringDownload = true;
+      }
+      return globalThis.fetch(url, init);
+    }) as typeof globalThis.fetch;
+    await fetch({ fetch: waitForDecoding, onProgress: (p) => reports.push(p) });
+    assertImageIsTheSource();
+    assert.ok(imageGrewDuringDownload);
+
+    const order = reports.map((p) => p.phase).filter((p, i, all) => p !== all[i - 1]);
+    assert.deepEqual(order, ["downloading", "verifying", "unpacking"]);
+    for (const p of reports.filter((r) => r.phase === "downloading")) {
+      assert.deepEqual(p, { phase: "downloading", percent: percentOf(p.receivedBytes, world.pin.bytes), receivedBytes: p.receivedBytes, totalBytes: world.pin.bytes });
+    }
+    assert.deepEqual(reports.find((p) => p.phase === "unpacking"), { phase: "unpacking", percent: 0, receivedBytes: 0, totalBytes: world.pin.rawBytes });
+    assert.equal(reports.at(-1)!.percent, 100);
+    const shares = reports.map(acquisitionPercent);
+    for (let i = 1; i < shares.length; i++) assert.ok(shares[i] >= shares[i - 1], `the setup percent never goes back (${shares[i - 1]} then ${shares[i]})`);
+  });
+});
+
+describe("a frame failing its checksum while the artifact downloads", () => {
+  let root: string;
+  before(() => void (root = imageTempDir()));
+  after(() => rmSync(root, { recursive: true, force: true }));
+
+  it("discards the temporary image at once and never renames it; the download still ends and the hash decides", async () => {
+    // Two frames: the first stored (incompressible) with one byte flipped, its
+    // checksum field intact, so it fails as it ends; the second fills the parts after.
+    const noise = (seed: string, length: number) => createCipheriv("aes-128-ctr", createHash("sha256").update(seed).digest().subarray(0, 16), Buffer.alloc(16)).update(Buffer.alloc(length));
+    const zstd = (input: Buffer) => execFileSync("zstd", ["-q", "-c", "-3"], { input, maxBuffer: 1 << 28 });
+    const first = zstd(noise("first", 200_000));
+    first[first.length >> 1] ^= 0x10;
+    const second = zstd(Buffer.concat([noise("second", 1_500_000), Buffer.alloc(2_000_000)]));
+    const artifact = Buffer.concat([first, second]);
+    const partBytes = 128 * 1024;
+    const bucketDir = join(root, "bucket");
+    mkdirSync(bucketDir);
+    const parts = Math.ceil(artifact.length / partBytes);
+    for (let i = 0; i < parts; i++) writeFileSync(join(bucketDir, `broken.zst.${String(i).padStart(3, "0")}`), artifact.subarray(i * partBytes, (i + 1) * partBytes));
+    const bucket = await startImageBucket({ dir: bucketDir });
+    try {
+      const destination = join(root, "home", "golden.raw");
+      const tmp = `${destination}.tmp`;
+      let decodeFailed = false;
+      const watched = async function* (source: AsyncIterable<Uint8Array>, limits: Parameters<typeof zstdDecompress>[1]) {
+        try {
+          yield* zstdDecompress(source, limits);
+        } catch (error) {
+          decodeFailed = true;
+          throw error;
+        }
+      };
+      let discardedBeforeTheEnd = false;
+      const lastPart = `${bucket.url}/broken.zst.${String(parts - 1).padStart(3, "0")}`;
+      const holdLastPart = (async (url: string | URL | Request, init?: RequestInit) => {
+        if (String(url) === lastPart) {
+          await until(() => decodeFailed, "the first frame fails while the later parts are still to come", 60_000);
+          discardedBeforeTheEnd = !existsSync(tmp);
+        }
+        return globalThis.fetch(url, init);
+      }) as typeof globalThis.fetch;
+      const renames: string[] = [];
+      const files: DurableFiles = {
+        flushFile: async () => {},
+        flushDirectory: async () => {},
+        rename: async (from, to) => void (renames.push(from), renameSync(from, to)),
+        writeFile: async (path, text) => writeFileSync(path, text),
+      };
+      const pin = { host: bucket.url, key: "broken.zst", parts, partBytes, bytes: artifact.length, rawBytes: 3_700_000 };
+      await assert.rejects(
+        fetchGoldenImage({ ...pin, sha256: createHash("sha256").update(artifact).digest("hex"), destination, fetch: holdLastPart, decompress: watched, files }),
+        { name: "ZstdError", message: /checksum/ },
+      );
+      assert.ok(discardedBeforeTheEnd, "the temporary image was gone before the last part was asked for");
+      assert.deepEqual(renames, [], "nothing renamed");
+      assert.equal(existsSync(tmp), false);
+      assert.equal(existsSync(destination), false);
+      assert.equal(existsSync(imageReceiptPath(destination)), false);
+      // The artifact matched its hash: the part file is kept, as for any unpack that failed.
+      assert.equal(statSync(`${destination}.part`).size, artifact.length);
+      assert.equal(bucket.requests.length, parts, "the download ran to its end");
+    } finally {
+      await bucket.close();
     }
   });
 });

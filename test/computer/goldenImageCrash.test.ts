@@ -59,7 +59,12 @@ describe("crash safety", () => {
     const source = readFileSync(world.artifact.rawPath);
     const artifact = readFileSync(world.artifact.compressedPath);
     const { destination } = world;
-    const options = { ...world.pin, destination };
+    // The image is decoded while it downloads; a resumed fetch decodes its temporary
+    // image again from the part file's first byte. Every third round the pin gives
+    // each part's digest, so kept parts are checked as they are read back.
+    const withPartDigests = { ...world.pin, partSha256: world.artifact.pin.partSha256, destination };
+    const withoutThem = { ...world.pin, destination };
+    let options: object = withoutThem;
     const killedIn: string[] = [];
     let seed = 20240611;
     const random = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31), seed % n);
@@ -74,8 +79,9 @@ describe("crash safety", () => {
 
     // The kills are aimed within the reports a fetch really makes: how often the
     // unpack reports depends on the decoder's pieces.
-    const reports = await reportsPerPhase({ ...options, destination: join(destination, "..", "..", "calibration", "golden.raw") });
+    const reports = await reportsPerPhase({ ...withoutThem, destination: join(destination, "..", "..", "calibration", "golden.raw") });
     for (let round = 0; round < 12; round++) {
+      options = round % 3 === 2 ? withPartDigests : withoutThem;
       // Two kills in a row, so a resume is itself interrupted, then a run left alone.
       for (let k = 0; k < 2; k++) {
         const phase = PHASES[(round * 2 + k) % 3];

@@ -15,6 +15,11 @@ export interface ImageWorld {
   close(): Promise<void>;
 }
 
+function pinWithoutPartDigests(pin: ImagePin): ImagePin {
+  const { partSha256: _digests, ...rest } = pin;
+  return rest;
+}
+
 export function imageTempDir(prefix = "tovra-image-"): string {
   return mkdtempSync(join(tmpdir(), prefix));
 }
@@ -34,7 +39,8 @@ export async function startImageWorld(options: Partial<ArtifactOptions> = {}): P
     root,
     artifact,
     bucket,
-    pin: { ...artifact.pin, host: bucket.url },
+    // Without the parts' own digests, as most pins in the field: a test that wants them adds `artifact.pin.partSha256`.
+    pin: pinWithoutPartDigests({ ...artifact.pin, host: bucket.url }),
     destination: join(root, "home", ".tovra", "golden", "golden.raw"),
     async close() {
       await bucket.close();
@@ -56,6 +62,7 @@ export function writeImagePinScript(dir: string, pin: ImagePin, options: { failF
     ["--raw-bytes", String(pin.rawBytes)],
     ...(pin.windowLogMax !== undefined ? [["--window-log-max", String(pin.windowLogMax)]] : []),
     ...(pin.frameChecksums !== undefined ? [["--frame-checksums", pin.frameChecksums]] : []),
+    ...(pin.partSha256 !== undefined ? [["--part-sha256", pin.partSha256.join(",")]] : []),
   ]
     .map(([flag, value]) => (flag === options.failFlag ? `  ${flag}) echo "pin unavailable" >&2; exit 3 ;;` : `  ${flag}) echo "  ${value}  " ;;`))
     .join("\n");

@@ -150,6 +150,8 @@ const PIN_FLAGS = [
 const PIN_OPTION_FLAGS = [
   ["windowLogMax", "--window-log-max"],
   ["frameChecksums", "--frame-checksums"],
+  // Each part's SHA-256, comma-separated in order; without them a spoiled part costs the whole artifact.
+  ["partSha256", "--part-sha256"],
 ] as const;
 
 const PIN_SCRIPT_TIMEOUT_MS = 30_000;
@@ -200,6 +202,11 @@ export async function readPin(scriptPath: string, options: ReadPinOptions): Prom
   if (answers.frameChecksums !== "") {
     if (answers.frameChecksums !== "required" && answers.frameChecksums !== "optional") throw unusable("frameChecksums");
     pin.frameChecksums = answers.frameChecksums;
+  }
+  if (answers.partSha256 !== "") {
+    const digests = answers.partSha256.split(",").map((digest) => digest.trim());
+    if (digests.length !== pin.parts || !digests.every((digest) => /^[0-9a-f]{64}$/.test(digest))) throw unusable("partSha256");
+    pin.partSha256 = digests;
   }
   return pin;
 }
