@@ -64,7 +64,7 @@ describe("crash safety", () => {
     // each part's digest, so kept parts are checked as they are read back.
     const withPartDigests = { ...world.pin, partSha256: world.artifact.pin.partSha256, destination };
     const withoutThem = { ...world.pin, destination };
-    let options: object = withoutThem;
+    let options = withoutThem;
     const killedIn: string[] = [];
     let seed = 20240611;
     const random = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31), seed % n);
