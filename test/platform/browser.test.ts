@@ -248,7 +248,6 @@ describe("the page bridge in Chromium", { skip: chromiumPath ? false : "no chrom
       ["a channel outside the bridge", invoke(genuine, "tovra:sign-in-window:internal"), 403],
       ["a document without the cookie", fetch(`${origin}/index.html`), 403],
       ["a launch link with the wrong secret", fetch(`${origin}/index.html?tovra-run=guess`, { redirect: "manual" }), 403],
-      ["another host name", fetch(`${origin}/index.html`, { headers: { host: "tovra.example:80" } }), 403],
     ];
     for (const [label, response, status] of cases) assert.equal((await response).status, status, label);
     const fresh = host.browser.launchUrl();

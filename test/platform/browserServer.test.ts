@@ -290,6 +290,54 @@ describe("documents and framing", () => {
   });
 });
 
+describe("the Host rule", () => {
+  // fetch sets Host itself, so only a raw socket can send what a rebinding page's
+  // browser would: the run's real cookie and secret under another host name.
+  let host: ServerHost;
+  before(async () => {
+    host = await startServerHost();
+  });
+  after(() => host.browser.close());
+
+  async function rawRequest(head: string, body = ""): Promise<RawAnswer | null> {
+    const connection = rawConnection(host.origin);
+    connection.socket.write(`${head}connection: close\r\n\r\n${body}`);
+    return connection.answer;
+  }
+
+  const documentRequest = (hostName: string) =>
+    rawRequest(`GET /index.html HTTP/1.1\r\nhost: ${hostName}\r\ncookie: ${host.cookie}\r\nsec-fetch-site: none\r\nsec-fetch-mode: navigate\r\nsec-fetch-dest: document\r\n`);
+
+  // A call the host acts on, so one that got through would show in what it was asked.
+  const bridgeCall = (hostName: string, page: string) => {
+    const body = JSON.stringify({ channel: "vorn-rpc:main:m:setThemePreference", args: [{ preference: "dark" }] });
+    return rawRequest(
+      `POST /__tovra/invoke HTTP/1.1\r\nhost: ${hostName}\r\norigin: ${host.origin}\r\nx-tovra-secret: ${SECRET}\r\nx-tovra-page: ${page}\r\ncontent-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\n`,
+      body,
+    );
+  };
+
+  it("refuses the run's cookie and secret under any host name but its own, and serves them under its own", async () => {
+    const own = new URL(host.origin).host;
+    const port = new URL(host.origin).port;
+    const foreign = [`tovra.example:80`, `tovra.example:${port}`, `127.0.0.1.example:${port}`, `localhost:${port}`, "127.0.0.1", "127.0.0.1:1"];
+    const page = await host.loadDocument();
+    for (const name of foreign) {
+      assert.equal((await documentRequest(name))?.status, 403, `a document under ${name}`);
+      assert.equal((await bridgeCall(name, page))?.status, 403, `a call under ${name}`);
+    }
+    assert.deepEqual(host.themeCalls, [], "no refused call reached the host");
+
+    const document = await documentRequest(own);
+    assert.equal(document?.status, 200);
+    assert.match(document!.body, /"page":"[0-9a-f]+"/);
+    const call = await bridgeCall(own, page);
+    assert.equal(call?.status, 200);
+    assert.deepEqual(JSON.parse(call!.body), { reply: { ok: true, value: { preference: "dark", resolved: "dark" } } });
+    assert.deepEqual(host.themeCalls, [{ preference: "dark" }]);
+  });
+});
+
 describe("page loads", () => {
   it("are forgotten when their page is gone, and a pile of documents nobody opened stays small", async () => {
     const host = await startServerHost();
