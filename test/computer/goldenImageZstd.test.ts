@@ -244,6 +244,10 @@ function corruptions(): Corruption[] {
     { name: "foreign bytes", stream: Buffer.from("not zstd at all"), code: "ZSTD_CORRUPT", message: /unknown frame magic/ },
     { name: "a window past the limit", stream: zstd(content, ["-3", "--long=28"]), code: "ZSTD_WINDOW_TOO_LARGE" },
     { name: "a window past a limit the build lowered", stream: windowed, code: "ZSTD_WINDOW_TOO_LARGE", limits: { windowLogMax: 16 } },
+    // A single-segment frame has no window field: its declared content is its window, and is held to the same limit.
+    { name: "a single-segment frame declaring 1 GiB of content", stream: withContentSize(single, singleShape, 2 ** 30), code: "ZSTD_WINDOW_TOO_LARGE", declared: 0 },
+    { name: "a single-segment frame declaring one byte past a lowered limit", stream: withContentSize(single, singleShape, 2 ** 20 + 1), code: "ZSTD_WINDOW_TOO_LARGE", declared: 0, limits: { windowLogMax: 20 } },
+    { name: "a single-segment frame declaring exactly a lowered limit", stream: withContentSize(single, singleShape, 2 ** 20), code: "ZSTD_CORRUPT", declared: 2 ** 20, limits: { windowLogMax: 20 } },
     { name: "a frame without a checksum", stream: zstd(content, ["-3", "--no-check"]), code: "ZSTD_UNCHECKED_FRAME" },
   ];
 }
@@ -387,6 +391,15 @@ describe("Zstandard decompression", () => {
     small.push(zstd(data.subarray(0, 300_000), ["-19", "--stream-size=300000"]));
     for (let piece = small.next(); piece !== null; piece = small.next());
     assert.equal(small.ringBytes, 300_000);
+    // Such a frame declaring more than the window limit is refused before any ring is made for it.
+    const declared = zstd(data.subarray(0, 300_000), ["-19", "--stream-size=300000"]);
+    const asked: number[] = [];
+    const refusing = new ZstdDecoder({ allocateRing: (bytes) => (asked.push(bytes), new Uint8Array(bytes)) });
+    refusing.push(withContentSize(declared, anatomy(declared), 2 ** 30));
+    assert.throws(() => {
+      for (let piece = refusing.next(); piece !== null; piece = refusing.next());
+    }, { name: "ZstdError", code: "ZSTD_WINDOW_TOO_LARGE" });
+    assert.deepEqual(asked, [], "no ring was allocated");
   });
 
   it("writes zero blocks over a ring that has come round, and says which views are zeros", () => {
