@@ -15,5 +15,11 @@ const { platform, markReady, onQuit, bundleResources } = await createPlatform({ 
 
 startHost(nodeHostEnvironment({ platform, mainDirectory, bundleResources, logger }));
 quitOnSignals(platform);
-onQuit(() => process.exit(0));
+// The desktop shell keeps its process until the app quits; off a Mac nothing
+// else would while the host only waits (signed out, with no window to serve).
+const heldUntilQuit = setInterval(() => {}, 2 ** 30);
+onQuit(() => {
+  clearInterval(heldUntilQuit);
+  process.exit(0);
+});
 markReady();

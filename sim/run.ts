@@ -11,6 +11,7 @@
  *   npm start -- --packaged    read as a packaged build (daemon, quit stop, an older install's cleanup)
  *   npm start -- --brain-port N        the brain on port N (otherwise tovractl's port rule)
  *   npm start -- --account-port N      the pack build's account server on port N
+ *   npm start -- --sim-root DIR        keep the simulated Mac in DIR rather than the checkout's `.sim/`
  *
  * The account server's port is kept in the simulated home's `ports.json`, so a
  * second run signs in against the same issuer; the first run takes a free one.
@@ -26,7 +27,6 @@ const checkout = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const argv = process.argv.slice(2);
 const args = new Set(argv);
 const pack = args.has("--pack");
-const root = join(checkout, ".sim", pack ? "pack" : "product");
 
 /** A port named on the command line, or undefined. */
 function portOption(name: string): number | undefined {
@@ -40,6 +40,20 @@ function portOption(name: string): number | undefined {
   return port;
 }
 
+/** A directory named on the command line, or undefined. */
+function directoryOption(name: string): string | undefined {
+  const at = argv.indexOf(name);
+  if (at < 0) return undefined;
+  const directory = argv[at + 1];
+  if (directory === undefined || directory === "" || directory.startsWith("--")) {
+    console.error(`[sim] ${name} needs a directory`);
+    process.exit(2);
+  }
+  return resolve(directory);
+}
+
+// Runs beside each other (a test's beside a person's) each keep a simulated Mac of their own.
+const root = join(directoryOption("--sim-root") ?? join(checkout, ".sim"), pack ? "pack" : "product");
 const remembered = join(root, "ports.json");
 const fresh = args.has("--fresh");
 const kept = !fresh && existsSync(remembered) ? (JSON.parse(readFileSync(remembered, "utf8")) as { account?: number }) : {};

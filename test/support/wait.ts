@@ -1,10 +1,19 @@
-/** Polls a condition for real events (a child's output, a socket), failing with what was awaited. */
-export async function until(condition: () => boolean, what: string, timeoutMs = 5000, stepMs = 5): Promise<void> {
+/**
+ * Polls for a state that real events bring about (a child's output, a socket, a
+ * file, an answer), answering the probe's first truthy value; fails naming what
+ * was awaited. The limit is what a machine at full load may need: a wait whose
+ * state comes ends as soon as it comes, so only a failing test ever spends it.
+ */
+export async function until<T>(probe: () => Awaitable<T | null | undefined | false>, what: string, timeoutMs = 30_000, stepMs = 5): Promise<T> {
   const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, stepMs));
   }
 }
+
+type Awaitable<T> = T | Promise<T>;
 
 export { freePort } from "../../sim/computer/driver.ts";
