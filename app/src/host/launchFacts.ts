@@ -64,9 +64,14 @@ export function tovractlPathFor(env: Env, packaged: boolean, resources: string):
   return packaged ? join(resources, "tovractl") : join(resources, ".build", "debug", "tovractl");
 }
 
+/** Packaged: the bundle's resources; from a checkout, the repository root above the main script. */
+export function resourcesDirectory(input: { packaged: boolean; bundleResources?: string; mainDirectory: string }): string {
+  return input.packaged && input.bundleResources ? input.bundleResources : dirname(input.mainDirectory);
+}
+
 export function launchFacts(input: LaunchFactsInput): LaunchFacts {
   const readText = input.readText ?? ((path: string) => readFileSync(path, "utf8"));
-  const resources = input.packaged && input.bundleResources ? input.bundleResources : dirname(input.mainDirectory);
+  const resources = resourcesDirectory(input);
   const manifest = readPackageManifest(input.mainDirectory, readText);
   const override = input.env.TOVRA_UPDATE_FEED_BASE_URL;
   const stamped = typeof manifest.updateFeed === "string" ? manifest.updateFeed : null;

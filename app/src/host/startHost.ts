@@ -9,7 +9,8 @@ import { join } from "node:path";
 import { mkdirSync } from "node:fs";
 import { keepRunningAvailable as isKeepRunningAvailable } from "../computer/keepRunning.ts";
 import { tmpdir } from "node:os";
-import { currentVariant, userDataDirectory, variantEnvironment } from "./variant.ts";
+import { currentVariant, readInfoPlist, userDataDirectory, variantEnvironment, type InfoPlist } from "./variant.ts";
+import { buildKindOf, honouredSettings } from "./programSettings.ts";
 import { openDesktopStore, type DesktopStore } from "./desktopStore.ts";
 import { CHROME_ORIGIN, CHROME_SCHEME, WINDOW_PAINT } from "../window/chrome.ts";
 import { runCommand } from "../lib/run.ts";
@@ -30,7 +31,7 @@ import { sessionDaemon, stopSessionComputer } from "../computer/sessionDaemon.ts
 import { assertWorkspaceComputerStopped } from "../account/sessionBootstrap.ts";
 import { packAuthentication, packDirectory, packProduction } from "../packs/pack.ts";
 import type { HostEnvironment } from "./environment.ts";
-import { launchFacts } from "./launchFacts.ts";
+import { launchFacts, resourcesDirectory } from "./launchFacts.ts";
 import { runLaunchChain } from "./launchChain.ts";
 import { runWorkspaceBootstrap } from "../account/workspaceBootstrap.ts";
 import { createPackWiring, createSeedWiring, registerSkinVerbs } from "../packs/packWiring.ts";
@@ -89,8 +90,9 @@ export function reportStartupFailure(environment: HostEnvironment, error: unknow
  * made and hands on a piece of the host; the numbered steps inside keep the one
  * order the start-up has always had.
  */
-function startHostSteps(environment: HostEnvironment): Host | null {
-  const home = resolveHome(environment);
+function startHostSteps(launchEnvironment: HostEnvironment): Host | null {
+  const { environment, info } = honourProgramSettings(launchEnvironment);
+  const home = resolveHome(environment, info);
   const trees = openWorkspaceTrees(environment, home);
   if (!trees) return null;
   const session = sessionSlot();
@@ -133,8 +135,20 @@ function startHostSteps(environment: HostEnvironment): Host | null {
   }, people.pageLoading);
 }
 
+/**
+ * Before step 1: the bundle's Info.plist, read once, and the environment without
+ * the settings naming a program that a packaged production build does not honour.
+ */
+function honourProgramSettings(environment: HostEnvironment): { environment: HostEnvironment; info: InfoPlist } {
+  const packaged = environment.platform.app.isPackaged;
+  const info = readInfoPlist(environment.executablePath, { plutil: environment.tools.plutil, runner: environment.runner });
+  const resources = resourcesDirectory({ packaged, bundleResources: environment.bundleResources, mainDirectory: environment.mainDirectory });
+  const kind = buildKindOf({ packaged, env: environment.env, info, home: environment.home, resources });
+  return { environment: { ...environment, env: honouredSettings(environment.env, kind, environment.logger) }, info };
+}
+
 /** Steps 1 and 2: the launch facts and the variant, which everything after hangs off. */
-function resolveHome(environment: HostEnvironment) {
+function resolveHome(environment: HostEnvironment, info: InfoPlist) {
   const { platform, runner } = environment;
   const packaged = platform.app.isPackaged;
   const facts = launchFacts({ packaged, bundleResources: environment.bundleResources, mainDirectory: environment.mainDirectory, env: environment.env });
@@ -144,7 +158,7 @@ function resolveHome(environment: HostEnvironment) {
     tovractl: facts.tovractlPath(),
     home: environment.home,
     runner,
-    plutil: environment.tools.plutil,
+    info,
   });
   // The variant spelled into the environment: what every child gets, and what the host stamps into its own.
   const childEnv = variantEnvironment(variant, environment.env);

@@ -39,7 +39,7 @@ export interface ResolveVariantInput {
 }
 
 /** One rung of the ladder: a non-empty environment value, else a non-empty plist value, else nothing. */
-function setting(key: string, env: Env, info: InfoPlist): string | undefined {
+export function variantSetting(key: string, env: Env, info: InfoPlist): string | undefined {
   const fromEnv = env[key];
   if (typeof fromEnv === "string" && fromEnv !== "") return fromEnv;
   const fromPlist = info[key];
@@ -49,18 +49,18 @@ function setting(key: string, env: Env, info: InfoPlist): string | undefined {
 }
 
 /** A relative directory lies under the home; an absolute one stays as it is. */
-function resolvedUnder(home: string, dir: string): string {
+export function resolvedUnder(home: string, dir: string): string {
   return isAbsolute(dir) ? resolve(dir) : resolve(home, dir);
 }
 
 export function resolveVariant({ env, info, home, brainPortFor }: ResolveVariantInput): Variant {
-  const stateDirectory = setting("TOVRA_STATE_DIR", env, info) ?? PRODUCTION.stateDirectory;
-  const workspaceDirectory = setting("TOVRA_WORKSPACE_DIR", env, info) ?? PRODUCTION.workspaceDirectory;
-  const packId = setting("TOVRA_PACK_ID", env, info);
+  const stateDirectory = variantSetting("TOVRA_STATE_DIR", env, info) ?? PRODUCTION.stateDirectory;
+  const workspaceDirectory = variantSetting("TOVRA_WORKSPACE_DIR", env, info) ?? PRODUCTION.workspaceDirectory;
+  const packId = variantSetting("TOVRA_PACK_ID", env, info);
   const bundleName = info.CFBundleName;
   const productName = typeof bundleName === "string" && bundleName !== "" ? bundleName : PRODUCTION_NAME;
 
-  const explicitPort = setting("TOVRA_BRAIN_PORT", env, info);
+  const explicitPort = variantSetting("TOVRA_BRAIN_PORT", env, info);
   const parsedPort = explicitPort === undefined ? NaN : Number(explicitPort);
   const brainPort = Number.isFinite(parsedPort) ? parsedPort : brainPortFor(stateDirectory, workspaceDirectory);
 
@@ -152,6 +152,8 @@ export interface CurrentVariantOptions {
   runner?: ProcessRunner;
   plutil?: string | null;
   portQueryLimitMs?: number;
+  /** The bundle's Info.plist when the caller has read it already. */
+  info?: InfoPlist;
 }
 
 /** Asks tovractl for the home's brain port, blocking: nothing else may run before the variant exists. */
@@ -182,7 +184,7 @@ export function queryBrainPort(
 export function currentVariant(options: CurrentVariantOptions): Variant {
   const env = options.env ?? process.env;
   const runner = options.runner ?? nodeProcessRunner;
-  const info = readInfoPlist(options.executablePath ?? process.execPath, { plutil: options.plutil, runner });
+  const info = options.info ?? readInfoPlist(options.executablePath ?? process.execPath, { plutil: options.plutil, runner });
   return resolveVariant({
     env,
     info,
