@@ -9,11 +9,11 @@ import { nodeHostEnvironment, quitOnSignals } from "./src/host/nodeEnvironment.t
 import { startHost } from "./src/host/startHost.ts";
 import { createLogger } from "./src/lib/log.ts";
 
-const mainDirectory = dirname(fileURLToPath(import.meta.url));
+const entryDirectory = dirname(fileURLToPath(import.meta.url));
 const logger = createLogger(process.stdout, process.stderr);
-const { platform, markReady, onQuit, bundleResources } = await createPlatform({ env: process.env, mainDirectory, logger });
+const { platform, markReady, onQuit, bundleResources, mainDirectory } = await createPlatform({ env: process.env, mainDirectory: entryDirectory, logger });
 
-startHost(nodeHostEnvironment({ platform, mainDirectory, bundleResources, logger }));
+startHost(nodeHostEnvironment({ platform, mainDirectory, bundleResources, logger, checkout: dirname(entryDirectory) }));
 quitOnSignals(platform);
 // The desktop shell keeps its process until the app quits; off a Mac nothing
 // else would while the host only waits (signed out, with no window to serve).

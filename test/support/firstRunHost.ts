@@ -6,9 +6,9 @@
  * (and the next link) is followed across relaunches.
  */
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { mkdirSync, rmSync, symlinkSync } from "node:fs";
 import { join } from "node:path";
 import { CHECKOUT } from "./sim.ts";
+import { simulatedResources } from "../../sim/bundle.ts";
 
 export interface HostProcess {
   readonly child: ChildProcess;
@@ -128,13 +128,7 @@ export function startHostProcess(options: HostOptions): HostProcess {
  * the simulated Mac carries (the one naming its running account server).
  */
 export function simulatedBundle(dir: string, { pack }: { pack: string | false }): string {
-  rmSync(dir, { recursive: true, force: true });
-  mkdirSync(dir, { recursive: true });
-  symlinkSync(join(CHECKOUT, "web", "dist"), join(dir, "web"));
-  symlinkSync(join(CHECKOUT, "scripts"), join(dir, "scripts"));
-  symlinkSync(join(CHECKOUT, "sim", "bin", "tovractl"), join(dir, "tovractl"));
-  if (pack) symlinkSync(pack, join(dir, "pack"));
-  return dir;
+  return simulatedResources(dir, CHECKOUT, pack || null);
 }
 
 /** Runs the simulated `tovractl` against the home, as the host would. */

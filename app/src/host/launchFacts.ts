@@ -83,7 +83,8 @@ export function launchFacts(input: LaunchFactsInput): LaunchFacts {
     updateFeedOverride: override !== undefined ? override : null,
     stampedUpdateFeed: stamped,
     updateFeed: override !== undefined ? override : stamped,
-    chromeRoot: input.packaged ? join(resources, "web") : join(resources, "web", "dist"),
+    // Packaged, the chrome travels inside the app's asar beside the host, so the asar's integrity check covers it.
+    chromeRoot: input.packaged ? join(input.mainDirectory, "web") : join(resources, "web", "dist"),
     tovractlPath: () => tovractlPathFor(input.env, input.packaged, resources),
     accountCallbackPort: portSetting(input.env.TOVRA_ACCOUNT_CALLBACK_PORT),
   };

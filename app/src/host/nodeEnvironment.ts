@@ -17,9 +17,12 @@ export interface NodeHostEnvironmentInput {
   mainDirectory: string;
   bundleResources?: string;
   logger?: Logger;
+  /** The checkout whose `sim/bin` stands in for the macOS tools off a Mac; by default the main script's parent. */
+  checkout?: string;
 }
 
 export function nodeHostEnvironment(input: NodeHostEnvironmentInput): HostEnvironment {
+  const checkout = input.checkout ?? join(input.mainDirectory, "..");
   return {
     platform: input.platform,
     env: { ...process.env },
@@ -32,7 +35,7 @@ export function nodeHostEnvironment(input: NodeHostEnvironmentInput): HostEnviro
     clock: systemClock,
     runner: nodeProcessRunner,
     fetch: globalThis.fetch,
-    tools: toolTable({ platform: process.platform, simulatedLaunchctl: join(input.mainDirectory, "..", "sim", "bin", "launchctl"), simulatedPs: join(input.mainDirectory, "..", "sim", "bin", "ps") }),
+    tools: toolTable({ platform: process.platform, simulatedLaunchctl: join(checkout, "sim", "bin", "launchctl"), simulatedPs: join(checkout, "sim", "bin", "ps") }),
     uid: process.getuid?.() ?? 501,
   };
 }

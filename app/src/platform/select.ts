@@ -23,7 +23,7 @@
  *   releases and, on quit and install, swaps the version and starts the app again.
  */
 import { spawn } from "node:child_process";
-import { accessSync, constants, readFileSync } from "node:fs";
+import { accessSync, constants, existsSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import type { Env } from "../lib/run.ts";
@@ -49,6 +49,11 @@ export interface SelectedPlatform {
   onQuit: (listener: () => void) => void;
   /** The app bundle's resources directory, when the run stands for a packaged app. */
   bundleResources?: string;
+  /**
+   * Where the host's package manifest and chrome are: a packaged run's
+   * `Resources/app` (the app's asar, as the shell reads it), else the entry's own.
+   */
+  mainDirectory: string;
 }
 
 export interface SelectOptions {
@@ -69,9 +74,10 @@ export async function createPlatform(options: SelectOptions): Promise<SelectedPl
   const packaged = env.TOVRA_SIM_PACKAGED === "1";
   const bundleResources = packaged && env.TOVRA_SIM_RESOURCES ? env.TOVRA_SIM_RESOURCES : undefined;
   const installedRecord = env.TOVRA_SIM_INSTALLED_APP || null;
+  const mainDirectory = bundleResources && existsSync(join(bundleResources, "app", "package.json")) ? join(bundleResources, "app") : options.mainDirectory;
   let relaunchAndQuit = () => {};
   const installer = installedRecord ? new SimulatedInstaller({ installedRecord, relaunchAndQuit: () => relaunchAndQuit() }) : null;
-  const version = (installedRecord && installedVersion(installedRecord)) || manifestVersion(options.mainDirectory);
+  const version = (installedRecord && installedVersion(installedRecord)) || manifestVersion(mainDirectory);
   const base = createHeadlessPlatform({
     platformName: "darwin",
     isPackaged: packaged,
@@ -92,6 +98,7 @@ export async function createPlatform(options: SelectOptions): Promise<SelectedPl
     markReady: () => setImmediate(() => base.app.markReady()),
     onQuit: (listener: () => void) => void base.app.quitRequested.on(listener),
     bundleResources,
+    mainDirectory,
   };
   if (env.TOVRA_WINDOW !== "browser") return { platform: base, ...common };
 
