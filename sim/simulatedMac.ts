@@ -32,6 +32,8 @@ export interface SimulatedMacOptions {
   root: string;
   /** Start from an empty home. */
   fresh?: boolean;
+  /** Where the control panel finds the releases `npm run release` made; the checkout's `release/` by default. */
+  builtReleases?: string;
   /** Carry the sample pack, with its account step. */
   pack?: boolean;
   /** The golden image's declared raw size. */
@@ -186,6 +188,7 @@ async function startStandIns(options: SimulatedMacOptions, started: Array<{ clos
     releaseBucket,
     knownVersions: () => [manifestVersion(checkout), installedVersion(installedApp) ?? "0.0.0"],
     packId,
+    builtReleases: options.builtReleases ?? join(checkout, "release"),
     computerHome: () => simHomeFrom(env),
     userHome: home,
     linkPages,

@@ -7,7 +7,8 @@ import { mkdirSync, readdirSync, rmSync, utimesSync, writeFileSync } from "node:
 import { join } from "node:path";
 import { WELL_BEHAVED, type ImageBucket } from "../imageBucket/server.ts";
 import type { ReleaseBucket } from "../releaseBucket/bucket.ts";
-import { RELEASE_KINDS, publishStandInRelease, type PublishedStandIn, type ReleaseKind } from "../releaseBucket/releases.ts";
+import { RELEASE_KINDS, publishStandInRelease, type ReleaseKind } from "../releaseBucket/releases.ts";
+import { newestBuiltRelease, publishBuiltRelease } from "../releaseBucket/builtRelease.ts";
 import { rosterControl } from "../brain/scenario.ts";
 import { computerDir } from "../computer/state.ts";
 import { CRASH_SWITCH } from "../tovractl/attach.ts";
@@ -27,6 +28,8 @@ export interface ActionDeps {
   /** The versions the Mac has had: the checkout's build and the installed record. */
   knownVersions(): string[];
   packId?: string;
+  /** Where `npm run release` writes its releases (the checkout's `release/`). */
+  builtReleases: string;
   /** The variant the app runs as, for the computer's switches and the brain's port; read at each action. */
   computerHome(): SimHome;
   /** The person's home on the simulated Mac (where an older install would have left files). */
@@ -43,7 +46,8 @@ export interface ActionDeps {
 export interface PanelState {
   /** What the image bucket does now, in words. */
   image: string;
-  releases: PublishedStandIn[];
+  /** Each release published, with its kind (a stand-in's, or "built" for one `npm run release` made). */
+  releases: { version: string; kind: ReleaseKind | "built" }[];
   releaseKinds: readonly ReleaseKind[];
   startupReason: string | null;
   brainPort: number;
@@ -100,7 +104,7 @@ export interface ControlActions {
 export function createActions(deps: ActionDeps): ControlActions {
   const { imageBucket } = deps;
   const switches = imageBucket.switches;
-  const published: PublishedStandIn[] = [];
+  const published: PanelState["releases"] = [];
   const roster = () => rosterControl(`http://127.0.0.1:${deps.computerHome().brainPort}`);
   const computerSwitches = () => computerDir(deps.computerHome());
   const legacyDir = join(deps.userHome, ".tovra", "golden");
@@ -251,6 +255,17 @@ export function createActions(deps: ActionDeps): ControlActions {
         },
       ]),
     ),
+
+    "release-built": async () => {
+      const release = newestBuiltRelease(deps.builtReleases, deps.packId ?? null);
+      if (!release) {
+        const pack = deps.packId ? ` --pack ${deps.packId}` : "";
+        throw new Error(`No release has been built for this app yet: run “npm run release -- --version X${pack}” in the checkout first.`);
+      }
+      await publishBuiltRelease(deps.releaseBucket, release, deps.packId ?? null);
+      published.push({ version: release.version, kind: "built" });
+      return `Published ${release.version}, the release the build made (${release.directory}). Press “Check for updates” in the window.`;
+    },
 
     // ---------------------------------------------------------------- a link clicked in another app
     "link-open": async (body) => {

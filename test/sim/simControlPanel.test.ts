@@ -8,7 +8,7 @@
 import { describe, it, after } from "node:test";
 import assert from "node:assert/strict";
 import { request } from "node:http";
-import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { startControlPanel, PANEL_PARAMETER, type ControlPanel } from "../../sim/controlPanel/server.ts";
 import { createActions, type ControlActions } from "../../sim/controlPanel/actions.ts";
@@ -24,6 +24,8 @@ import { createLinkMetadata } from "../../app/src/handlers/linkMetadata.ts";
 import { tempDir } from "../support/tempDir.ts";
 import { until } from "../support/wait.ts";
 import { deliverLinksFromInbox } from "../../app/src/platform/simulatedLinks.ts";
+import { makeRelease } from "../../scripts/release/release.ts";
+import { CHECKOUT } from "../support/sim.ts";
 
 interface Answer {
   status: number;
@@ -262,6 +264,7 @@ describe("the panel's image bucket controls", () => {
         normalChunkDelayMs: 2,
         releaseBucket,
         knownVersions: () => ["0.1.0"],
+        builtReleases: join(dir, "no-releases"),
         computerHome: () => simHomeFrom({ HOME: dir }),
         userHome: dir,
         linkPages,
@@ -310,6 +313,55 @@ describe("the simulated Mac's link inbox", () => {
       assert.deepEqual(readdirSync(inbox), ["notes.txt"]);
     } finally {
       stop();
+    }
+  });
+});
+
+describe("the panel's built release", () => {
+  it("publishes the newest release npm run release made for this app, its archive under its manifest; with none it says what to run", async () => {
+    const dir = tempDir("tovra-panel-built-");
+    const releases = join(dir, "releases");
+    const releaseBucket = await startReleaseBucket();
+    const linkPages = await startLinkPageServer({ folder: null });
+    const diagnostics = await startDiagnosticsBackend();
+    const imageBucket = await startImageBucket({ dir: join(dir, "bucket") });
+    try {
+      const controls = (packId?: string) =>
+        createActions({
+          imageBucket,
+          normalChunkDelayMs: 0,
+          releaseBucket,
+          knownVersions: () => ["0.1.0"],
+          packId,
+          builtReleases: releases,
+          computerHome: () => simHomeFrom({ HOME: dir }),
+          userHome: dir,
+          linkPages,
+          diagnostics,
+          codexSignIn: { switches: { signIn: "work" } },
+          openUrlInbox: join(dir, "inbox"),
+          now: () => new Date(0),
+        });
+      await assert.rejects(controls().actions["release-built"]({}), /No release has been built for this app yet: run “npm run release -- --version X” in the checkout first\./);
+
+      const made: Record<string, Awaited<ReturnType<typeof makeRelease>>> = {};
+      for (const [version, packId] of [["0.3.0", null], ["0.10.0", null], ["0.9.0", null], ["0.20.0", "sample"]] as const) {
+        made[`${version}-${packId}`] = await makeRelease({ version, packId, configPath: join(CHECKOUT, "release.config.json"), shellPath: null, chrome: join(CHECKOUT, "web", "dist"), out: join(releases, packId ? `${version}-${packId}` : version), log: () => {} });
+      }
+      const plain = controls();
+      assert.match(await plain.actions["release-built"]({}), /^Published 0\.10\.0, the release the build made/);
+      assert.deepEqual(plain.state().releases, [{ version: "0.10.0", kind: "built" }]);
+      const manifest = (await (await fetch(`${releaseBucket.feedBase()}/darwin-arm64/stable/latest.json`)).json()) as Record<string, string>;
+      assert.equal(manifest.sha256, made["0.10.0-null"].manifest.sha256);
+      assert.equal(manifest.url.startsWith(releaseBucket.url), true);
+      const archive = Buffer.from(await (await fetch(manifest.url)).arrayBuffer());
+      assert.deepEqual(archive, readFileSync(made["0.10.0-null"].archive));
+
+      assert.match(await controls("sample").actions["release-built"]({}), /^Published 0\.20\.0/);
+      const packManifest = (await (await fetch(`${releaseBucket.feedBase("sample")}/darwin-arm64/stable/latest.json`)).json()) as Record<string, string>;
+      assert.equal(packManifest.sha256, made["0.20.0-sample"].manifest.sha256);
+    } finally {
+      await Promise.all([imageBucket.close(), releaseBucket.close(), linkPages.close(), diagnostics.close()]);
     }
   });
 });

@@ -76,7 +76,7 @@ export async function createPlatform(options: SelectOptions): Promise<SelectedPl
   const installedRecord = env.TOVRA_SIM_INSTALLED_APP || null;
   const mainDirectory = bundleResources && existsSync(join(bundleResources, "app", "package.json")) ? join(bundleResources, "app") : options.mainDirectory;
   let relaunchAndQuit = () => {};
-  const installer = installedRecord ? new SimulatedInstaller({ installedRecord, relaunchAndQuit: () => relaunchAndQuit() }) : null;
+  const installer = installedRecord ? new SimulatedInstaller({ installedRecord, bundleResources, relaunchAndQuit: () => relaunchAndQuit() }) : null;
   const version = (installedRecord && installedVersion(installedRecord)) || manifestVersion(mainDirectory);
   const base = createHeadlessPlatform({
     platformName: "darwin",
