@@ -10,7 +10,7 @@ import { HeadlessWindows, type HeadlessWindow } from "../../app/src/platform/hea
 import type { HostVerb } from "../../app/src/edge/verbRegistry.ts";
 import { startAccountServer } from "../../sim/accountServer/server.ts";
 import { createFakeClock } from "../support/fakeClock.ts";
-import { freePort } from "../support/wait.ts";
+import { freePort, until } from "../support/wait.ts";
 
 const scratch = mkdtempSync(join(tmpdir(), "tovra-accountwiring-"));
 test.after(() => rmSync(scratch, { recursive: true, force: true }));
@@ -70,17 +70,12 @@ async function setup(options: { staged?: boolean } = {}) {
   };
 }
 
-const until = async (condition: () => boolean) => {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
-  assert.ok(condition());
-};
-
 test("a trip opens the confined view painted in the window colour, pushes its visibility, and closes it when done", async () => {
   const s = await setup();
   try {
     assert.equal(s.wiring.live, s.wiring.staged, "without workspaces the two are one object");
     const pending = s.wiring.live.signIn();
-    await until(() => s.views.created.length === 1);
+    await until(() => s.views.created.length === 1, "the sign-in view");
     const [view] = s.views.created;
     assert.equal(view.backgroundColor, "#0B0B0B");
     assert.equal(view.parent, s.window());
@@ -104,7 +99,7 @@ test("closing the view cancels that object's trip; without a window the page can
   try {
     assert.notEqual(s.wiring.live, s.wiring.staged);
     const pending = s.wiring.staged.signIn();
-    await until(() => s.views.created.length === 1);
+    await until(() => s.views.created.length === 1, "the sign-in view");
     s.views.created[0].contents.press("Escape");
     assert.deepEqual(await pending, { cancelled: true });
     assert.deepEqual(s.wiring.staged.flight(), { url: null });
@@ -129,7 +124,7 @@ test("the account verbs: status and email only while the workspace is active, th
   try {
     assert.deepEqual([...s.verbs.keys()], ["accountStatus", "accountEmail", "accountFlight"]);
     const pending = s.wiring.staged.signIn();
-    await until(() => s.views.created.length === 1);
+    await until(() => s.views.created.length === 1, "the sign-in view");
     assert.equal((await s.verbs.get("accountFlight")!({}) as { url: string }).url, s.wiring.staged.flight().url);
     await Promise.resolve();
     await s.approve(s.views.created[0].contents.loaded[0]);
@@ -140,7 +135,7 @@ test("the account verbs: status and email only while the workspace is active, th
 
     // The live account signed in: the verbs tell who while the workspace is open, and nobody once it closes.
     const live = s.wiring.live.signIn();
-    await until(() => s.views.created.length === 2);
+    await until(() => s.views.created.length === 2, "the second sign-in view");
     await Promise.resolve();
     await s.approve(s.views.created[1].contents.loaded[0]);
     await live;
@@ -159,7 +154,7 @@ test("the account verbs: status and email only while the workspace is active, th
   registerAccountVerbs({ register: (verb, handler) => void verbs.set(verb, handler) }, { ...one.wiring, workspaceActive: () => true, workspaces: false });
   try {
     const pending = verbs.get("accountSignIn")!({}) as Promise<unknown>;
-    await until(() => one.views.created.length === 1);
+    await until(() => one.views.created.length === 1, "the sign-in view");
     assert.equal(await verbs.get("cancelAccountSignIn")!({}), null);
     assert.deepEqual(await pending, { cancelled: true });
   } finally {

@@ -21,6 +21,7 @@ import { visitSignInUrl } from "../../sim/codex/visit.ts";
 import { buildCodexTarball } from "../../sim/codex/package.ts";
 import { startCodexDownloadServer } from "../../sim/codex/server.ts";
 import { createFakeClock } from "../support/fakeClock.ts";
+import { until } from "../support/wait.ts";
 
 const SIM_CODEX = resolve("sim/codex/codex");
 
@@ -50,16 +51,6 @@ function world(t: { after(fn: () => void): void }, extra: Record<string, string>
     runs: () => (existsSync(log) ? readFileSync(log, "utf8").trim().split("\n").map((line) => JSON.parse(line)) : []),
     run: (args, options) => runCodex(args, { ...options, onChild: (child) => (children.push(child), options.onChild?.(child)) }),
   };
-}
-
-async function until<T>(probe: () => T | undefined | null | false, what: string, ms = 10_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 const exited = (child: ChildProcess) =>

@@ -9,11 +9,9 @@ import { createSimComputerHome, freePort } from "../../sim/computer/driver.ts";
 import { createFakeClock } from "../support/fakeClock.ts";
 import { SIM_TOVRACTL } from "../support/sim.ts";
 import { tempDir } from "../support/tempDir.ts";
-import { until as waitUntil } from "../support/wait.ts";
+import { until } from "../support/wait.ts";
 
 const FAULTS = { start: "start fault", stopped: "stopped fault" };
-
-const until = (condition: () => boolean, what: string, timeoutMs = 15000) => waitUntil(condition, what, timeoutMs, 20);
 
 async function attachRig(options: { command?: string; active?: boolean } = {}) {
   const mac = createSimComputerHome({ userHome: tempDir(), stateDirectory: ".tovra-attach", brainPort: await freePort() });

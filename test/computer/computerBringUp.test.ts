@@ -14,6 +14,7 @@ import { createFakeClock } from "../support/fakeClock.ts";
 import { SIM_TOVRACTL } from "../support/sim.ts";
 import { writeImagePinScript } from "../support/imageFixtures.ts";
 import { tempDir } from "../support/tempDir.ts";
+import { until } from "../support/wait.ts";
 
 const FAULTS = { start: "start fault", stopped: "stopped fault", repair: "repair fault" };
 const PIN: ImagePin = { host: "http://127.0.0.1:9", key: "golden.raw.zst", parts: 1, partBytes: 18, sha256: "d".repeat(64), bytes: 18, rawBytes: 18 };
@@ -145,20 +146,10 @@ async function bringUpRig(
     mkdirSync(dirname(path), { recursive: true });
     writeFileSync(path, "golden image bytes");
   };
-  const attachDone = async () => {
-    const deadline = Date.now() + 15_000;
-    while (wiring.hasAttachChild()) {
-      if (Date.now() > deadline) throw new Error("the attach did not hand over");
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  };
+  const attachDone = () => until(() => !wiring.hasAttachChild(), "the attach to hand over");
   /** The attach child records itself once it runs; wait for the commands it has to have seen. */
   const commandsOnceAttached = async () => {
-    const deadline = Date.now() + 15_000;
-    while (mac.commands().filter((command) => command === "attach").length < children.length) {
-      if (Date.now() > deadline) throw new Error("the attach child did not run");
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await until(() => mac.commands().filter((command) => command === "attach").length >= children.length, "the attach child to run");
     return mac.commands();
   };
   return { mac, logger, store, ...recorded, gate, children, wiring, runTovractl, goldenImage, attachDone, commandsOnceAttached, close: () => (active = false) };

@@ -27,6 +27,7 @@ import { pinFileText } from "../../sim/imageBucket/artifact.ts";
 import { createFakeClock, type FakeClock } from "../support/fakeClock.ts";
 import { imageTempDir, startImageWorld, writeImagePinScript, type ImageWorld } from "../support/imageFixtures.ts";
 import { WELL_BEHAVED } from "../../sim/imageBucket/server.ts";
+import { until } from "../support/wait.ts";
 
 const SHA = "d".repeat(64);
 const PIN: ImagePin = { host: "http://127.0.0.1:9", key: "golden.raw.zst", parts: 3, partBytes: 1000, sha256: SHA, bytes: 2500, rawBytes: 10_000 };
@@ -283,12 +284,6 @@ describe("createComputerSetup", () => {
       ...extra,
     });
 
-  /** Lets child processes (the pin script) and promise chains run. */
-  const until = async (condition: () => boolean, what: string, tries = 400) => {
-    for (let i = 0; i < tries && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
-    assert.ok(condition(), what);
-  };
-
   it("ensureImage is one fetch for every caller, and a failure is retried by the next call", async () => {
     const first = deferred<FetchedImage>();
     fetchImpl = () => first.promise;
@@ -534,7 +529,7 @@ describe("createComputerSetup", () => {
     // Stalled once the bucket has sent its bytes and the part file holds them all: on a busy machine the
     // bytes may still be on their way when the bucket stops sending.
     const partFileSize = () => (existsSync(`${imagePath()}.part`) ? statSync(`${imagePath()}.part`).size : 0);
-    const stalled = () => until(() => world.bucket.requests[0]?.sentBytes === 5000 && partFileSize() === 5000 && pendingTimers() === 1, "the bucket stalled mid-body", 4000);
+    const stalled = () => until(() => world.bucket.requests[0]?.sentBytes === 5000 && partFileSize() === 5000 && pendingTimers() === 1, "the bucket stalled mid-body");
     // Only the stalled body's idle limit is on the clock while the download waits.
     const pendingTimers = () => clock.pending();
     const assertImageIsTheSource = () => assert.ok(readFileSync(imagePath()).equals(readFileSync(world.artifact.rawPath)), "the image is the source");

@@ -13,6 +13,7 @@ import { nodeProcessRunner } from "../../app/src/lib/run.ts";
 import { startBrain } from "../../sim/brain/server.ts";
 import { createFakeClock } from "../support/fakeClock.ts";
 import { imageTempDir, startImageWorld, writeImagePinScript, type ImageWorld } from "../support/imageFixtures.ts";
+import { until } from "../support/wait.ts";
 
 async function listen(server: Server): Promise<number> {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
@@ -33,8 +34,7 @@ describe("readComputer", () => {
     try {
       const clock = createFakeClock();
       const probe = createReadComputer({ brainPort: silentPort, clock })();
-      for (let i = 0; i < 200 && !asked; i++) await new Promise((resolve) => setTimeout(resolve, 5));
-      assert.ok(asked, "the probe reached the port");
+      await until(() => asked, "the probe to reach the port");
       let settled = false;
       void probe.then(() => (settled = true));
       await clock.advance(2999);

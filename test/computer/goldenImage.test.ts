@@ -419,10 +419,6 @@ describe("fetchGoldenImage", () => {
   it("a misbehaving bucket fails the part with a sentence naming it, keeps the good prefix, and the next try finishes", async () => {
     const { partBytes, bytes, host, key } = world.pin;
     const url = (index: number) => `${host}/${key}.${String(index).padStart(3, "0")}`;
-    const waitFor = async (condition: () => boolean, what: string) => {
-      for (let i = 0; i < 1000 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
-      assert.ok(condition(), what);
-    };
     interface Case {
       name: string;
       /** Bytes of the artifact already in the part file. */
@@ -440,7 +436,7 @@ describe("fetchGoldenImage", () => {
         seed: partBytes,
         switches: { stallAfterBytes: 5000 },
         trigger: async (clock, received) => {
-          await waitFor(() => received() === partBytes + 5000 && clock.pending() === 1, "the stalled bytes arrived");
+          await until(() => received() === partBytes + 5000 && clock.pending() === 1, "the stalled bytes to arrive");
           await clock.advance(30_000);
         },
         message: `the image server sent nothing for 30 s on part 1 at byte ${partBytes + 5000} of the image (${url(1)})`,
@@ -452,7 +448,7 @@ describe("fetchGoldenImage", () => {
         seed: 2 * partBytes + 1000,
         switches: { neverAnswer: true },
         trigger: async (clock) => {
-          await waitFor(() => world.bucket.requests.length === 1 && clock.pending() === 1, "the request reached the bucket");
+          await until(() => world.bucket.requests.length === 1 && clock.pending() === 1, "the request to reach the bucket");
           await clock.advance(30_000);
         },
         message: `the image server did not answer within 30 s for part 2 at byte ${2 * partBytes + 1000} of the image (${url(2)})`,

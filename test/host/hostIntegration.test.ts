@@ -6,6 +6,7 @@ import { startHost } from "../../app/src/host/startHost.ts";
 import { CHECKOUT } from "../support/sim.ts";
 import type { MenuItemTemplate } from "../../app/src/platform/types.ts";
 import { hostHarness } from "../support/hostHarness.ts";
+import { until } from "../support/wait.ts";
 
 const edge = (method: string) => `vorn-rpc:main:m:${method}`;
 
@@ -60,8 +61,7 @@ test("a signed-out pack launch starts signing out and recovers to signed-out; th
   assert.equal(pinned.ok, false);
   assert.equal(pinned.failure?.detail, "Sign in to use your workspace.");
   assert.equal(((await h.platform.channels.invoke(edge("getThemeState"), [])) as { ok: boolean }).ok, true);
-  for (let i = 0; i < 50 && host.accountSession.session.status().phase !== "signed-out"; i++) await new Promise((r) => setTimeout(r, 50));
-  assert.equal(host.accountSession.session.status().phase, "signed-out");
+  await until(() => host.accountSession.session.status().phase === "signed-out", "the sign-out to settle");
   assert.equal(h.platform.profile.wouldCancel("http://127.0.0.1:1/vorn-rpc/roster/e"), true);
   h.platform.app.quit();
 });

@@ -15,6 +15,7 @@ import type { WindowOptions } from "../../app/src/platform/types.ts";
 import { findChromium, launchChromium, type LaunchedChromium } from "../support/browser.ts";
 import { tempDir } from "../support/tempDir.ts";
 import { CHECKOUT } from "../support/sim.ts";
+import { until } from "../support/wait.ts";
 
 const SECRET = "test-run-secret-0123456789abcdef";
 
@@ -456,7 +457,7 @@ describe("the window's launch in Chromium", { skip: chromiumPath ? false : "no c
       assert.equal(new URL(page.url()).origin.startsWith("http://127.0.0.1:"), true);
       await page.close();
       // Once spent, the file has no more use, and is gone.
-      await waitFor(() => !existsSync(file));
+      await until(() => !existsSync(file), "the spent launch file to go");
 
       // The same link in another browser explains itself and says how to get a fresh one, which the host then prints.
       const other = await launchChromium();
@@ -469,7 +470,7 @@ describe("the window's launch in Chromium", { skip: chromiumPath ? false : "no c
         assert.match(text, new RegExp(`kill -WINCH ${process.pid}`));
         const printedBefore = printed.length;
         process.kill(process.pid, FRESH_LINK_SIGNAL);
-        await waitFor(() => printed.length > printedBefore);
+        await until(() => printed.length > printedBefore, "a fresh link");
         const fresh = /^\[sim\] window: (\S+)$/.exec(printed[printed.length - 1])?.[1];
         assert.ok(fresh);
         await elsewhere.goto(fresh);
@@ -532,11 +533,3 @@ describe("the window's launch in Chromium", { skip: chromiumPath ? false : "no c
     }
   });
 });
-
-async function waitFor(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error("the condition never held");
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}

@@ -18,6 +18,7 @@ import { ensureCertificate } from "../../sim/accountServer/certificate.ts";
 import { startAccountServer } from "../../sim/accountServer/server.ts";
 import { startCodexAuthorizeServer, type CodexAuthorizeServer } from "../../sim/codex/authorizeServer.ts";
 import { visitSignInUrl } from "../../sim/codex/visit.ts";
+import { until } from "../support/wait.ts";
 
 const SIM_CODEX = resolve("sim/codex/codex");
 const scratch = mkdtempSync(join(tmpdir(), "tovra-sites-"));
@@ -72,16 +73,6 @@ function formOf(html: string): { fields: Record<string, string>; buttons: string
   for (const match of form.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)) fields[match[1]] = match[2].replace(/&amp;/g, "&").replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&lt;/g, "<").replace(/&gt;/g, ">");
   const buttons = [...form.matchAll(/<button type="submit" name="[^"]+" value="([^"]+)">/g)].map((match) => match[1]);
   return { fields, buttons };
-}
-
-async function until<T>(probe: () => T | null | undefined, what: string, ms = 20_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 function codexWorld(t: { after(fn: () => void): void }, site: CodexAuthorizeServer) {

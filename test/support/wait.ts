@@ -4,7 +4,7 @@
  * was awaited. The limit is what a machine at full load may need: a wait whose
  * state comes ends as soon as it comes, so only a failing test ever spends it.
  */
-export async function until<T>(probe: () => Awaitable<T | null | undefined | false>, what: string, timeoutMs = 30_000, stepMs = 5): Promise<T> {
+export async function until<T>(probe: () => Awaitable<T | null | undefined | false>, what: string, timeoutMs = 60_000, stepMs = 5): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await probe();

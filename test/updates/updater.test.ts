@@ -87,12 +87,9 @@ function leftovers(dir: string): string[] {
     .map((entry) => entry.name);
 }
 
-/** The archive is removed in the background; wait a little for it to go. */
+/** The archive is removed in the background: wait for it to go. */
 async function noneLeft(dir: string): Promise<void> {
-  for (let waited = 0; leftovers(dir).length > 0 && waited < 2000; waited += 10) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  assert.deepEqual(leftovers(dir), []);
+  await until(() => leftovers(dir).length === 0, "the updater's temporary files to go");
 }
 
 async function stageReady(r: Rig): Promise<void> {
