@@ -15,7 +15,7 @@ import { startSimulatedMac, type SimulatedMac } from "../../sim/simulatedMac.ts"
 import { rosterControl } from "../../sim/brain/scenario.ts";
 import { findChromium, launchChromium, type LaunchedChromium } from "../support/browser.ts";
 import { CHECKOUT } from "../support/sim.ts";
-import { freePort } from "../support/wait.ts";
+import { freePort, until } from "../support/wait.ts";
 import { tempDir } from "../support/tempDir.ts";
 import { simulatedBundle, startHostProcess, tovractl, type HostProcess } from "../support/firstRunHost.ts";
 import { chooseAccount, signInToChatGpt } from "../support/firstRunPerson.ts";
@@ -128,14 +128,6 @@ async function accountWho(page: Page): Promise<string> {
 function identityOf(home: string): { clerkUserId?: unknown; chiefBotId?: unknown } {
   const path = join(home, ".sample", "identity.json");
   return existsSync(path) ? JSON.parse(readFileSync(path, "utf8")) : {};
-}
-
-async function until(page: Page, condition: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await page.waitForTimeout(200);
-  }
 }
 
 let chromium: LaunchedChromium | null = null;
@@ -288,12 +280,12 @@ describe("the first run in Chromium", { skip: chromiumPath ? false : "no chromiu
       await page.locator('#account-state[data-state="signed-in"]').waitFor({ timeout: 60_000 });
       assert.equal(await page.locator("[data-sign-in-view]").count(), 0, "the view is gone");
       await page.locator('#account-screen-who[data-state="signed-in"]').waitFor({ timeout: 30_000 });
-      await until(page, () => identityOf(mac.home).clerkUserId === "user_sim_1", "ada's identity");
+      await until(() => identityOf(mac.home).clerkUserId === "user_sim_1", "ada's identity");
 
       await signInToChatGpt(page, "Allow");
       await page.locator('#chatgpt-state[data-state="signed-in"]').waitFor({ timeout: 30_000 });
       await watchSetup(page, 120_000);
-      await until(page, () => typeof identityOf(mac.home).chiefBotId === "string", "the pack's chief recorded");
+      await until(() => typeof identityOf(mac.home).chiefBotId === "string", "the pack's chief recorded");
       assert.equal(daemonRunning(mac.env), true);
       await page.getByText("ada@example.com").first().waitFor({ timeout: 30_000 });
       await shoot(page, "account-screen.png");
@@ -306,9 +298,9 @@ describe("the first run in Chromium", { skip: chromiumPath ? false : "no chromiu
       const relaunches = host.log().match(/\[sim\] relaunching the app as pid/g)?.length ?? 0;
       await page.locator("#account-sign-in").click();
       await chooseAccount(page, "grace@example.com", "Allow");
-      await until(page, () => (host.log().match(/\[sim\] relaunching the app as pid/g)?.length ?? 0) > relaunches, "the relaunch into grace's workspace", 60_000);
+      await until(() => (host.log().match(/\[sim\] relaunching the app as pid/g)?.length ?? 0) > relaunches, "the relaunch into grace's workspace", 60_000);
       await page.locator('#account-screen-who[data-state="signed-in"]').waitFor({ timeout: 60_000 });
-      await until(page, () => identityOf(mac.home).clerkUserId === "user_sim_2", "grace's identity");
+      await until(() => identityOf(mac.home).clerkUserId === "user_sim_2", "grace's identity");
       await page.getByText("grace@example.com").first().waitFor({ timeout: 30_000 });
       // Grace's workspace has its own sign-ins: ChatGPT asks again.
       await page.locator('#chatgpt-state[data-state="signed-out"]').waitFor({ timeout: 30_000 });
@@ -322,16 +314,15 @@ describe("the first run in Chromium", { skip: chromiumPath ? false : "no chromiu
       await page.locator("#account-delete-confirm").waitFor({ state: "visible" });
       await shoot(page, "account-delete-confirm.png");
       await page.locator("#account-delete-confirmed").click();
-      await until(page, () => (host.log().match(/\[sim\] relaunching the app as pid/g)?.length ?? 0) > before, "the relaunch after the deletion", 120_000);
+      await until(() => (host.log().match(/\[sim\] relaunching the app as pid/g)?.length ?? 0) > before, "the relaunch after the deletion", 120_000);
       await page.locator('#account-state[data-state="signed-out"]').waitFor({ timeout: 60_000 });
       await page.locator("#account-sign-in").waitFor({ state: "visible", timeout: 30_000 });
       assert.equal(identityOf(mac.home).clerkUserId, undefined, "this Mac no longer knows the account");
       await shoot(page, "account-deleted.png");
 
-      // A pack stops its computer on quit, within the deadline.
-      const started = Date.now();
+      // A pack stops its computer on quit: nothing of it keeps running.
       await quit(page, host);
-      assert.ok(Date.now() - started < 75_000);
+      assert.equal(daemonRunning(mac.env), false, "the pack's computer stopped with the app");
     });
   });
 });

@@ -18,7 +18,7 @@ import { FAULT } from "../../app/src/computer/computerSetup.ts";
 import { findChromium, launchChromium, type LaunchedChromium } from "../support/browser.ts";
 import { CHECKOUT } from "../support/sim.ts";
 import { tempDir } from "../support/tempDir.ts";
-import { freePort } from "../support/wait.ts";
+import { freePort, until } from "../support/wait.ts";
 import { simulatedBundle, startHostProcess, tovractl, type HostOptions, type HostProcess } from "../support/firstRunHost.ts";
 import { chooseAccount, signInToChatGpt as decideOnSignInPage } from "../support/firstRunPerson.ts";
 
@@ -488,6 +488,7 @@ describe("the walkthrough in Chromium", { skip: chromiumPath ? false : "no chrom
       });
       await window.locator("#account-sign-in").click();
       await chooseAccount(window, "ada@example.com", "Allow");
+      await host.waitForLog(/\[sim\] relaunching the app as pid \d+/, 120_000);
       await window.locator('#account-state[data-state="signed-in"]').waitFor({ timeout: 60_000 });
       await signInToChatGpt(window);
       await ready(window);
@@ -500,9 +501,7 @@ describe("the walkthrough in Chromium", { skip: chromiumPath ? false : "no chrom
       await shoot(window, "legacy-cleanup.png", false);
       await box.getByRole("button", { name: "Move to Trash" }).click();
       const trash = join(mac.home, ".Trash");
-      const deadline = Date.now() + 15_000;
-      while (Date.now() < deadline && leftovers.some((path) => existsSync(path))) await window.waitForTimeout(100);
-      assert.deepEqual(leftovers.filter((path) => existsSync(path)), [], "the leftovers left the home");
+      await until(() => leftovers.every((path) => !existsSync(path)), "the leftovers to leave the home");
       assert.deepEqual(readdirSync(trash).sort(), ["golden.raw.part", "golden.raw.tmp"]);
 
       // On the pack's own home diagnostics are shared by default: the menu's tick says so, the panel shows the queue.

@@ -123,6 +123,8 @@
     show(byId("account-sign-in"), !signedIn && !accountPending && open);
     show(byId("account-cancel"), accountPending);
     if (!accountPending) reopen(byId("account-reopen"), null);
+    // The ChatGPT step's answer may have come first, while the account still read signed out.
+    drawChatSignIn();
     startHandoff();
   }
 
@@ -196,13 +198,18 @@
     var state = byId("chatgpt-state");
     state.dataset.state = signedIn ? "signed-in" : "signed-out";
     state.textContent = signedIn ? "Signed in to ChatGPT" : "Not signed in";
-    show(byId("chatgpt-sign-in"), !signedIn && !chatPending && accountSignedIn);
+    drawChatSignIn();
     show(byId("chatgpt-cancel"), chatPending);
     if (!chatPending) {
       reopen(byId("chatgpt-reopen"), null);
       say(byId("chatgpt-install"), "");
     }
     startHandoff();
+  }
+
+  /** The ChatGPT sign-in is offered once the account is signed in (where the build has one). */
+  function drawChatSignIn() {
+    show(byId("chatgpt-sign-in"), !chatSignedIn && !chatPending && accountSignedIn);
   }
 
   function refreshChat() {
