@@ -52,6 +52,11 @@ export interface AccountServer {
   /** The exact redirect URIs the client registered; a test may add its own. */
   readonly redirectUris: string[];
   person: PersonScript;
+  /**
+   * The `iss` each authorization response carries (RFC 9207): the server's own
+   * origin unless a test forges another; null leaves it out.
+   */
+  responseIssuer: string | null;
   userinfo: UserinfoScript;
   user: AccountUser;
   readonly token: TokenScript;
@@ -169,7 +174,7 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
       back.searchParams.set("error", error);
       back.searchParams.set("error_description", description);
       if (state) back.searchParams.set("state", state);
-      redirect(response, back.href);
+      redirect(response, withIssuer(back).href);
     };
     if (params.get("response_type") !== "code") return fail("unsupported_response_type", "Only the code flow is offered.");
     const challenge = params.get("code_challenge") ?? "";
@@ -196,7 +201,12 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
     back.searchParams.set("code", code);
     const state = params.get("state") ?? "";
     if (state) back.searchParams.set("state", state);
-    redirect(response, back.href);
+    redirect(response, withIssuer(back).href);
+  };
+
+  const withIssuer = (back: URL): URL => {
+    if (server.responseIssuer !== null) back.searchParams.set("iss", server.responseIssuer);
+    return back;
   };
 
   const signInPage = (response: ServerResponse, continuation: string) => {
@@ -257,7 +267,7 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
       back.searchParams.set("error", "access_denied");
       back.searchParams.set("error_description", "The person declined.");
       if (params.get("state")) back.searchParams.set("state", params.get("state") ?? "");
-      return redirect(response, back.href);
+      return redirect(response, withIssuer(back).href);
     }
     grant(user, params, redirectUri, params.get("code_challenge") ?? "", response);
   };
@@ -346,6 +356,7 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
     clientId,
     redirectUris,
     person: "approve",
+    responseIssuer: origin,
     userinfo: "answer",
     user: firstUser,
     token: { omitSub: false, issuer: null, refreshToken: true, expiresIn: 3600, lifetime: 3600, refuse: null },

@@ -23,6 +23,7 @@ async function setup(options: { staged?: boolean } = {}) {
   const server = await startAccountServer({ redirectUris: [redirectUriFor(port)] });
   // The instance's HTTPS origin is reached on the stand-in's loopback address.
   server.token.issuer = ISSUER;
+  server.responseIssuer = ISSUER;
   const toServer = (url: string) => url.replace(ISSUER, server.url);
   const views = new HeadlessSignInViews();
   let window: HeadlessWindow | null = new HeadlessWindows().create({

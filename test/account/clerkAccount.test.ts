@@ -2,6 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { spawn } from "node:child_process";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -47,14 +48,19 @@ interface Harness {
   done: () => Promise<void>;
 }
 
-async function harness(options: { signInUrl?: boolean; browse?: boolean; stateDir?: string; server?: AccountServer } = {}): Promise<Harness> {
+async function harness(
+  options: { signInUrl?: boolean; browse?: boolean; stateDir?: string; server?: AccountServer; onRequest?: (url: string) => void } = {},
+): Promise<Harness> {
   const port = await freePort();
   const server = options.server ?? (await startAccountServer({ redirectUris: [redirectUriFor(port)] }));
   const stateDir = options.stateDir ?? mkdtempSync(join(scratch, "home-"));
   const clock = createFakeClock();
   const opened: string[] = [];
   let closed = 0;
-  const requests = trackedFetch();
+  const requests = trackedFetch((input, init) => {
+    options.onRequest?.(String(input));
+    return fetch(input, init);
+  });
   const network: ClerkNetwork = {
     clerkFrontendApi: server.url,
     clerkOAuthClientId: server.clientId,
@@ -347,8 +353,6 @@ test("a slow userinfo still signs in without an email; email() asks again later"
     assert.deepEqual(await pending, { ok: true, clerkUserId: "user_sim_1" });
     assert.equal(readJson(join(h.stateDir, "identity.json")).email, undefined);
 
-    h.server.userinfo = "refuse";
-    assert.deepEqual(await h.account.email(), { email: null });
     h.server.userinfo = "answer";
     // Somebody else signs in while Clerk answers: the earlier person's email is not filed for them.
     const credentialPath = join(h.stateDir, "clerk-auth.json");
@@ -494,4 +498,125 @@ test("the landing page shows the product's name and line as text, never as marku
   assert.match(page, /<title>&lt;b&gt;Acme&lt;\/b&gt; &amp; Co<\/title>/);
   assert.ok(!page.includes("<b>"));
   assert.match(landingPage("Tovra", "<img src=x>"), /<p>&lt;img src=x&gt; You can close this window\.<\/p>/);
+});
+
+test("the exchange's limit covers the token request alone: it passing while userinfo runs still ends signed in, as the disk says", async () => {
+  const h = await harness({ browse: false });
+  h.server.userinfo = "slow";
+  try {
+    const release = h.server.holdTokens();
+    const arrived = h.server.nextTokenRequest();
+    let settled = false;
+    const result = h.account.signIn();
+    void result.then(() => (settled = true));
+    const landing = land(h);
+    await arrived;
+    // The token endpoint takes 12 s of the exchange's 15, then userinfo hangs.
+    await h.clock.advance(12_000);
+    release();
+    await until(() => existsSync(join(h.stateDir, "clerk-auth.json")), "the credential");
+    await h.clock.advance(3_000);
+    assert.equal(settled, false, "the exchange's limit passing while userinfo runs ends nothing");
+    await h.clock.advance(2_000);
+    assert.deepEqual(await result, { ok: true, clerkUserId: "user_sim_1" });
+    assert.match((await landing).text, /<p>Signed in\. You can close this window\.<\/p>/);
+    assert.deepEqual(h.account.status(), { signedIn: true, clerkUserId: "user_sim_1" });
+  } finally {
+    await h.done();
+  }
+});
+
+test("an authorization response naming another issuer fails before its code goes anywhere; its own issuer, or none, signs in", async () => {
+  const cases: { name: string; iss: (h: Harness) => string | null; ok: boolean }[] = [
+    { name: "forged", iss: () => "https://elsewhere.example", ok: false },
+    { name: "the instance's origin with a path", iss: (h) => `${h.server.url}/`, ok: false },
+    { name: "its own", iss: (h) => h.server.url, ok: true },
+    { name: "none", iss: () => null, ok: true },
+  ];
+  for (const c of cases) {
+    const h = await harness({ browse: false });
+    try {
+      h.server.responseIssuer = c.iss(h);
+      const result = h.account.signIn();
+      const landing = await land(h);
+      const settled = await result;
+      if (c.ok) {
+        assert.equal("ok" in settled && settled.ok, true, c.name);
+        assert.match(landing.text, /Signed in\./, c.name);
+        continue;
+      }
+      assert.deepEqual(settled, { ok: false, message: "Clerk answered with a token this build cannot read." }, c.name);
+      assert.match(landing.text, /Sign-in failed: Clerk answered with a token this build cannot read\./, c.name);
+      assert.equal(h.server.tokenRequests.length, 0, `${c.name}: the code is never exchanged`);
+      assert.equal(existsSync(join(h.stateDir, "clerk-auth.json")), false, c.name);
+    } finally {
+      await h.done();
+    }
+  }
+});
+
+test("a userinfo refusal is remembered until the credential changes or the next sign-in", async () => {
+  let asked = 0;
+  const h = await harness({ onRequest: (url) => void (url.endsWith("/oauth/userinfo") && asked++) });
+  h.server.userinfo = "refuse";
+  try {
+    assert.deepEqual(await h.account.signIn(), { ok: true, clerkUserId: "user_sim_1" });
+    assert.equal(asked, 1, "the sign-in asks once");
+    for (let poll = 0; poll < 5; poll++) assert.deepEqual(await h.account.email(), { email: null });
+    assert.equal(asked, 1, "the card's polls do not ask again");
+
+    // The brain refreshes the grant: a new credential is asked about, once.
+    const credentialPath = join(h.stateDir, "clerk-auth.json");
+    const credential = readJson(credentialPath);
+    const rotated = h.server.signToken({ ...jwtPayload(credential.accessToken), iat: 1 });
+    writeFileSync(credentialPath, JSON.stringify({ ...credential, accessToken: rotated }));
+    assert.deepEqual(await h.account.email(), { email: null });
+    assert.deepEqual(await h.account.email(), { email: null });
+    assert.equal(asked, 2);
+
+    // A server in trouble is asked again on the next read.
+    const troubled = createClerkAccount({
+      stateDir: h.stateDir,
+      network: { clerkFrontendApi: h.server.url, clerkOAuthClientId: h.server.clientId },
+      clock: h.clock,
+      openExternal: () => {},
+      fetch: async (input) => {
+        if (String(input).endsWith("/oauth/userinfo")) asked++;
+        return new Response("busy", { status: 503 });
+      },
+    });
+    await troubled.email();
+    await troubled.email();
+    assert.equal(asked, 4);
+
+    // The next sign-in asks afresh, and this time Clerk answers.
+    h.server.userinfo = "answer";
+    assert.deepEqual(await h.account.signIn(), { ok: true, clerkUserId: "user_sim_1", email: "ada@example.com" });
+    assert.equal(asked, 5);
+  } finally {
+    await h.done();
+  }
+});
+
+test("the landing page's answer reaches the tab before a result that ends the process", async () => {
+  const port = await freePort();
+  const server = await startAccountServer({ redirectUris: [redirectUriFor(port)] });
+  const stateDir = mkdtempSync(join(scratch, "relaunch-"));
+  const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "..", "support", "signInRelaunchChild.ts"), stateDir, server.url, server.clientId, String(port)], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  try {
+    let printed = "";
+    child.stdout.on("data", (chunk: Buffer) => void (printed += chunk.toString("utf8")));
+    await waitUntil(() => printed.includes("\n"), "the sign-in page to open", 30_000);
+    const authorize = await fetch(printed.trim(), { redirect: "manual" });
+    const landing = await fetch(authorize.headers.get("location")!);
+    assert.match(await landing.text(), /<p>Signed in\. You can close this window\.<\/p>/);
+    await exited;
+    assert.equal(existsSync(join(stateDir, "clerk-auth.json")), true);
+  } finally {
+    child.kill();
+    await server.close();
+  }
 });

@@ -142,7 +142,7 @@ test("the account server's pages: any account signs in, consent allows or denies
     code_challenge_method: "S256",
   })}`;
   const cases: { email: string; decision: "allow" | "deny"; expect: RegExp }[] = [
-    { email: "ada@example.com", decision: "allow", expect: /[?&]code=[^&]+&state=s{22}$/ },
+    { email: "ada@example.com", decision: "allow", expect: /[?&]code=[^&]+&state=s{22}&iss=[^&]+$/ },
     { email: "someone.new@example.com", decision: "allow", expect: /[?&]code=/ },
     { email: "grace@example.com", decision: "deny", expect: /[?&]error=access_denied&/ },
   ];

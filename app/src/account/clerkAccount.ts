@@ -23,11 +23,20 @@ export const REDIRECT_URI = redirectUriFor(CALLBACK_PORT);
 export const TRIP_TIMEOUT_MS = 600_000;
 export const USERINFO_TIMEOUT_MS = 5_000;
 /**
- * The longest wait for the token endpoint once the redirect has landed. The
- * landing page holds its answer until the exchange settles, so the person's
- * page must not wait on an endpoint that never answers.
+ * The longest wait for the token endpoint once the redirect has landed, its
+ * answer read. The landing page holds its answer until the exchange settles, so
+ * the person's page must not wait on an endpoint that never answers. It covers
+ * the token request alone: what follows it is bounded on its own, and a limit
+ * that fired after the credential was written would report a failure over a
+ * sign-in that is on disk.
  */
 export const TOKEN_TIMEOUT_MS = 15_000;
+/**
+ * How long a settled trip waits for its landing page's answer to reach the
+ * system before the result is delivered; a result may relaunch the app, and a
+ * process that exits first leaves the tab with an empty response.
+ */
+export const LANDING_FLUSH_MS = 2_000;
 /** Without `offline_access` no refresh token is issued and the Mac's token dies with no way to renew. */
 export const SCOPE = "openid profile email offline_access";
 
@@ -227,7 +236,12 @@ interface Trip {
   timer: TimerHandle | null;
   handle: OpenedPage | null;
   landed: boolean;
+  /** Landing pages waiting for the trip's outcome. */
+  readonly landings: ServerResponse[];
 }
+
+/** What userinfo said: an email, an answer without one (remembered), or no answer at all (asked again). */
+type UserinfoAnswer = { email: string } | { refused: true } | { unanswered: true };
 
 export function createClerkAccount(deps: ClerkAccountDeps): ClerkAccount {
   const fetchImpl = deps.fetch ?? fetch;
@@ -243,6 +257,12 @@ export function createClerkAccount(deps: ClerkAccountDeps): ClerkAccount {
   const required = Boolean(issuer) && typeof clientId === "string" && clientId !== "";
 
   let trip: Trip | null = null;
+  /**
+   * The access token userinfo last refused. The settings card polls the email,
+   * and a refusal stands until the credential changes (a refresh, a new sign-in)
+   * or the person signs out; asking again on every poll only repeats it.
+   */
+  let refusedToken: string | null = null;
 
   const status = () => readStatus(deps.stateDir, deps.network);
 
@@ -259,11 +279,27 @@ export function createClerkAccount(deps: ClerkAccountDeps): ClerkAccount {
         // The page is gone already.
       }
     }
-    t.deliver(result);
+    if (t.landings.length === 0) return t.deliver(result);
+    // The tab hears how it ended before anyone acts on the result: a sign-in's
+    // result relaunches the app, which must not cut the landing page short.
+    const line = landingLine(result);
+    const written = Promise.all(t.landings.splice(0).map((response) => answerLanding(response, productName, line)));
+    let waited: TimerHandle | null = null;
+    const bound = new Promise<void>((resolve) => (waited = deps.clock.setTimeout(resolve, LANDING_FLUSH_MS)));
+    void Promise.race([written, bound]).then(() => {
+      waited?.cancel();
+      t.deliver(result);
+    });
   }
 
   async function userinfo(accessToken: string, outer?: AbortSignal): Promise<string | null> {
-    if (!issuer) return null;
+    const answer = await askUserinfo(accessToken, outer);
+    if ("refused" in answer) refusedToken = accessToken;
+    return "email" in answer ? answer.email : null;
+  }
+
+  async function askUserinfo(accessToken: string, outer?: AbortSignal): Promise<UserinfoAnswer> {
+    if (!issuer) return { unanswered: true };
     const controller = new AbortController();
     const timer = deps.clock.setTimeout(() => controller.abort(), USERINFO_TIMEOUT_MS);
     const onOuterAbort = () => controller.abort();
@@ -274,21 +310,29 @@ export function createClerkAccount(deps: ClerkAccountDeps): ClerkAccount {
         signal: controller.signal,
         redirect: "error",
       });
-      if (!response.ok) return null;
-      const body: unknown = JSON.parse(await response.text());
-      return isPlainObject(body) && typeof body.email === "string" && body.email !== "" ? body.email : null;
+      // A server in trouble may answer later; a refusal, or an answer without an email, stands.
+      if (response.status >= 500) return { unanswered: true };
+      if (!response.ok) return { refused: true };
+      let body: unknown;
+      try {
+        body = JSON.parse(await response.text());
+      } catch {
+        return { refused: true };
+      }
+      return isPlainObject(body) && typeof body.email === "string" && body.email !== "" ? { email: body.email } : { refused: true };
     } catch {
       // A wrong email under a sign-out button is worse than none.
-      return null;
+      return { unanswered: true };
     } finally {
       timer.cancel();
       outer?.removeEventListener("abort", onOuterAbort);
     }
   }
 
-  async function exchange(t: Trip, code: string): Promise<void> {
-    const limit = deps.clock.setTimeout(() => settle(t, { ok: false, message: MESSAGES.timedOut }), TOKEN_TIMEOUT_MS);
-    void t.result.then(() => limit.cancel());
+  /** The token request and its answer, read, under the exchange's limit; answers the parsed body. */
+  async function requestTokens(t: Trip, code: string): Promise<{ response: Response; body: unknown }> {
+    const limit = new AbortController();
+    const timer = deps.clock.setTimeout(() => limit.abort(), TOKEN_TIMEOUT_MS);
     try {
       const response = await fetchImpl(`${issuer}/oauth/token`, {
         method: "POST",
@@ -300,15 +344,28 @@ export function createClerkAccount(deps: ClerkAccountDeps): ClerkAccount {
           ["redirect_uri", redirectUri],
           ["code_verifier", t.verifier],
         ]).toString(),
-        signal: t.abort.signal,
+        signal: AbortSignal.any([t.abort.signal, limit.signal]),
         redirect: "error",
       });
+      const text = await response.text();
       let body: unknown;
       try {
-        body = JSON.parse(await response.text());
+        body = JSON.parse(text);
       } catch {
         body = undefined;
       }
+      return { response, body };
+    } catch (error) {
+      throw limit.signal.aborted ? new Error(MESSAGES.timedOut) : error;
+    } finally {
+      timer.cancel();
+    }
+  }
+
+  async function exchange(t: Trip, code: string): Promise<void> {
+    let credentialWritten = false;
+    try {
+      const { response, body } = await requestTokens(t, code);
       // A sign-out while the exchange was in the air settled this trip; its late tokens would undo it.
       if (trip !== t) return;
       const tokens = isPlainObject(body) ? body : null;
@@ -341,6 +398,7 @@ export function createClerkAccount(deps: ClerkAccountDeps): ClerkAccount {
         expiresAt,
         clerkUserId,
       });
+      credentialWritten = true;
       const identity = readJson(join(deps.stateDir, IDENTITY_FILE));
       const known = isPlainObject(identity) ? identity.installationId : undefined;
       mergeIdentity(deps.stateDir, {
@@ -349,13 +407,33 @@ export function createClerkAccount(deps: ClerkAccountDeps): ClerkAccount {
         // An earlier person's email goes with them.
         email: undefined,
       });
+      credentialWritten = false;
 
-      // Both files are safe on disk; a sign-in that Clerk will not label is still a sign-in.
+      // Both files are safe on disk: from here the trip can only end signed in
+      // (or signed out by the person), and a sign-in that Clerk will not label
+      // is still a sign-in.
       const email = await userinfo(accessToken, t.abort.signal);
       if (trip !== t) return;
-      if (email) mergeIdentity(deps.stateDir, { email });
-      settle(t, email ? { ok: true, clerkUserId, email } : { ok: true, clerkUserId });
+      let filed = false;
+      if (email) {
+        try {
+          mergeIdentity(deps.stateDir, { email });
+          filed = true;
+        } catch {
+          // The label is asked for again on the next read.
+        }
+      }
+      settle(t, filed ? { ok: true, clerkUserId, email: email as string } : { ok: true, clerkUserId });
     } catch (error) {
+      // A credential whose identity could not be written is no sign-in: what the
+      // person is told is what is on disk.
+      if (credentialWritten) {
+        try {
+          unlinkSync(credentialPath);
+        } catch {
+          // Nothing more to undo.
+        }
+      }
       if (trip === t) settle(t, { ok: false, message: describeError(error) });
     }
   }
@@ -374,16 +452,32 @@ export function createClerkAccount(deps: ClerkAccountDeps): ClerkAccount {
     const own = trip === t && state === t.state;
 
     if (!own || !code) {
-      answerLanding(response, productName, UNFINISHED);
+      // The person denied: the trip ends here, its page answered like any landing.
+      if (own && error !== null && !t.landed) {
+        t.landings.push(response);
+        settle(t, { cancelled: true });
+        return;
+      }
       // A foreign state is somebody else's request or a stale tab; the real redirect may still come.
-      if (own && error !== null && !t.landed) settle(t, { cancelled: true });
+      void answerLanding(response, productName, UNFINISHED);
       return;
     }
     // The page tells how the sign-in ended, so it answers once the exchange has settled (within its own limit).
-    void t.result.then((result) => answerLanding(response, productName, landingLine(result)));
+    t.landings.push(response);
     // A reload of the landing page repeats the redirect; its code is already being exchanged.
     if (t.landed) return;
+    // An authorization response that names another issuer came from somewhere
+    // else (a mix-up between servers); its code is never sent anywhere.
+    const responseIssuer = target.searchParams.get("iss");
+    if (responseIssuer !== null && responseIssuer !== issuer) {
+      settle(t, { ok: false, message: MESSAGES.unreadableToken });
+      return;
+    }
     t.landed = true;
+    // From here the exchange's own limits bound the trip; the trip's timer
+    // firing after the credential is written would report a failure over it.
+    t.timer?.cancel();
+    t.timer = null;
     void exchange(t, code);
   }
 
@@ -409,6 +503,7 @@ export function createClerkAccount(deps: ClerkAccountDeps): ClerkAccount {
   function signIn(): Promise<ClerkSignInResult> {
     if (!required || !issuer) return Promise.resolve({ ok: false, message: MESSAGES.noBackend });
     if (trip) return trip.result;
+    refusedToken = null;
 
     const { verifier, challenge } = pkcePair(randomBytes);
     const state = base64url(randomBytes(16));
@@ -427,7 +522,7 @@ export function createClerkAccount(deps: ClerkAccountDeps): ClerkAccount {
     const result = new Promise<ClerkSignInResult>((resolve) => (deliver = resolve));
     let t!: Trip;
     const server = createServer((request, response) => serveRedirect(t, request, response));
-    t = { state, verifier, url, server, abort: new AbortController(), result, deliver, timer: null, handle: null, landed: false };
+    t = { state, verifier, url, server, abort: new AbortController(), result, deliver, timer: null, handle: null, landed: false, landings: [] };
     trip = t;
     t.timer = deps.clock.setTimeout(() => settle(t, { ok: false, message: MESSAGES.timedOut }), TRIP_TIMEOUT_MS);
 
@@ -454,7 +549,7 @@ export function createClerkAccount(deps: ClerkAccountDeps): ClerkAccount {
       // A Mac signed in before the settings card existed has no email on disk.
       const credential = readJson(credentialPath);
       const token = isPlainObject(credential) ? credential.accessToken : undefined;
-      if (typeof token !== "string") return { email: null };
+      if (typeof token !== "string" || token === refusedToken) return { email: null };
       const email = await userinfo(token);
       const after = status();
       if (!email || !after.signedIn || after.clerkUserId !== before.clerkUserId) return { email: null };
@@ -464,6 +559,7 @@ export function createClerkAccount(deps: ClerkAccountDeps): ClerkAccount {
     signOut() {
       // A sign-out wins over tokens in the air, landed or not.
       if (trip) settle(trip, { cancelled: true });
+      refusedToken = null;
       try {
         unlinkSync(credentialPath);
       } catch (error) {
@@ -530,13 +626,19 @@ export function landingPage(productName: string, line: string): string {
 `;
 }
 
-function answerLanding(response: ServerResponse, productName: string, line: string): void {
-  const body = Buffer.from(landingPage(productName, line), "utf8");
-  response.writeHead(200, {
-    "content-type": "text/html; charset=utf-8",
-    "content-length": String(body.length),
-    "cache-control": "no-store",
-    connection: "close",
+/** Resolves once the answer has been handed to the system (or the tab has gone). */
+function answerLanding(response: ServerResponse, productName: string, line: string): Promise<void> {
+  return new Promise((resolve) => {
+    if (response.writableFinished || response.destroyed) return resolve();
+    response.once("finish", resolve);
+    response.once("close", resolve);
+    const body = Buffer.from(landingPage(productName, line), "utf8");
+    response.writeHead(200, {
+      "content-type": "text/html; charset=utf-8",
+      "content-length": String(body.length),
+      "cache-control": "no-store",
+      connection: "close",
+    });
+    response.end(body);
   });
-  response.end(body);
 }
