@@ -1,6 +1,9 @@
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { promisify } from "node:util";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -20,6 +23,8 @@ import { codexHome } from "../../app/src/chatgpt/signin.ts";
 import { buildCodexTarball, type CodexTarball } from "../../sim/codex/package.ts";
 import { startCodexDownloadServer, type CodexDownloadServerOptions } from "../../sim/codex/server.ts";
 import { SIM_CODEX_VERSION } from "../../sim/codex/version.ts";
+
+const runChild = promisify(execFile);
 
 let tarball: CodexTarball;
 before(() => {
@@ -269,4 +274,40 @@ test("run answers start failures instead of throwing, and pipes its input", asyn
 
   const early = await run("sh", ["-c", "exit 4"], { input: [Buffer.alloc(8 * 1024 * 1024)] });
   assert.deepEqual(early, { ok: false, code: 4, out: "", err: "" });
+});
+
+test("a 768 MiB body with a wrong pin streams through a private file: the installer's memory stays flat and nothing is left", async (t) => {
+  const MiB = 1024 * 1024;
+  const bodyBytes = 768 * MiB;
+  const block = Buffer.alloc(MiB, 0x5a);
+  // Generated as it is sent, so the serving side holds one block, not the body.
+  const server = createServer((request, response) => {
+    response.writeHead(200, { "content-type": "application/octet-stream", "content-length": bodyBytes });
+    let sent = 0;
+    const more = () => {
+      while (sent < bodyBytes) {
+        sent += MiB;
+        if (!response.write(block)) return void response.once("drain", more);
+      }
+      response.end();
+    };
+    more();
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/codex.tgz`;
+  const target = scratch(t);
+  const temp = scratch(t);
+
+  const child = await runChild(process.execPath, ["--import", "tsx", join(import.meta.dirname, "..", "support", "codexDownloadChild.ts"), url, target, temp], {
+    encoding: "utf8",
+    maxBuffer: MiB,
+  });
+  const { idleRssBytes, maxRssBytes, message } = JSON.parse(child.stdout) as { idleRssBytes: number; maxRssBytes: number; message: string };
+  assert.match(message, /^the codex download does not match its pinned integrity/);
+  const grewBy = maxRssBytes - idleRssBytes;
+  // Held in memory, the body alone would add 768 MiB.
+  assert.ok(grewBy < 96 * MiB, `the install grew the process by ${(grewBy / MiB).toFixed(0)} MiB`);
+  assert.deepEqual(readdirSync(temp), [], "the downloaded archive is gone");
+  assert.deepEqual(readdirSync(target), [], "nothing was unpacked");
 });

@@ -2,12 +2,16 @@
  * Installs a pinned codex into the app's own install root. The native program
  * is taken straight from the package tarball (no interpreter needed on the
  * Mac), the whole `vendor` tree is unpacked (codex shells out to the helper
- * programs beside it), and the system's `tar` unpacks from standard input, so
- * the download never lands on disk as a file.
+ * programs beside it), and the system's `tar` unpacks from standard input.
+ * The download streams into a private temporary file while it is hashed, so
+ * memory stays flat whatever the server sends, and nothing is unpacked before
+ * the whole archive has matched its pin.
  */
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, rmSync } from "node:fs";
+import { createReadStream, createWriteStream, existsSync, mkdirSync, mkdtempSync, rmSync, type WriteStream } from "node:fs";
+import { once } from "node:events";
+import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { Readable } from "node:stream";
 import { codexEnv, ensureCodexHome, userHome, type Env } from "./codexHome.ts";
@@ -164,6 +168,19 @@ export interface InstallCodexOptions extends CodexPin {
   run?: typeof run;
   /** The system's `tar`; `/usr/bin/tar` on a Mac. */
   tar?: string;
+  /** Where the download is held until it is unpacked; the system's temporary directory when not given. */
+  tempDir?: string;
+}
+
+/** Large enough that a disk write is not a syscall per network chunk. */
+const FILE_BUFFER_BYTES = 1 << 20;
+
+function closeWritten(file: WriteStream): Promise<void> {
+  return new Promise((resolve, reject) => {
+    file.once("error", reject);
+    file.once("close", () => resolve());
+    file.end();
+  });
 }
 
 function verificationFailure(result: Exclude<VerifyResult, { ok: true }>): string {
@@ -192,43 +209,59 @@ export async function installCodex(options: InstallCodexOptions): Promise<Instal
   const declared = Number(response.headers.get("content-length") ?? 0);
   const totalBytes = Number.isFinite(declared) && declared > 0 ? declared : 0;
 
-  // The archive is held once, as the chunks it arrived in, and digested as it
-  // arrives; joining them would hold it twice at the peak.
-  const chunks: Uint8Array[] = [];
-  const hash = createHash("sha512");
-  let received = 0;
-  if (response.body) {
-    for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
-      chunks.push(chunk);
-      hash.update(chunk);
-      received += chunk.byteLength;
-      // Whole numbers first: received / total * 100 in floating point reads 28 for 29 of 100.
-      const percent = totalBytes > 0 ? Math.min(99, Math.floor((received * 100) / totalBytes)) : 0;
-      report("downloading", percent, received, totalBytes);
+  // A directory of this process's own (0700, a name nobody can guess), removed
+  // whatever happens: another user of the Mac can neither read nor swap the archive.
+  const scratch = mkdtempSync(join(options.tempDir ?? tmpdir(), "tovra-codex-"));
+  try {
+    const archive = join(scratch, "codex.tgz");
+    const hash = createHash("sha512");
+    let received = 0;
+    const file = createWriteStream(archive, { flags: "wx", mode: 0o600, highWaterMark: FILE_BUFFER_BYTES });
+    let fileError: Error | null = null;
+    file.on("error", (error) => void (fileError ??= error));
+    try {
+      if (response.body) {
+        for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+          if (fileError) throw fileError;
+          hash.update(chunk);
+          received += chunk.byteLength;
+          // Whole numbers first: received / total * 100 in floating point reads 28 for 29 of 100.
+          const percent = totalBytes > 0 ? Math.min(99, Math.floor((received * 100) / totalBytes)) : 0;
+          report("downloading", percent, received, totalBytes);
+          // Waiting for the disk is what keeps the network from piling up in memory.
+          if (!file.write(chunk)) await once(file, "drain");
+        }
+      }
+      await closeWritten(file);
+    } catch (error) {
+      file.destroy();
+      await response.body?.cancel().catch(() => {});
+      throw error;
     }
-  }
-  report("verifying", 100, received, totalBytes);
+    report("verifying", 100, received, totalBytes);
 
-  // Checked before anything on disk changes: a truncated archive that got
-  // unpacked would be a codex that looks installed and cannot run.
-  const got = `sha512-${hash.digest("base64")}`;
-  if (got !== options.integrity) {
-    throw new Error(`the codex download does not match its pinned integrity (expected ${options.integrity}, got ${got})`);
-  }
+    // Checked before anything on disk changes: a truncated archive that got
+    // unpacked would be a codex that looks installed and cannot run.
+    const got = `sha512-${hash.digest("base64")}`;
+    if (got !== options.integrity) {
+      throw new Error(`the codex download does not match its pinned integrity (expected ${options.integrity}, got ${got})`);
+    }
 
-  report("unpacking", 0, 0, 0);
-  // A half-extracted tree is worse than none: its program exists and will not
-  // run, so verification would fail for ever. Nothing else in the target is
-  // touched; in the production home it also holds codex's own credential.
-  rmSync(join(target, "vendor"), { recursive: true, force: true });
-  mkdirSync(target, { recursive: true });
-  const unpacked = await runner(
-    options.tar ?? "/usr/bin/tar",
-    ["-xzf", "-", "--strip-components", "1", "-C", target, "package/vendor"],
-    { input: chunks, env: options.env },
-  );
-  chunks.length = 0;
-  if (!unpacked.ok) throw new Error(`could not unpack codex: ${unpacked.err || unpacked.out}`);
+    report("unpacking", 0, 0, 0);
+    // A half-extracted tree is worse than none: its program exists and will not
+    // run, so verification would fail for ever. Nothing else in the target is
+    // touched; in the production home it also holds codex's own credential.
+    rmSync(join(target, "vendor"), { recursive: true, force: true });
+    mkdirSync(target, { recursive: true });
+    const unpacked = await runner(
+      options.tar ?? "/usr/bin/tar",
+      ["-xzf", "-", "--strip-components", "1", "-C", target, "package/vendor"],
+      { input: createReadStream(archive, { highWaterMark: FILE_BUFFER_BYTES }), env: options.env },
+    );
+    if (!unpacked.ok) throw new Error(`could not unpack codex: ${unpacked.err || unpacked.out}`);
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
 
   report("checking", 100, 0, 0);
   const after = await verifyCodex(program, options.version, options.env, { run: runner });
@@ -247,6 +280,7 @@ export interface PinnedInstallerOptions {
   fetch?: typeof fetch;
   run?: typeof run;
   tar?: string;
+  tempDir?: string;
 }
 
 /** Runs the build's pin script once per value; the sentence speaks of the app, because the path means nothing to the reader. */
@@ -280,6 +314,7 @@ export function pinnedCodexInstaller(options: PinnedInstallerOptions): (onProgre
       fetch: options.fetch,
       run: options.run,
       tar: options.tar,
+      tempDir: options.tempDir,
     });
   };
 }
