@@ -8,7 +8,7 @@
  * Prints the feed base to hand the host as TOVRA_UPDATE_FEED_BASE_URL (the host
  * adds the pack id itself) and serves until interrupted.
  */
-import { randomBytes } from "node:crypto";
+import { STAND_IN_SIGNATURE, standInArchive } from "../../app/src/platform/standInBundle.ts";
 import { startReleaseBucket, type ManifestMode } from "./bucket.ts";
 
 function option(args: string[], name: string): string | undefined {
@@ -33,9 +33,9 @@ const bucket = await startReleaseBucket({
 const release = await bucket.publish({
   version,
   packId,
-  // Without an archive of its own the bucket serves a small stand-in body: the
-  // headless installer checks bytes, not a bundle inside them.
-  archive: archivePath ? { path: archivePath } : randomBytes(64 * 1024),
+  // Without an archive of its own the bucket serves a stand-in bundle of the
+  // version it offers, as a release carries its own build.
+  archive: archivePath ? { path: archivePath } : standInArchive({ version, signature: STAND_IN_SIGNATURE }, 64 * 1024),
 });
 console.log(`[sim] release bucket on ${bucket.url}`);
 console.log(`[sim] manifest ${release.manifestUrl}`);

@@ -1,6 +1,6 @@
 import { test, describe, after, before } from "node:test";
 import assert from "node:assert/strict";
-import { createHash, randomBytes } from "node:crypto";
+import { createHash } from "node:crypto";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { readdirSync, writeFileSync } from "node:fs";
@@ -15,11 +15,13 @@ import {
 import { fetchArchiveGet, UpdateFeedServer } from "../../app/src/updates/updateFeedServer.ts";
 import { createHeadlessInstaller, type HeadlessInstaller } from "../../app/src/platform/headless/installer.ts";
 import { startReleaseBucket, type ReleaseBucket } from "../../sim/releaseBucket/bucket.ts";
+import { STAND_IN_SIGNATURE, standInArchive } from "../../app/src/platform/standInBundle.ts";
 import { createFakeClock } from "../support/fakeClock.ts";
 import { until } from "../support/wait.ts";
 import { tempDir } from "../support/tempDir.ts";
 
-const ARCHIVE = randomBytes(256 * 1024);
+/** A signed stand-in bundle of the offered version, padded so the download arrives in many chunks. */
+const ARCHIVE = standInArchive({ version: "2.0.0", signature: STAND_IN_SIGNATURE }, 256 * 1024);
 
 function sha256Of(bytes: Uint8Array): string {
   return createHash("sha256").update(bytes).digest("hex");

@@ -1,6 +1,6 @@
 import { test, describe, after } from "node:test";
 import assert from "node:assert/strict";
-import { randomBytes } from "node:crypto";
+import { STAND_IN_SIGNATURE, standInArchive } from "../../app/src/platform/standInBundle.ts";
 import { createUpdaterWiring, isLabBuild, type UpdaterWiringDeps } from "../../app/src/updates/updaterWiring.ts";
 import { createHeadlessInstaller } from "../../app/src/platform/headless/installer.ts";
 import { createMemoryLogger } from "../../app/src/lib/log.ts";
@@ -72,7 +72,7 @@ describe("createUpdaterWiring", () => {
   test("a pack follows its own feed, pushes every status as update-status, and keeps its keys in the store", async () => {
     const bucket = await startReleaseBucket();
     after(() => bucket.close());
-    await bucket.publish({ version: "1.1.0", packId: "fennick", archive: randomBytes(4096) });
+    await bucket.publish({ version: "1.1.0", packId: "fennick", archive: standInArchive({ version: "1.1.0", signature: STAND_IN_SIGNATURE }, 4096) });
     const feed = { updateFeedOverride: bucket.url, updateFeed: bucket.url };
     const { wiringDeps, store, pushes, logger, drains } = deps({ feed });
     const installer = wiringDeps.installer as ReturnType<typeof createHeadlessInstaller>;

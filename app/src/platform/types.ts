@@ -330,13 +330,19 @@ export interface Notifications {
   show(options: NotificationOptions): ShownNotification;
 }
 
+/** What the installer staged, as its bundle says. */
+export interface StagedUpdate {
+  /** The staged bundle's own version, or null when the installer cannot tell. */
+  bundleVersion: string | null;
+}
+
 export interface UpdateInstaller {
   /** The installer's own name, used in messages ("Squirrel"). */
   readonly name: string;
   setFeedURL(url: string): void;
   checkForUpdates(): void;
   quitAndInstall(): void;
-  onStaged(listener: Listener): Unsubscribe;
+  onStaged(listener: Listener<[StagedUpdate]>): Unsubscribe;
   onError(listener: Listener<[Error]>): Unsubscribe;
   onDeclined(listener: Listener): Unsubscribe;
 }

@@ -16,7 +16,7 @@ import * as http from "node:http";
 import * as https from "node:https";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import { systemClock, type Clock } from "../lib/clock.ts";
+import { systemClock, type Clock, type TimerHandle } from "../lib/clock.ts";
 import { readCappedBody } from "../lib/cappedBody.ts";
 
 export type FetchLike = typeof fetch;
@@ -386,6 +386,22 @@ export function fetchArchiveGet(request: FetchLike): ArchiveGet {
   };
 }
 
+/**
+ * A download that moved fewer than `minBytes` in any window of `windowMs`
+ * (waiting for the answer included) has stalled: a server dripping a byte at a
+ * time would otherwise hold the check, and the staging slot, for as long as it
+ * liked.
+ */
+export interface ArchiveStall {
+  windowMs: number;
+  minBytes: number;
+}
+
+/** Larger than any real release by far; only a hostile or broken server reaches it. */
+export const ARCHIVE_MAX_BYTES = 4 * 1024 * 1024 * 1024;
+/** About 4 KiB/s over a minute: slower than any connection a release is fetched over. */
+export const ARCHIVE_STALL: ArchiveStall = { windowMs: 60_000, minBytes: 256 * 1024 };
+
 export interface DownloadVerifiedOptions {
   url: string;
   sha256: string;
@@ -394,6 +410,10 @@ export interface DownloadVerifiedOptions {
   onProgress?: (progress: DownloadProgress) => void;
   /** The HTTP client; Node's own when not given. */
   get?: ArchiveGet;
+  /** Arms the stall limit; the system clock when not given. */
+  clock?: Clock;
+  maxBytes?: number;
+  stall?: ArchiveStall;
 }
 
 /** Large enough that a disk write is not a syscall per network chunk. */
@@ -413,8 +433,47 @@ function closeWritten(file: WriteStream): Promise<void> {
  * Writing honours back-pressure, so memory stays flat whatever the size.
  */
 export async function downloadVerified(options: DownloadVerifiedOptions): Promise<void> {
-  const { url, destinationPath, signal } = options;
+  const { url, destinationPath } = options;
   const get = options.get ?? nodeArchiveGet;
+  const maxBytes = options.maxBytes ?? ARCHIVE_MAX_BYTES;
+  const stall = options.stall ?? ARCHIVE_STALL;
+  const clock = options.clock ?? systemClock;
+
+  let receivedBytes = 0;
+  let windowStart = 0;
+  const stalled = new AbortController();
+  const stallError = new Error(
+    `Update download stalled: less than ${Math.round(stall.minBytes / 1024)} KiB arrived in ${stall.windowMs / 1000} s from ${url}`,
+  );
+  const stallTimer: { current: TimerHandle | null } = { current: null };
+  const armStall = () => {
+    stallTimer.current = clock.setTimeout(() => {
+      if (receivedBytes - windowStart < stall.minBytes) return stalled.abort(stallError);
+      windowStart = receivedBytes;
+      armStall();
+    }, stall.windowMs);
+  };
+  armStall();
+  const signal = options.signal ? AbortSignal.any([options.signal, stalled.signal]) : stalled.signal;
+  try {
+    await receiveVerified(options, get, signal, maxBytes, (count) => (receivedBytes = count));
+  } catch (error) {
+    // The stall's own sentence, rather than the client's generic abort.
+    if (stalled.signal.aborted && !options.signal?.aborted) throw stallError;
+    throw error;
+  } finally {
+    stallTimer.current?.cancel();
+  }
+}
+
+async function receiveVerified(
+  options: DownloadVerifiedOptions,
+  get: ArchiveGet,
+  signal: AbortSignal,
+  maxBytes: number,
+  onCount: (receivedBytes: number) => void,
+): Promise<void> {
+  const { url, destinationPath } = options;
   const response = await get(url, signal);
   if (response.status < 200 || response.status > 299) {
     response.discard();
@@ -424,6 +483,12 @@ export async function downloadVerified(options: DownloadVerifiedOptions): Promis
 
   const lengthHeader = response.contentLength;
   const totalBytes = lengthHeader !== null && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null;
+  const tooLarge = () => new Error(`Update download failed: the archive at ${url} is larger than the ${maxBytes} bytes this build accepts`);
+  // Refused before a byte reaches the disk when the server says so up front.
+  if (totalBytes !== null && totalBytes > maxBytes) {
+    response.discard();
+    throw tooLarge();
+  }
 
   const file = createWriteStream(destinationPath, { highWaterMark: FILE_BUFFER_BYTES });
   let fileError: Error | null = null;
@@ -436,14 +501,16 @@ export async function downloadVerified(options: DownloadVerifiedOptions): Promis
     try {
       for await (const chunk of response.body) {
         if (fileError) throw fileError;
-        signal?.throwIfAborted();
-        hash.update(chunk);
+        signal.throwIfAborted();
         receivedBytes += chunk.byteLength;
+        if (receivedBytes > maxBytes) throw tooLarge();
+        onCount(receivedBytes);
+        hash.update(chunk);
         options.onProgress?.({ receivedBytes, totalBytes });
         if (!file.write(chunk)) await once(file, "drain");
       }
       if (fileError) throw fileError;
-      signal?.throwIfAborted();
+      signal.throwIfAborted();
     } catch (error) {
       file.destroy();
       response.discard();

@@ -10,8 +10,8 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { systemClock, type Clock, type TimerHandle } from "../lib/clock.ts";
-import { describeError } from "../lib/log.ts";
-import type { Unsubscribe } from "../platform/types.ts";
+import { describeError, printable } from "../lib/log.ts";
+import type { StagedUpdate, Unsubscribe } from "../platform/types.ts";
 import {
   compareVersions,
   downloadVerified,
@@ -21,6 +21,7 @@ import {
   UpdateFailure,
   UpdateFeedServer,
   type ArchiveGet,
+  type ArchiveStall,
   type DisabledReason,
   type FetchLike,
   type ReleaseOffer,
@@ -82,7 +83,7 @@ export interface UpdaterInstaller {
   setFeedURL(url: string): void;
   checkForUpdates(): void;
   quitAndInstall(): void;
-  onStaged(listener: () => void): Unsubscribe;
+  onStaged(listener: (staged: StagedUpdate) => void): Unsubscribe;
   onError(listener: (error: Error) => void): Unsubscribe;
   onDeclined(listener: () => void): Unsubscribe;
 }
@@ -112,6 +113,10 @@ export interface UpdaterOptions {
   fetch?: FetchLike;
   /** The HTTP client for the archive; Node's own streamed client when not given. */
   archiveGet?: ArchiveGet;
+  /** The largest archive downloaded; a generous default, larger than any real release. */
+  archiveMaxBytes?: number;
+  /** How slow an archive download may run before it counts as stalled. */
+  archiveStall?: ArchiveStall;
   initialCheckDelayMs?: number;
   checkIntervalMs?: number;
   checkIntervalJitterMs?: number;
@@ -157,7 +162,10 @@ export function createUpdater(options: UpdaterOptions): Updater {
   const stagingTimeout = options.stagingTimeoutMs ?? STAGING_TIMEOUT_MS;
   const installer = options.installer ?? null;
   const installerName = installer?.name || DEFAULT_INSTALLER_NAME;
-  const { log, productName, currentVersion } = options;
+  const { productName, currentVersion } = options;
+  // Versions, names and servers' messages come from outside; none of them may
+  // forge a second log line or drive the terminal that shows the log.
+  const log: UpdateLog = (message, level) => options.log(printable(message), level);
   const feedServer = new UpdateFeedServer({ installerName, now: () => clock.now() });
 
   let state: UpdateState = options.disabledReason
@@ -230,10 +238,23 @@ export function createUpdater(options: UpdaterOptions): Updater {
 
   // ------------------------------------------------------------ installer events
 
-  function onStaged(): void {
+  function onStaged(staged: StagedUpdate | undefined): void {
     if (state.type !== "staging") return;
     const version = state.version;
     cleanUpStaging();
+    // A correctly signed and digested archive may still carry an older build
+    // than the manifest offered; the person is only ever offered what the
+    // staged bundle itself says it is.
+    const bundleVersion = staged?.bundleVersion ?? null;
+    if (bundleVersion !== version) {
+      const message =
+        bundleVersion === null
+          ? `${installerName} staged an update that does not say its version, so it cannot be checked against the offered ${productName} ${version}; nothing was applied.`
+          : `${installerName} staged ${productName} ${bundleVersion}, not the offered ${version}; nothing was applied.`;
+      log(message, "error");
+      setState({ type: "idle", lastCheck: errorCheck({ kind: "update_failed" }, message) });
+      return;
+    }
     stagedVersion = version;
     setState({ type: "ready", version });
   }
@@ -298,6 +319,9 @@ export function createUpdater(options: UpdaterOptions): Updater {
       destinationPath: archive,
       signal,
       get: options.archiveGet,
+      clock,
+      maxBytes: options.archiveMaxBytes,
+      stall: options.archiveStall,
       onProgress: ({ receivedBytes, totalBytes }) => {
         if (signal.aborted || totalBytes === null) return;
         const progress = totalBytes === 0 ? 1 : Math.min(1, receivedBytes / totalBytes);

@@ -3,7 +3,7 @@
  * host's own loopback feed server, which answers in Squirrel's default server
  * form (an update record, or 204 for none).
  */
-import type { Listener, Unsubscribe, UpdateInstaller } from "../types.ts";
+import type { Listener, StagedUpdate, Unsubscribe, UpdateInstaller } from "../types.ts";
 import type { ElectronMain } from "./ports.ts";
 
 export class ElectronInstaller implements UpdateInstaller {
@@ -18,8 +18,13 @@ export class ElectronInstaller implements UpdateInstaller {
   quitAndInstall(): void {
     this.electron.autoUpdater.quitAndInstall();
   }
-  onStaged(listener: Listener): Unsubscribe {
-    const relay = () => listener();
+  /**
+   * Squirrel's downloaded event names only what the feed said, never what the
+   * staged bundle carries, so the staged version is unknown here and the
+   * updater refuses to offer it.
+   */
+  onStaged(listener: Listener<[StagedUpdate]>): Unsubscribe {
+    const relay = () => listener({ bundleVersion: null });
     this.electron.autoUpdater.on("update-downloaded", relay);
     return () => void this.electron.autoUpdater.removeListener("update-downloaded", relay);
   }

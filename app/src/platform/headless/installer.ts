@@ -6,7 +6,8 @@
  * can be driven; its quit and install only records the request.
  */
 import { Emitter } from "../emitter.ts";
-import type { Listener, Unsubscribe, UpdateInstaller } from "../types.ts";
+import { readStandInBundle } from "../standInBundle.ts";
+import type { Listener, StagedUpdate, Unsubscribe, UpdateInstaller } from "../types.ts";
 
 export type HeadlessInstallerBehaviour = "stage" | "decline" | "fail" | "never-answer";
 
@@ -15,6 +16,11 @@ export interface HeadlessInstallerOptions {
   behaviour?: HeadlessInstallerBehaviour;
   /** The installer's signature check; refusing gives the declined event. Accepts a non-empty archive by default. */
   verify?: (archive: Uint8Array) => boolean;
+  /**
+   * The version the staged bundle carries, as the installed app would report
+   * it; the stand-in bundle's by default.
+   */
+  bundleVersion?: (archive: Uint8Array) => string | null;
   fetch?: typeof fetch;
 }
 
@@ -34,8 +40,9 @@ export class HeadlessInstaller implements UpdateInstaller {
   checks = 0;
   quitAndInstallRequests = 0;
   private readonly verify: (archive: Uint8Array) => boolean;
+  private readonly bundleVersion: (archive: Uint8Array) => string | null;
   private readonly request: typeof fetch;
-  private readonly stagedListeners = new Emitter();
+  private readonly stagedListeners = new Emitter<[StagedUpdate]>();
   private readonly errorListeners = new Emitter<[Error]>();
   private readonly declinedListeners = new Emitter();
   private work: Promise<void> = Promise.resolve();
@@ -44,6 +51,7 @@ export class HeadlessInstaller implements UpdateInstaller {
     this.name = options.name ?? "Squirrel";
     this.behaviour = options.behaviour ?? "stage";
     this.verify = options.verify ?? ((archive) => archive.byteLength > 0);
+    this.bundleVersion = options.bundleVersion ?? ((archive) => readStandInBundle(archive)?.version ?? null);
     this.request = options.fetch ?? fetch;
   }
 
@@ -62,7 +70,7 @@ export class HeadlessInstaller implements UpdateInstaller {
     this.quitAndInstallRequests += 1;
   }
 
-  onStaged(listener: Listener): Unsubscribe {
+  onStaged(listener: Listener<[StagedUpdate]>): Unsubscribe {
     return this.stagedListeners.on(listener);
   }
 
@@ -100,7 +108,7 @@ export class HeadlessInstaller implements UpdateInstaller {
         pubDate: typeof entry.pub_date === "string" ? entry.pub_date : "",
         bytes,
       };
-      this.stagedListeners.emit();
+      this.stagedListeners.emit({ bundleVersion: this.bundleVersion(bytes) });
     } catch (error) {
       this.errorListeners.emit(error instanceof Error ? error : new Error(String(error)));
     }
