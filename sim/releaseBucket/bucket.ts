@@ -20,8 +20,10 @@ export interface BucketSwitches {
   wrongDigest: boolean;
   /** Stream the archive without a `content-length` header. */
   omitContentLength: boolean;
-  /** A slow bucket: wait this long between archive chunks of 64 KiB. */
+  /** A slow bucket: wait this long between archive chunks. */
   chunkDelayMs: number;
+  /** The size of each chunk a slow bucket sends: 64 KiB, or a drip of a few bytes. */
+  chunkBytes: number;
 }
 
 export interface ReleaseInput {
@@ -70,22 +72,29 @@ async function digestOf(archive: ReleaseInput["archive"]): Promise<{ sha256: str
   return { sha256: hash.digest("hex"), size };
 }
 
-const SLOW_CHUNK_BYTES = 64 * 1024;
-
-function sendSlowly(response: import("node:http").ServerResponse, bytes: Uint8Array, delayMs: number): void {
+function sendSlowly(response: import("node:http").ServerResponse, bytes: Uint8Array, delayMs: number, chunkBytes: number): void {
   let offset = 0;
+  let timer: NodeJS.Timeout | undefined;
   const next = () => {
     if (response.destroyed) return;
     if (offset >= bytes.byteLength) return void response.end();
-    response.write(bytes.subarray(offset, offset + SLOW_CHUNK_BYTES));
-    offset += SLOW_CHUNK_BYTES;
-    setTimeout(next, delayMs);
+    response.write(bytes.subarray(offset, offset + chunkBytes));
+    offset += chunkBytes;
+    timer = setTimeout(next, delayMs);
   };
+  response.on("close", () => clearTimeout(timer));
   next();
 }
 
 export async function startReleaseBucket(options: { port?: number; switches?: Partial<BucketSwitches> } = {}): Promise<ReleaseBucket> {
-  const switches: BucketSwitches = { manifest: "serve", wrongDigest: false, omitContentLength: false, chunkDelayMs: 0, ...options.switches };
+  const switches: BucketSwitches = {
+    manifest: "serve",
+    wrongDigest: false,
+    omitContentLength: false,
+    chunkDelayMs: 0,
+    chunkBytes: 64 * 1024,
+    ...options.switches,
+  };
   const manifests = new Map<string, Record<string, unknown>>();
   const archives = new Map<string, StoredArchive>();
   const requests: string[] = [];
@@ -122,7 +131,7 @@ export async function startReleaseBucket(options: { port?: number; switches?: Pa
     if (!switches.omitContentLength) headers["content-length"] = archive.size;
     response.writeHead(200, headers);
     if (request.method === "HEAD") return void response.end();
-    if (archive.bytes && switches.chunkDelayMs > 0) return void sendSlowly(response, archive.bytes, switches.chunkDelayMs);
+    if (archive.bytes && switches.chunkDelayMs > 0) return void sendSlowly(response, archive.bytes, switches.chunkDelayMs, switches.chunkBytes);
     if (archive.bytes) return void response.end(archive.bytes);
     const source = createReadStream(archive.path!, { highWaterMark: 1 << 20 });
     source.on("error", () => response.destroy());

@@ -14,6 +14,7 @@ import {
 } from "../../app/src/updates/updater.ts";
 import { fetchArchiveGet, UpdateFeedServer } from "../../app/src/updates/updateFeedServer.ts";
 import { createHeadlessInstaller, type HeadlessInstaller } from "../../app/src/platform/headless/installer.ts";
+import { SimulatedInstaller, installedVersion } from "../../app/src/platform/simulatedInstaller.ts";
 import { startReleaseBucket, type ReleaseBucket } from "../../sim/releaseBucket/bucket.ts";
 import { STAND_IN_SIGNATURE, standInArchive } from "../../app/src/platform/standInBundle.ts";
 import { createFakeClock } from "../support/fakeClock.ts";
@@ -509,5 +510,101 @@ describe("timers", () => {
     await r.clock.advance(10 * 3_750_000);
     assert.equal(asked.length, 3);
     assert.equal(r.clock.pending(), 0);
+  });
+});
+describe("a hostile release feed", () => {
+  async function hostileFeed(switches: Partial<ReleaseBucket["switches"]> = {}): Promise<ReleaseBucket> {
+    const feed = await startReleaseBucket({ switches });
+    after(() => feed.close());
+    return feed;
+  }
+
+  function failedCheck(status: UpdateStatus): { failure: unknown; errorMessage: string } {
+    const { state } = status;
+    assert.equal(state.type, "idle");
+    const lastCheck = (state as { lastCheck?: { result: string; failure: unknown; errorMessage: string } }).lastCheck;
+    assert.equal(lastCheck?.result, "error");
+    return { failure: lastCheck!.failure, errorMessage: lastCheck!.errorMessage };
+  }
+
+  test("a signed, digested archive whose bundle is not the offered version is never offered to the person, and nothing is applied", async () => {
+    const cases = [
+      { offered: "99.0.0", bundle: "0.0.1", message: "Squirrel staged Tovra 0.0.1, not the offered 99.0.0; nothing was applied." },
+      { offered: "3.0.0", bundle: "3.0.1", message: "Squirrel staged Tovra 3.0.1, not the offered 3.0.0; nothing was applied." },
+    ];
+    for (const c of cases) {
+      const feed = await hostileFeed();
+      await feed.publish({ version: c.offered, archive: standInArchive({ version: c.bundle, signature: STAND_IN_SIGNATURE }, 64 * 1024) });
+      const record = join(tempDir("tovra-installed-"), "installed.json");
+      const relaunches: number[] = [];
+      const installer = new SimulatedInstaller({ installedRecord: record, relaunchAndQuit: () => relaunches.push(1) });
+      const r = rig({ feedBase: feed.url, installer });
+      await r.updater.checkForUpdates();
+      await installer.idle();
+      assert.deepEqual(failedCheck(r.updater.getStatus()), { failure: { kind: "update_failed" }, errorMessage: c.message }, c.bundle);
+      assert.ok(r.logs.includes(c.message), c.bundle);
+      assert.deepEqual(r.updater.quitAndInstall(c.offered), { status: "not-ready" });
+      assert.equal(installer.quitAndInstallRequests, 0);
+      assert.equal(installedVersion(record), null, "the installed app is untouched");
+      assert.deepEqual(relaunches, []);
+      await noneLeft(r.tempDir);
+    }
+  });
+
+  test("an archive dripped at 1 KiB/s stalls within a minute, with a sentence and no file", async () => {
+    const feed = await hostileFeed({ chunkDelayMs: 1000, chunkBytes: 1024 });
+    const { archiveUrl } = await feed.publish({ version: "2.0.0", archive: ARCHIVE });
+    const r = rig({ feedBase: feed.url });
+    const check = r.updater.checkForUpdates();
+    await until(() => leftovers(r.tempDir).length === 1, "the drip to reach the disk");
+    await r.clock.advance(60_000);
+    assert.deepEqual(failedCheck(await check), {
+      failure: { kind: "update_failed" },
+      errorMessage: `Update download stalled: less than 256 KiB arrived in 60 s from ${archiveUrl}`,
+    });
+    await noneLeft(r.tempDir);
+    assert.equal(r.installer.checks, 0);
+  });
+
+  test("an archive larger than the cap is refused, announced or not, and leaves no file", async () => {
+    const cap = 1024 * 1024;
+    for (const omitContentLength of [false, true]) {
+      const feed = await hostileFeed({ omitContentLength });
+      const oversized = standInArchive({ version: "2.0.0", signature: STAND_IN_SIGNATURE }, 3 * cap);
+      const { archiveUrl } = await feed.publish({ version: "2.0.0", archive: oversized });
+      const r = rig({ feedBase: feed.url, archiveMaxBytes: cap });
+      const progress: number[] = [];
+      const status = await r.updater.checkForUpdates();
+      for (const seen of r.statuses) if (seen.state.type === "downloading" && seen.state.progress !== null) progress.push(seen.state.progress);
+      assert.deepEqual(failedCheck(status), {
+        failure: { kind: "update_failed" },
+        errorMessage: `Update download failed: the archive at ${archiveUrl} is larger than the ${cap} bytes this build accepts`,
+      }, `content-length ${omitContentLength ? "left out" : "announced"}`);
+      if (!omitContentLength) assert.deepEqual(progress, [], "an announced size over the cap is refused before any byte is taken");
+      await noneLeft(r.tempDir);
+      assert.equal(r.installer.checks, 0);
+    }
+  });
+
+  test("a version and a bundle laden with escapes reach the log escaped, never as a second line", async () => {
+    // Newer than the running build, so it is downloaded and staged like any offer.
+    const forged = "99.0.0-\u001b[2K\r\n[tovra] update: Update installed.";
+    const feed = await hostileFeed();
+    await feed.publish({
+      version: forged,
+      name: "Tovra\u001b]0;owned\u0007",
+      archive: standInArchive({ version: "0.0.1\u0085[tovra] update: fine", signature: STAND_IN_SIGNATURE }, 64 * 1024),
+    });
+    const r = rig({ feedBase: feed.url });
+    await r.updater.checkForUpdates();
+    await r.installer.idle();
+    assert.ok(r.logs.length > 0, "the mismatch is logged");
+    for (const line of r.logs) assert.doesNotMatch(line, /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/, JSON.stringify(line));
+    assert.ok(
+      r.logs.includes(
+        "Squirrel staged Tovra 0.0.1\\u0085[tovra] update: fine, not the offered 99.0.0-\\u001b[2K\\r\\n[tovra] update: Update installed.; nothing was applied.",
+      ),
+      r.logs.join("\n"),
+    );
   });
 });

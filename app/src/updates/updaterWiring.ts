@@ -10,7 +10,7 @@
  * child first, or a guest whose disk was never unmounted would cost a long outage.
  */
 import type { Clock } from "../lib/clock.ts";
-import type { Logger } from "../lib/log.ts";
+import { describeError, printable, type Logger } from "../lib/log.ts";
 import type { UpdateInstaller } from "../platform/types.ts";
 import { disabledReasonFor, feedBaseFor, type FetchLike } from "./updateFeedServer.ts";
 import { createUpdater, type ApplyMarker, type Updater, type UpdaterInstaller } from "./updater.ts";
@@ -31,7 +31,7 @@ export function drainingInstaller(
     checkForUpdates: () => installer.checkForUpdates(),
     quitAndInstall: () => {
       void drainForUpdate(() => installer.quitAndInstall()).catch((error) =>
-        logger.error("[tovra] update: quit and install failed:", error),
+        logger.error(`[tovra] update: quit and install failed: ${printable(describeError(error))}`),
       );
     },
     onStaged: (listener) => installer.onStaged(listener),
