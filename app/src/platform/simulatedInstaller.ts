@@ -35,7 +35,13 @@ export function installedVersion(recordPath: string): string | null {
 
 export class SimulatedInstaller extends HeadlessInstaller {
   constructor(private readonly deps: SimulatedInstallerDeps) {
-    super({ verify: (archive) => signedByThisApp(archive) || readPayloadBundle(archive) !== null, fetch: deps.fetch });
+    super({
+      verify: (archive) => signedByThisApp(archive) || readPayloadBundle(archive) !== null,
+      // As the staged app would report itself: a payload's Info.plist says its
+      // CFBundleShortVersionString, a stand-in bundle its own record.
+      bundleVersion: (archive) => readStandInBundle(archive)?.version ?? readPayloadBundle(archive)?.version ?? null,
+      fetch: deps.fetch,
+    });
   }
 
   override quitAndInstall(): void {
