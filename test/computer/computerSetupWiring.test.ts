@@ -5,7 +5,8 @@ import type { AddressInfo } from "node:net";
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createComputerSetupWiring, createReadComputer, type ComputerSetupWiringDeps } from "../../app/src/computer/computerSetupWiring.ts";
-import { goldenImagePath, type SetupRecord } from "../../app/src/computer/computerSetup.ts";
+import { FAULT, goldenImagePath, type SetupRecord } from "../../app/src/computer/computerSetup.ts";
+import { until } from "../support/wait.ts";
 import { imageReceiptPath, type FetchGoldenImageOptions } from "../../app/src/computer/goldenImage.ts";
 import { createMemoryLogger } from "../../app/src/lib/log.ts";
 import { systemClock } from "../../app/src/lib/clock.ts";
@@ -85,7 +86,7 @@ describe("createComputerSetupWiring", () => {
     assert.throws(() => createComputerSetupWiring(deps()), /cannot be run/);
   });
 
-  it("fetches at once only while the workspace is active, and logs a failed fetch while the wait still fails", async () => {
+  it("fetches at once only while the workspace is active, logs a failed fetch while the wait still fails, and puts its sentence on the record", async () => {
     pinScript();
     const fetched: FetchGoldenImageOptions[] = [];
     const fetchImage = async (options: FetchGoldenImageOptions) => {
@@ -101,9 +102,12 @@ describe("createComputerSetupWiring", () => {
     await assert.rejects(active.imageReady, /answered 500/);
     assert.equal(fetched.length, 1);
     await new Promise((resolve) => setImmediate(resolve));
-    assert.deepEqual(logger.lines, [
-      { stream: "err", line: "[tovra] the machine image could not be fetched: the image server answered 500 for http://127.0.0.1:9/g.zst.000" },
-    ]);
+    assert.deepEqual(logger.lines[0], { stream: "err", line: "[tovra] the machine image could not be fetched: the image server answered 500 for http://127.0.0.1:9/g.zst.000" });
+    // Nobody has asked for the hand-off step yet: the record already has the sentence and its Try again.
+    await until(() => active.setup.current().error === FAULT.image, "the image fault on the record", 30_000);
+    assert.equal(active.setup.current().pullPercent, undefined);
+    active.setup.stop();
+    assert.equal(idle.setup.current().error, undefined);
   });
 
   it("tells the bring-up that a replaced image needs its clone repaired", async () => {
@@ -138,7 +142,8 @@ describe("createComputerSetupWiring", () => {
         });
         assert.deepEqual(await wiring.imageReady, { downloaded: true, replacedIncompleteBuild: false });
         assert.ok(readFileSync(goldenImagePath({ HOME: home })).equals(readFileSync(world.artifact.rawPath)));
-        await wiring.setup.start();
+        // The launch's own start polls the brain; nobody needs to ask for it.
+        await until(() => wiring.setup.current().phase === "ready", "the launch's start reading the brain", 30_000);
         assert.deepEqual(phases, ["starting", "downloading", "verifying", "unpacking", "starting", "ready"]);
         assert.deepEqual(wiring.setup.current(), { isComputerReady: true, phase: "ready", computerState: "running", repairable: false });
         wiring.setup.stop();

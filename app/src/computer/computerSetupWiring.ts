@@ -97,11 +97,16 @@ export function createComputerSetupWiring(deps: ComputerSetupWiringDeps): Comput
     shlockPath: deps.shlockPath,
   });
 
-  const imageReady: Promise<EnsuredImage> = deps.workspaceActive()
+  const active = deps.workspaceActive();
+  const imageReady: Promise<EnsuredImage> = active
     ? setup.ensureImage()
     : Promise.resolve({ downloaded: false, replacedIncompleteBuild: false });
   // Attached at once: the fetch starts before the platform is ready, and nothing else may be listening yet.
   imageReady.catch((error) => deps.logger.error("[tovra] the machine image could not be fetched:", error));
+  // The record follows the launch's own download and boot from the first moment,
+  // so the hand-off step can show a fault and its Try again before any sign-in;
+  // the start joins the fetch above rather than beginning another.
+  if (active) setup.start().catch((error) => deps.logger.error("[tovra] the computer setup could not start:", error));
 
   return { setup, imageReady, readComputer };
 }
