@@ -42,7 +42,7 @@ async function phase(page: Page): Promise<string> {
 }
 
 /** Watches the hand-off step until the computer is ready; answers every percentage it drew while downloading. */
-async function watchSetup(page: Page, timeoutMs: number, until: (phase: string) => boolean = (seen) => seen === "ready"): Promise<{ phases: string[]; percents: number[] }> {
+async function watchSetup(page: Page, timeoutMs: number, until: (phase: string, phases: string[]) => boolean = (seen) => seen === "ready"): Promise<{ phases: string[]; percents: number[] }> {
   const phases: string[] = [];
   const percents: number[] = [];
   const deadline = Date.now() + timeoutMs;
@@ -54,7 +54,7 @@ async function watchSetup(page: Page, timeoutMs: number, until: (phase: string) 
       if (Number.isFinite(percent) && percents[percents.length - 1] !== percent) percents.push(percent);
       if (percents.length === 2) await shoot(page, "handoff-downloading.png");
     }
-    if (until(seen)) return { phases, percents };
+    if (until(seen, phases)) return { phases, percents };
     const error = await page.locator("#setup-error").textContent();
     if (error) throw new Error(`the hand-off step shows a fault: ${error}`);
     await page.waitForTimeout(100);
@@ -169,7 +169,8 @@ describe("the first run in Chromium", { skip: chromiumPath ? false : "no chromiu
     const page = await openWindow(launched, host, 0);
     await step(host, async () => {
       // The download starts with the launch and overlaps the sign-in.
-      const setup = await watchSetup(page, 120_000, (seen) => seen === "verifying" || seen === "unpacking");
+      // Watched until the download is over: a small image may verify and unpack between two looks.
+      const setup = await watchSetup(page, 120_000, (seen, phases) => phases.includes("downloading") && seen !== "downloading");
       assert.equal(setup.phases.includes("downloading"), true, `phases ${setup.phases.join(" → ")}`);
       assert.ok(setup.percents.length >= 2, `the percentage moved: ${setup.percents.join(", ")}`);
       assert.ok(setup.percents.every((value, at) => at === 0 || value >= setup.percents[at - 1]), "the percentage never goes back");
@@ -181,14 +182,14 @@ describe("the first run in Chromium", { skip: chromiumPath ? false : "no chromiu
       assert.match(declined, /Sign-in failed: access_denied/);
       const error = page.locator("#chatgpt-error");
       await error.waitFor({ state: "visible", timeout: 30_000 });
-      assert.match((await error.textContent()) ?? "", /access_denied/);
+      assert.equal(await error.textContent(), "You chose Deny on the ChatGPT page, so nothing was signed in. Press the button to try again.");
       assert.equal(await page.locator("#chatgpt-state").getAttribute("data-state"), "signed-out");
       await shoot(page, "chatgpt-denied.png");
 
       // The sign-in service made to fail (the control panel's switch): allowed, yet the login fails and says why.
       mac.codexAuthorize.switches.signIn = "fail";
       assert.match(await signInToChatGpt(page, "Allow"), /Sign-in failed: token exchange failed/);
-      await page.locator("#chatgpt-error").getByText("Error logging in: token exchange failed: The sign-in service is not answering right now.").waitFor({ timeout: 30_000 });
+      await page.locator("#chatgpt-error").getByText("ChatGPT sign-in didn’t finish: The sign-in service is not answering right now.", { exact: true }).waitFor({ timeout: 30_000 });
       mac.codexAuthorize.switches.signIn = "work";
 
       // Another try, allowed, signs in.

@@ -8,7 +8,7 @@
   var ROUTE = /^tovra:\/\/app\/v1\/bot-template\/([A-Za-z0-9]{1,64})$/;
 
   ui.addScreen("deep-link", "Deep link", [
-    el("label", { for: "deep-link-url", class: "muted", text: "A shared bot template's link, such as tovra://app/v1/bot-template/research (try missing, broken, partial)." }),
+    el("label", { for: "deep-link-url", class: "muted", text: "A shared bot template’s link. The simulated share service knows research, writer, planner and shared; any other id is not found, and broken stands for a service that fails." }),
     el("div", { class: "buttons" }, [
       el("input", { id: "deep-link-url", type: "text", value: "tovra://app/v1/bot-template/research", spellcheck: "false" }),
       el("button", { type: "button", id: "deep-link-open", text: "Open link" }),
@@ -37,21 +37,33 @@
         ]),
       );
     } else if (payload.status === "empty") {
-      result.append(el("p", { text: "There is no template “" + payload.shareId + "”." }));
+      result.append(el("p", { text: "No template “" + payload.shareId + "” was found. It may have been removed; ask whoever shared the link for a new one." }));
     } else {
-      result.append(el("p", { class: "error", text: "The template “" + payload.shareId + "” could not be loaded. Try again." }));
+      var retry = el("button", { type: "button", id: "deep-link-retry", text: "Try again" });
+      retry.addEventListener("click", function () {
+        open(payload.shareId);
+      });
+      result.append(
+        el("p", { class: "error", text: "The template “" + payload.shareId + "” couldn’t be loaded just now." }),
+        el("div", { class: "buttons" }, [retry]),
+      );
     }
+  }
+
+  // Through the app's own handler, never the system, which might give the link to another copy of the app.
+  function open(shareId) {
+    $("deep-link-result").textContent = "Opening…";
+    $("deep-link-result").dataset.status = "opening";
+    tovra.openBotTemplate({ shareId: shareId }).catch(function (failure) {
+      ui.say($("deep-link-error"), ui.messageOf(failure));
+    });
   }
 
   $("deep-link-open").addEventListener("click", function () {
     ui.say($("deep-link-error"), "");
     var match = ROUTE.exec($("deep-link-url").value.trim());
-    if (!match) return ui.say($("deep-link-error"), "That is not a tovra:// bot-template link.");
-    $("deep-link-result").textContent = "Opening…";
-    $("deep-link-result").dataset.status = "opening";
-    tovra.openBotTemplate({ shareId: match[1] }).catch(function (failure) {
-      ui.say($("deep-link-error"), ui.messageOf(failure));
-    });
+    if (!match) return ui.say($("deep-link-error"), "That isn’t a link to a shared bot template (tovra://app/v1/bot-template/…).");
+    open(match[1]);
   });
 
   // Listening first, then asking for what arrived before the page did.

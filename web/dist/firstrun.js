@@ -51,8 +51,7 @@
 
   var handoffStep = element("section", { id: "handoff-step", class: "step", "aria-labelledby": "handoff-title" }, [
     element("h2", { id: "handoff-title", text: "Your computer" }),
-    element("p", {}, [
-      document.createTextNode("Phase "),
+    element("p", { id: "setup-line" }, [
       element("strong", { id: "setup-phase", "data-phase": "", text: "…" }),
       document.createTextNode(" "),
       element("span", { id: "setup-percent", class: "muted" }),
@@ -125,7 +124,6 @@
     if (!accountPending) reopen(byId("account-reopen"), null);
     // The ChatGPT step's answer may have come first, while the account still read signed out.
     drawChatSignIn();
-    startHandoff();
   }
 
   function refreshAccount() {
@@ -204,7 +202,6 @@
       reopen(byId("chatgpt-reopen"), null);
       say(byId("chatgpt-install"), "");
     }
-    startHandoff();
   }
 
   /** The ChatGPT sign-in is offered once the account is signed in (where the build has one). */
@@ -227,7 +224,7 @@
         if (!chatPending) return;
         reopen(byId("chatgpt-reopen"), flight && flight.url);
         var install = flight && flight.install;
-        say(byId("chatgpt-install"), install ? "Setting up sign-in: " + install.phase + " " + Math.round(Number(install.percent) || 0) + "%" : "");
+        say(byId("chatgpt-install"), install ? "Setting up sign-in on this Mac… " + Math.round(Number(install.percent) || 0) + "%" : "");
         setTimeout(watchChatFlight, 300);
       },
       function () {
@@ -244,7 +241,7 @@
     tovra.signIn().then(
       function (result) {
         chatPending = false;
-        if (result && result.ok === false && !result.cancelled && result.message) say(byId("chatgpt-error"), result.message);
+        if (result && result.ok === false && !result.cancelled && result.message) say(byId("chatgpt-error"), demo.chatGptSentence(result.message));
         drawChat(result && result.status);
       },
       function (failure) {
@@ -264,34 +261,36 @@
   // ------------------------------------------------------------ the hand-off step
 
   var ready = false;
-  var started = false;
 
-  // The hand-off step begins once the sign-ins are done; until then it only shows the image's progress.
-  function startHandoff() {
-    if (started || !accountSignedIn || !chatSignedIn) return;
-    started = true;
-    tovra.startComputerSetup({ repair: false }).catch(function (failure) {
-      started = false;
-      say(byId("setup-error"), messageOf(failure));
-    });
-  }
+  // The host starts the setup at launch; the step only draws its record, whatever the sign-ins' state.
+  var PHASE_WORDS = {
+    starting: "Starting your computer…",
+    downloading: "Downloading the computer’s disk image…",
+    verifying: "Checking the disk image…",
+    unpacking: "Unpacking the disk image…",
+    repairing: "Rebuilding the computer…",
+    ready: "Your computer is ready.",
+  };
 
   function drawSetup(record) {
     if (!record || typeof record !== "object") return;
     var phase = byId("setup-phase");
-    phase.textContent = record.phase;
+    var failed = typeof record.error === "string" && record.error !== "";
     phase.dataset.phase = record.phase;
-    var percent = typeof record.pullPercent === "number" ? record.pullPercent : null;
+    phase.textContent = PHASE_WORDS[record.phase] || "Getting your computer ready…";
+    // A fault ends the phase it interrupted: only the sentence and its Try again stay.
+    show(byId("setup-line"), !failed);
+    var percent = !failed && typeof record.pullPercent === "number" ? record.pullPercent : null;
     var bar = byId("setup-progress");
     show(bar, percent !== null);
     if (percent !== null) bar.value = percent;
-    byId("setup-percent").textContent = percent !== null ? percent.toFixed(1) + "%" : "";
+    byId("setup-percent").textContent = percent !== null ? Math.floor(percent) + "%" : "";
     byId("setup-percent").dataset.percent = percent !== null ? String(percent) : "";
-    say(byId("setup-error"), record.error || "");
+    say(byId("setup-error"), failed ? record.error : "");
     var retry = byId("setup-retry");
-    show(retry, Boolean(record.error));
+    show(retry, failed);
     retry.dataset.repair = record.repairable === true ? "true" : "false";
-    handoffStep.dataset.ready = record.isComputerReady ? "true" : "false";
+    handoffStep.dataset.ready = record.isComputerReady && !failed ? "true" : "false";
     if (record.isComputerReady && !ready) {
       ready = true;
       startRoster();
@@ -304,11 +303,8 @@
         drawSetup(record);
         setTimeout(pollSetup, record && record.phase === "ready" ? 2000 : 250);
       },
-      function (failure) {
-        var phase = byId("setup-phase");
-        phase.textContent = "waiting";
-        phase.dataset.phase = "waiting";
-        byId("setup-percent").textContent = messageOf(failure);
+      // The host is away (a relaunch): its note says so, and the next answer redraws.
+      function () {
         setTimeout(pollSetup, 1000);
       },
     );
@@ -333,12 +329,18 @@
     return typeof row.unreadCount === "number" && isFinite(row.unreadCount) ? Math.max(0, Math.floor(row.unreadCount)) : 1;
   }
 
+  // The count and the list are both drawn from the brain's roster, so they never disagree.
   function drawBots() {
     var list = byId("bot-list");
     list.textContent = "";
     var unread = 0;
-    agents.forEach(function (agent) {
-      if (!agent || agent.hidden === true) return;
+    var shown = agents.filter(function (agent) {
+      return agent && agent.hidden !== true;
+    });
+    var node = byId("bot-count");
+    node.dataset.count = String(shown.length);
+    node.textContent = shown.length === 1 ? "1 bot" : shown.length + " bots";
+    shown.forEach(function (agent) {
       var count = unreadOf(agent);
       unread += count;
       var item = element("li", { "data-agent": agent.id }, [
@@ -355,23 +357,8 @@
     total.dataset.count = String(unread);
   }
 
-  function refreshCount() {
-    tovra.agentCount().then(
-      function (answer) {
-        var count = answer && typeof answer.count === "number" ? answer.count : 0;
-        var node = byId("bot-count");
-        node.dataset.count = String(count);
-        node.textContent = count === 1 ? "1 bot" : count + " bots";
-      },
-      function (failure) {
-        say(byId("bots-error"), messageOf(failure));
-      },
-    );
-  }
-
   // The brain's roster stream, read straight from the computer as the chrome does.
   function startRoster() {
-    refreshCount();
     if (typeof brainPort !== "number" || typeof EventSource !== "function") return;
     var source = new EventSource("http://127.0.0.1:" + brainPort + "/vorn-rpc/roster/e");
     var stream = byId("roster-stream");
@@ -389,7 +376,6 @@
         var payload = JSON.parse(event.data);
         agents = Array.isArray(payload.agents) ? payload.agents : [];
         drawBots();
-        refreshCount();
       } catch (error) {
         // A frame that does not parse changes nothing.
       }

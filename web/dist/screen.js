@@ -23,8 +23,31 @@
     show(node, Boolean(text));
   }
 
+  // A call that never reached the host (a relaunch under way, the app gone) is no
+  // fault of the screen: the window's own note says the app is restarting, so
+  // the screen shows nothing of it.
+  function hostAway(failure) {
+    if (failure instanceof TypeError) return true;
+    var code = failure && failure.code;
+    if (code === "edge/transport-failed") return true;
+    var message = failure && failure.message;
+    return message === "The page is gone." || /^The host refused the request \(\d+\)\.$/.test(String(message || ""));
+  }
+
   function messageOf(failure) {
+    if (hostAway(failure)) return "";
+    // A main-edge failure carries its protocol code beside the handler's own sentence.
+    if (failure && failure.code === "edge/handler-failed" && typeof failure.detail === "string") return failure.detail;
     return failure && failure.message ? failure.message : String(failure);
+  }
+
+  // codex's own words for a failed login, told as a person would be told.
+  function chatGptSentence(message) {
+    var text = String(message || "").trim();
+    if (/access_denied/.test(text)) return "You chose Deny on the ChatGPT page, so nothing was signed in. Press the button to try again.";
+    var reason = text.replace(/^Error logging in:\s*/, "").replace(/^token exchange failed:\s*/, "");
+    if (reason !== text) return "ChatGPT sign-in didn’t finish: " + reason;
+    return text;
   }
 
   var screens = null;
@@ -49,5 +72,5 @@
     return section;
   }
 
-  window.tovraDemo = Object.freeze({ element: element, show: show, say: say, messageOf: messageOf, addScreen: addScreen });
+  window.tovraDemo = Object.freeze({ element: element, show: show, say: say, messageOf: messageOf, hostAway: hostAway, chatGptSentence: chatGptSentence, addScreen: addScreen });
 })();

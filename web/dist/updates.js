@@ -26,10 +26,17 @@
   };
   var status = null;
 
+  var DISABLED_WORDS = {
+    "disabled-by-env": "Updates are turned off on this Mac.",
+    "lab-build": "Updates are off in this test build.",
+    "not-packaged": "Updates are off: this copy runs from its source, not as an installed app.",
+    "unsupported-platform": "Updates are off: this system can’t install them.",
+  };
+
   function sentence(state, lastCheck) {
     switch (state.type) {
       case "disabled":
-        return "Updates are off in this build (" + state.reason + ").";
+        return DISABLED_WORDS[state.reason] || "Updates are off in this build.";
       case "checking":
         return "Checking for updates…";
       case "available":
@@ -42,9 +49,26 @@
         return "Version " + state.version + " is ready. Restart to update.";
       default:
         if (lastCheck && lastCheck.result === "up-to-date") return "You are up to date.";
-        if (lastCheck && lastCheck.result === "error") return "The last check failed.";
+        if (lastCheck && lastCheck.result === "error") return "The last check didn’t finish.";
         return "Not checked yet.";
     }
+  }
+
+  // The failure's kind picks the sentence; the message beside it is the host's log's, not the person's.
+  var FAILURE_WORDS = {
+    feed_fetch_failed: "Couldn’t reach the update server. Check your connection and try again.",
+    feed_http_status: "The update server isn’t answering properly right now. Try again later.",
+    feed_malformed: "The update server sent an answer this app can’t read. Try again later.",
+    update_failed: "The update couldn’t be downloaded and checked, so nothing was changed. Try again later.",
+    update_apply_unsupported: "This build can’t install updates by itself.",
+    staging_timeout: "Preparing the update took too long, so nothing was changed. Try again later.",
+    staging_declined: "The update didn’t pass the system’s signature check, so nothing was changed.",
+    staging_failed: "The update couldn’t be prepared, so nothing was changed. Try again later.",
+  };
+
+  function failureSentence(lastCheck) {
+    var kind = lastCheck.failure && lastCheck.failure.kind;
+    return FAILURE_WORDS[kind] || "The update check didn’t finish. Try again later.";
   }
 
   function draw(next) {
@@ -63,7 +87,7 @@
     if (downloading && typeof state.progress === "number") bar.value = Math.round(state.progress * 100);
     else bar.removeAttribute("value");
     bar.dataset.progress = downloading && typeof state.progress === "number" ? String(state.progress) : "";
-    ui.say($("update-error"), lastCheck && lastCheck.result === "error" ? lastCheck.errorMessage : "");
+    ui.say($("update-error"), lastCheck && lastCheck.result === "error" ? failureSentence(lastCheck) : "");
     if (lastCheck && lastCheck.result === "error") $("update-error").dataset.kind = lastCheck.failure && lastCheck.failure.kind;
     var restart = $("update-restart");
     ui.show(restart, state.type === "ready");
@@ -127,7 +151,7 @@
           return;
         }
         desktop.agent.clientPersistence.remove(EXPECTED);
-        ui.say($("update-error"), "The update could not be installed (" + (answer && answer.status) + ").");
+        ui.say($("update-error"), "The update couldn’t be installed now. Try again later.");
       })
       .catch(function (failure) {
         // Nothing restarts, so nothing is left to settle on the next load.
