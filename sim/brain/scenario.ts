@@ -4,7 +4,7 @@
  * `rosterScenario(brain)`, or over HTTP through `/__sim/roster/...` with
  * `rosterControl(url)` when the brain runs inside a `tovractl attach` child.
  */
-import { writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import type { Brain, BrainRoute } from "./server.ts";
 import { sendJson } from "./server.ts";
 
@@ -217,13 +217,37 @@ const STATE_KEY = "roster";
 /** The brain state key naming the home's `registry.json`. */
 export const REGISTRY_KEY = "registryFile";
 
+/**
+ * The bots a home's `registry.json` lists (its id and name), or none when it is
+ * absent or unreadable. The bots live on the computer's disk, so a brain that
+ * starts again (a restart, an update relaunch) lists the ones it had, and the
+ * seeded ones written while it was down.
+ */
+export function readRegistry(path: string): SimAgent[] {
+  let document: unknown;
+  try {
+    document = JSON.parse(readFileSync(path, "utf8"));
+  } catch {
+    return [];
+  }
+  const list = document !== null && typeof document === "object" ? (document as { agents?: unknown }).agents : undefined;
+  if (!Array.isArray(list)) return [];
+  return list
+    .filter((entry): entry is { id: string; name?: unknown } => entry !== null && typeof entry === "object" && typeof entry.id === "string")
+    .map((entry) => (typeof entry.name === "string" ? { id: entry.id, name: entry.name } : { id: entry.id }));
+}
+
 /** The brain's one roster scenario, created on first use. */
 export function rosterScenario(brain: Pick<Brain, "state">): RosterScenario {
   let scenario = brain.state.get(STATE_KEY) as RosterScenario | undefined;
   if (!scenario) {
     scenario = new RosterScenario();
     const registry = brain.state.get(REGISTRY_KEY);
-    if (typeof registry === "string") scenario.registryFile = registry;
+    if (typeof registry === "string") {
+      scenario.registryFile = registry;
+      const known = readRegistry(registry);
+      if (known.length > 0) scenario.reset({ agents: known });
+    }
     brain.state.set(STATE_KEY, scenario);
   }
   return scenario;

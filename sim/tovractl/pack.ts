@@ -11,6 +11,8 @@ import { randomUUID } from "node:crypto";
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { SimCommand } from "./command.ts";
+import type { SimHome } from "./env.ts";
+import { readRegistry, rosterControl } from "../brain/scenario.ts";
 
 interface SeededBot {
   id: string;
@@ -27,7 +29,30 @@ function readText(path: string): string | null {
   }
 }
 
-export const packCommand: SimCommand = (args, home) => {
+/**
+ * The seeded bots join the brain's roster as the brain lists any bot: written
+ * into the home's registry (which a brain starting later reads), and handed to
+ * the brain when it already runs, so the window's roster shows them at once.
+ */
+async function listSeededBots(home: SimHome, bots: SeededBot[]): Promise<void> {
+  if (bots.length === 0) return;
+  const registryPath = join(home.root, "registry.json");
+  const listed = readRegistry(registryPath);
+  const agents = [...listed, ...bots.filter((bot) => !listed.some((agent) => agent.id === bot.uuid)).map((bot) => ({ id: bot.uuid, name: bot.name }))];
+  writeFileSync(`${registryPath}.tmp`, JSON.stringify({ agents }, null, 2));
+  renameSync(`${registryPath}.tmp`, registryPath);
+  const roster = rosterControl(`http://127.0.0.1:${home.brainPort}`);
+  for (const bot of bots) {
+    try {
+      await roster.addBot({ id: bot.uuid, name: bot.name });
+    } catch {
+      // No brain yet: the one that starts reads the registry.
+      return;
+    }
+  }
+}
+
+export const packCommand: SimCommand = async (args, home) => {
   if (args[0] !== "pack" || args[1] !== "seed") return undefined;
   const at = args.indexOf("--pack");
   const directory = at >= 0 ? args[at + 1] : undefined;
@@ -69,6 +94,7 @@ export const packCommand: SimCommand = (args, home) => {
   mkdirSync(join(home.root, "sim"), { recursive: true });
   writeFileSync(`${statePath}.tmp`, `${JSON.stringify(bots, null, 2)}\n`);
   renameSync(`${statePath}.tmp`, statePath);
+  await listSeededBots(home, bots.filter((bot) => !known.some((old) => old.uuid === bot.uuid)));
 
   if (mode === "garbage") {
     process.stdout.write("seeded the pack, all good\n");
