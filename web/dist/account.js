@@ -176,6 +176,8 @@
   byId("account-delete").addEventListener("click", function () {
     show(confirm, true);
     show(byId("account-delete"), false);
+    // The question opens where the person can read it, not below the fold.
+    confirm.scrollIntoView({ block: "center" });
   });
   byId("account-delete-kept").addEventListener("click", function () {
     show(confirm, false);

@@ -245,7 +245,7 @@ const MENU_SCRIPT = `(() => {
   const root = host.attachShadow({ mode: "open" });
   root.innerHTML = \`<style>
     :host { all: initial; }
-    .bar { position: absolute; top: 0; left: 0; right: 0; height: 26px; z-index: 2147483646; display: flex; gap: 2px; align-items: center; padding: 0 10px; background: rgba(236,236,236,.96); border-bottom: 1px solid #c8c8c8; font: 13px/1 -apple-system, BlinkMacSystemFont, "Segoe UI", sans-serif; color: #111; }
+    .bar { position: fixed; top: 0; left: 0; right: 0; height: 26px; z-index: 2147483646; display: flex; gap: 2px; align-items: center; padding: 0 10px; background: rgba(236,236,236,.96); border-bottom: 1px solid #c8c8c8; font: 13px/1 -apple-system, BlinkMacSystemFont, "Segoe UI", sans-serif; color: #111; }
     .bar > button { background: none; border: 0; padding: 5px 9px; border-radius: 4px; font: inherit; color: inherit; cursor: default; }
     .bar > button:first-child { font-weight: 600; }
     .bar > button[aria-expanded="true"] { background: #2f6fde; color: #fff; }

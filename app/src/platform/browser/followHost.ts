@@ -47,7 +47,7 @@ export function reconnectingNote(document: Document): (shown: boolean) => void {
     node.setAttribute("data-reconnecting", "");
     node.textContent = "The app is restarting. This window reconnects by itself.";
     node.style.cssText =
-      "position:fixed;left:50%;top:12px;transform:translateX(-50%);z-index:2147483646;padding:8px 14px;border-radius:8px;background:rgba(30,30,30,.9);color:#fff;font:13px/1.4 -apple-system,BlinkMacSystemFont,'Segoe UI',sans-serif";
+      "position:fixed;left:50%;top:40px;transform:translateX(-50%);z-index:2147483646;padding:8px 14px;border-radius:8px;background:rgba(30,30,30,.9);color:#fff;font:13px/1.4 -apple-system,BlinkMacSystemFont,'Segoe UI',sans-serif";
     (document.body ?? document.documentElement).append(node);
   };
 }
