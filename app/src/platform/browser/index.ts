@@ -125,7 +125,7 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions): Pr
       return { url: made.url, file };
     },
   };
-  const windows = new BrowserWindows(hub, addresses, options.open ?? (() => {}), options.onContentsCreated);
+  const windows = new BrowserWindows(hub, addresses, options.open ?? (() => {}), options.onContentsCreated, () => base.clipboard.readText());
 
   // Every service but these four is the base's own, whatever the base offers.
   const platform: Platform = { ...base, windows, protocol, profile, channels };

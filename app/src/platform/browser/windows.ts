@@ -8,6 +8,10 @@
 import { HeadlessContents, HeadlessWindow } from "../headless.ts";
 import type { Windows, WindowOptions } from "../types.ts";
 import type { HubContents, PageHub } from "./pages.ts";
+import { copyImageAtScript, pasteScript } from "./pageClipboard.ts";
+
+/** The host's own clipboard text, which a paste falls back to when the browser keeps its own. */
+export type ClipboardText = () => string | Promise<string>;
 
 /** How a browser that has not opened the app yet is sent to a page of it. */
 export interface WindowLaunch {
@@ -31,6 +35,7 @@ export class BrowserContents extends HeadlessContents implements HubContents {
     private readonly hub: PageHub,
     private readonly addresses: PageAddresses,
     private readonly open: (launch: WindowLaunch) => void,
+    private readonly clipboardText: ClipboardText = () => "",
   ) {
     super();
     this.pushed.on((channel, payload) => this.hub.deliver(this.id, { kind: "push", channel, payload }));
@@ -79,8 +84,17 @@ export class BrowserContents extends HeadlessContents implements HubContents {
   override copy(): void {
     this.command("copy", () => super.copy());
   }
+  // A page may not run the browser's own paste; it reads the clipboard and inserts the text itself.
   override paste(): void {
-    this.command("paste", () => super.paste());
+    super.paste();
+    void Promise.resolve(this.clipboardText())
+      .then((text) => this.hub.execute(this.id, pasteScript(text)))
+      .catch(() => {});
+  }
+
+  override copyImageAt(x: number, y: number): void {
+    super.copyImageAt(x, y);
+    this.hub.execute(this.id, copyImageAtScript(x, y)).catch(() => {});
   }
   override selectAll(): void {
     this.command("selectAll", () => super.selectAll());
@@ -100,10 +114,11 @@ export class BrowserWindows implements Windows {
     private readonly open: (launch: WindowLaunch) => void,
     /** Tells the shell a window's page exists, as the shell reports every new page. */
     private readonly onCreated: (contents: BrowserContents) => void = () => {},
+    private readonly clipboardText?: ClipboardText,
   ) {}
 
   create(options: WindowOptions): HeadlessWindow {
-    const contents = new BrowserContents(this.hub, this.addresses, this.open);
+    const contents = new BrowserContents(this.hub, this.addresses, this.open, this.clipboardText);
     this.hub.addContents(contents);
     this.onCreated(contents);
     const window = new HeadlessWindow(options, contents);
