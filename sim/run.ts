@@ -57,7 +57,11 @@ const root = join(directoryOption("--sim-root") ?? join(checkout, ".sim"), pack 
 const remembered = join(root, "ports.json");
 const fresh = args.has("--fresh");
 const kept = !fresh && existsSync(remembered) ? (JSON.parse(readFileSync(remembered, "utf8")) as { account?: number }) : {};
-const settings = { checkout, root, fresh, pack, chunkDelayMs: 2, releaseChunkDelayMs: 20, brainPort: portOption("--brain-port") };
+// A disk image of a realistic shape (512 MiB raw, about 27 MiB to download), built
+// once into `.sim/image-cache/` and kept across fresh runs; the bucket's pace lets a
+// person watch the download and press a fault while it runs.
+const image = { imageMiB: 512, imageDataMiB: { random: 24, text: 8 }, imageCache: join(checkout, ".sim", "image-cache"), chunkDelayMs: 30 };
+const settings = { checkout, root, fresh, pack, ...image, releaseChunkDelayMs: 20, brainPort: portOption("--brain-port") };
 const askedAccountPort = portOption("--account-port");
 const mac = await startSimulatedMac({ ...settings, accountPort: askedAccountPort ?? kept.account ?? 0 }).catch((error: NodeJS.ErrnoException) => {
   // The port a past run kept may have been taken since; only a port the person named is worth failing for.

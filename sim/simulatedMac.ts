@@ -38,6 +38,14 @@ export interface SimulatedMacOptions {
   pack?: boolean;
   /** The golden image's declared raw size. */
   imageMiB?: number;
+  /** Its incompressible and text-like data, in MiB; with the zeros between them they set the download's size. */
+  imageDataMiB?: { random: number; text: number };
+  /**
+   * Where the image is built once and kept across fresh runs (a person's run
+   * keeps a realistic one under `.sim/`); left out, it lives in the root and goes
+   * with a fresh start.
+   */
+  imageCache?: string;
   /** Slows the image bucket so a person can watch the download move. */
   chunkDelayMs?: number;
   /**
@@ -98,15 +106,15 @@ async function startStandIns(options: SimulatedMacOptions, started: Array<{ clos
   mkdirSync(home, { recursive: true });
 
   // The golden image: built once, then reused by every later run of this simulated Mac.
-  const bucketDir = join(root, "image-bucket");
-  const described = join(bucketDir, "artifact.json");
-  const pin: ArtifactPin = existsSync(described)
-    ? (JSON.parse(readFileSync(described, "utf8")) as ArtifactPin)
-    : (await buildArtifact({ dir: bucketDir, rawBytes: (options.imageMiB ?? 64) * 1024 * 1024, partBytes: 1024 * 1024, randomMiB: 2, textMiB: 2 })).pin;
+  const rawMiB = options.imageMiB ?? 64;
+  const data = options.imageDataMiB ?? { random: 2, text: 2 };
+  const bucketDir = options.imageCache ? join(options.imageCache, `${rawMiB}-${data.random}-${data.text}`) : join(root, "image-bucket");
+  const pin = await builtImage(bucketDir, { rawBytes: rawMiB * 1024 * 1024, partBytes: 1024 * 1024, randomMiB: data.random, textMiB: data.text });
   const imageBucket = await startImageBucket({ dir: bucketDir });
   started.push(imageBucket);
   imageBucket.switches.chunkDelayMs = options.chunkDelayMs ?? 0;
-  const pinFile = join(bucketDir, "pin");
+  // The pin names this run's bucket, so it lives beside the run, never in a shared cache.
+  const pinFile = join(root, "image-pin");
   writeFileSync(pinFile, pinFileText(pin, imageBucket.url));
 
   const tarball = buildCodexTarball();
@@ -228,6 +236,13 @@ async function startStandIns(options: SimulatedMacOptions, started: Array<{ clos
       ]);
     },
   };
+}
+
+/** The image described in its directory, or one built there now; a half-built one is built again. */
+async function builtImage(dir: string, shape: { rawBytes: number; partBytes: number; randomMiB: number; textMiB: number }): Promise<ArtifactPin> {
+  const described = join(dir, "artifact.json");
+  if (existsSync(described)) return JSON.parse(readFileSync(described, "utf8")) as ArtifactPin;
+  return (await buildArtifact({ dir, ...shape })).pin;
 }
 
 /**

@@ -3,7 +3,7 @@
  * function that does one thing to a stand-in and answers the sentence saying
  * what it did. The panel's page lists them by name; nothing here knows of HTTP.
  */
-import { mkdirSync, readdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { WELL_BEHAVED, type ImageBucket } from "../imageBucket/server.ts";
 import type { ReleaseBucket } from "../releaseBucket/bucket.ts";
@@ -16,6 +16,7 @@ import { installedJob } from "../tovractl/daemon.ts";
 import type { SimHome } from "../tovractl/env.ts";
 import type { LinkPageServer } from "../linkPages/server.ts";
 import type { DiagnosticsBackend } from "../diagnostics/server.ts";
+import { imageReceiptPath } from "../../app/src/computer/goldenImage.ts";
 
 export type ActionBody = Record<string, unknown>;
 export type Action = (body: ActionBody) => Promise<string>;
@@ -58,7 +59,7 @@ export interface PanelState {
   diagnostics: { queued: number; received: number };
 }
 
-const SLOW_CHUNK_DELAY_MS = 60;
+const SLOW_CHUNK_DELAY_MS = 250;
 const WEEK_MS = 7 * 24 * 3600 * 1000;
 
 function requireText(body: ActionBody, field: string, fallback?: string): string {
@@ -160,6 +161,17 @@ export function createActions(deps: ActionDeps): ControlActions {
       switches.corruptByteAt = 4096;
       return "The image bucket flips one byte of every part it serves now.";
     },
+    // The app's downloaded image and what it kept of a download, so the next start
+    // fetches it again: set a fault first, then stop the computer and press Try again.
+    "image-forget": async () => {
+      const directory = join(deps.computerHome().root, "golden");
+      const image = join(directory, "golden.raw");
+      const forgotten = [image, `${image}.part`, `${image}.tmp`, imageReceiptPath(image)].filter((path) => existsSync(path));
+      for (const path of forgotten) rmSync(path, { force: true });
+      return forgotten.length === 0
+        ? "There was no downloaded image to forget; the next start downloads it."
+        : "Forgot the downloaded image; the next start downloads it again (Stop the computer, then Try again in the window).";
+    },
     "image-normal": async () => {
       Object.assign(switches, WELL_BEHAVED, { chunkDelayMs: deps.normalChunkDelayMs });
       return "The image bucket serves normally again.";
@@ -177,7 +189,7 @@ export function createActions(deps: ActionDeps): ControlActions {
       writeSwitch("attach-fail", reason);
       writeSwitch(CRASH_SWITCH, "");
       startupReason = reason;
-      return `Stopped the computer; every start now refuses and leaves the start-up reason “${reason}”.`;
+      return `Stopped the computer; every start now refuses and leaves the start-up reason: ${/[.!?]$/.test(reason) ? reason : `${reason}.`}`;
     },
     "computer-clear": async () => {
       rmSync(join(computerSwitches(), "attach-fail"), { force: true });

@@ -13,6 +13,7 @@
   }
 
   function show(answer) {
+    said.hidden = false;
     said.textContent = answer.message;
     said.dataset.ok = String(answer.ok);
     said.dataset.said = answer.message;
@@ -75,6 +76,9 @@
       })
       .then(function (state) {
         document.getElementById("image-state").textContent = "Now: " + state.image + ".";
+        var events = function (count) {
+          return count === 1 ? "1 event" : count + " events";
+        };
         var releases = document.getElementById("releases");
         releases.textContent = "";
         state.releases.forEach(function (release) {
@@ -83,7 +87,7 @@
         document.getElementById("codex-state").textContent = state.codexSignIn === "fail" ? "Now: refusing every sign-in." : "Now: signing people in.";
         document.getElementById("legacy-state").textContent = state.legacyPlanted ? "Planted." : "";
         document.getElementById("diagnostics-state").textContent =
-          state.diagnostics.queued + " events queued in the home; the backend has received " + state.diagnostics.received + ".";
+          events(state.diagnostics.queued) + " queued in the home; the backend has received " + events(state.diagnostics.received) + ".";
         // The pages never change during a run: drawn once, so a selection in them survives the refreshes.
         var pages = document.getElementById("pages");
         var own = document.getElementById("own-page");
