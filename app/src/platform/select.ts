@@ -35,6 +35,7 @@ import { drawSignInViewsInPage } from "./browser/signInViewFrame.ts";
 import { readWindowAddress } from "./windowAddress.ts";
 import { SimulatedInstaller, installedVersion } from "./simulatedInstaller.ts";
 import { installDesktopMenus } from "./browser/desktopMenus.ts";
+import { mirrorClipboardIntoPage } from "./browser/pageClipboard.ts";
 import { trashInHome } from "./simulatedTrash.ts";
 import { deliverLinksFromInbox } from "./simulatedLinks.ts";
 
@@ -109,13 +110,20 @@ export async function createPlatform(options: SelectOptions): Promise<SelectedPl
   const freshLinkSignal = options.freshLinkSignal ?? "SIGUSR2";
   const freshLinkHint = `For a fresh link, run "kill -${freshLinkSignal.replace(/^SIG/, "")} ${process.pid}" in a terminal on this computer: the app prints one.`;
   let hinted = false;
-  const browser = await listenWhenFree({
+  // The link last printed, for the page it opens: a second load before any page has
+  // connected would print a second link for the same window, and leave the person to
+  // guess which to open; the first still opens it.
+  let printedFor: string | null = null;
+  const browser: BrowserPlatform = await listenWhenFree({
     base,
     ...(address ? { port: address.port, secret: address.secret } : {}),
     launchDirectory: options.tempDirectory ?? tmpdir(),
     freshLinkHint,
     logger: options.logger ?? createLogger(process.stdout, process.stderr),
     open(launch) {
+      const page = pageOfLink(launch.url);
+      if (page === printedFor && browser.pageLoadCount() === 0) return;
+      printedFor = page;
       print(`[sim] window: ${launch.url}`);
       if (!hinted) print(`[sim] ${freshLinkHint}`);
       hinted = true;
@@ -131,6 +139,7 @@ export async function createPlatform(options: SelectOptions): Promise<SelectedPl
   const signInViews = drawSignInViewsInPage(base.signInViews, pageScripts, currentWindow);
   installWindowFrame(base, currentWindow, () => signInViews.redraw());
   openLinksInNewTabs(base, pageScripts);
+  mirrorClipboardIntoPage(base.clipboard, pageScripts);
   // A relaunch onto the same address: the page is told to follow the next host rather than close.
   const relaunch = base.app.relaunch.bind(base.app);
   base.app.relaunch = () => {
@@ -173,6 +182,13 @@ async function listenWhenFree(options: BrowserPlatformOptions, limitMs = 15_000)
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   }
+}
+
+/** A window link without its one-time token: the page it opens. */
+function pageOfLink(link: string): string {
+  const url = new URL(link);
+  url.search = "";
+  return url.toString();
 }
 
 function runInPage(window: MainWindow | null, code: string): Promise<unknown> {
@@ -287,7 +303,7 @@ const FRAME_SCRIPT = `(() => {
   const root = host.attachShadow({ mode: "open" });
   root.innerHTML = \`<style>
     :host { all: initial; }
-    .stack { position: fixed; top: 12px; right: 12px; z-index: 2147483647; display: flex; flex-direction: column; gap: 8px; width: 320px; font: 13px/1.4 -apple-system, BlinkMacSystemFont, "Segoe UI", sans-serif; }
+    .stack { position: fixed; top: 40px; right: 12px; z-index: 2147483647; display: flex; flex-direction: column; gap: 8px; width: 320px; font: 13px/1.4 -apple-system, BlinkMacSystemFont, "Segoe UI", sans-serif; }
     .banner { display: grid; grid-template-columns: 1fr auto; gap: 2px 8px; padding: 10px 12px; border-radius: 12px; background: rgba(245,245,245,.97); color: #111; box-shadow: 0 6px 24px rgba(0,0,0,.25); cursor: pointer; border: 0; text-align: left; font: inherit; }
     .banner strong { grid-column: 1; }
     .banner span { grid-column: 1; color: #444; }
