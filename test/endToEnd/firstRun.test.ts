@@ -17,13 +17,21 @@ import { findChromium, launchChromium, type LaunchedChromium } from "../support/
 import { CHECKOUT } from "../support/sim.ts";
 import { freePort, until } from "../support/wait.ts";
 import { tempDir } from "../support/tempDir.ts";
+import { assertScreenFitsAPerson } from "../support/tourChecks.ts";
 import { simulatedBundle, startHostProcess, tovractl, type HostProcess } from "../support/firstRunHost.ts";
 import { chooseAccount, signInToChatGpt } from "../support/firstRunPerson.ts";
 
 const SCREENSHOTS = join(CHECKOUT, ".artifacts", "screenshots");
 const chromiumPath = findChromium();
 
+/** Each screen of the window the tour shows is one a person can read and reach. */
+async function checkWindow(page: Page, name: string): Promise<void> {
+  if ((await page.locator("#setup-phase").count()) === 0) return;
+  await assertScreenFitsAPerson(page, name);
+}
+
 async function shoot(page: Page, name: string): Promise<void> {
+  await checkWindow(page, name);
   mkdirSync(SCREENSHOTS, { recursive: true });
   await page.screenshot({ path: join(SCREENSHOTS, name), fullPage: true });
 }
@@ -287,6 +295,12 @@ describe("the first run in Chromium", { skip: chromiumPath ? false : "no chromiu
       await page.locator('#chatgpt-state[data-state="signed-in"]').waitFor({ timeout: 30_000 });
       await watchSetup(page, 120_000);
       await until(() => typeof identityOf(mac.home).chiefBotId === "string", "the pack's chief recorded");
+      // The seeded bots are listed as the brain lists any bot, and the count is the list's.
+      const seeded = page.locator("#bot-list .name");
+      await page.locator("#bot-list li", { hasText: "Chief of Staff" }).waitFor({ timeout: 30_000 });
+      await page.locator("#bot-list li", { hasText: "Scout" }).waitFor({ timeout: 30_000 });
+      assert.deepEqual((await seeded.allTextContents()).sort(), ["Chief of Staff", "Scout"]);
+      assert.equal(await page.locator("#bot-count").textContent(), "2 bots");
       assert.equal(daemonRunning(mac.env), true);
       await page.getByText("ada@example.com").first().waitFor({ timeout: 30_000 });
       await shoot(page, "account-screen.png");

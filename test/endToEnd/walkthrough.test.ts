@@ -18,6 +18,7 @@ import { FAULT } from "../../app/src/computer/computerSetup.ts";
 import { findChromium, launchChromium, type LaunchedChromium } from "../support/browser.ts";
 import { CHECKOUT } from "../support/sim.ts";
 import { tempDir } from "../support/tempDir.ts";
+import { assertScreenFitsAPerson } from "../support/tourChecks.ts";
 import { freePort, until } from "../support/wait.ts";
 import { simulatedBundle, startHostProcess, tovractl, type HostOptions, type HostProcess } from "../support/firstRunHost.ts";
 import { chooseAccount, signInToChatGpt as decideOnSignInPage } from "../support/firstRunPerson.ts";
@@ -25,13 +26,21 @@ import { chooseAccount, signInToChatGpt as decideOnSignInPage } from "../support
 const SCREENSHOTS = join(CHECKOUT, ".artifacts", "screenshots");
 const chromiumPath = findChromium();
 
+/** Each screen of the window the tour shows is one a person can read and reach. */
+async function checkWindow(page: Page, name: string): Promise<void> {
+  if ((await page.locator("#setup-phase").count()) === 0) return;
+  await assertScreenFitsAPerson(page, name);
+}
+
 async function shoot(page: Page, name: string, fullPage = true): Promise<void> {
+  await checkWindow(page, name);
   mkdirSync(SCREENSHOTS, { recursive: true });
   await page.screenshot({ path: join(SCREENSHOTS, name), fullPage });
 }
 
 /** One screen of the window, taken at once: an element shot would wait for a moving bar to settle. */
 async function shootScreen(page: Page, id: string, name: string): Promise<void> {
+  await checkWindow(page, name);
   mkdirSync(SCREENSHOTS, { recursive: true });
   const clip = await page.locator(`#${id}`).evaluate((node) => {
     const box = node.getBoundingClientRect();
@@ -108,6 +117,8 @@ describe("the walkthrough in Chromium", { skip: chromiumPath ? false : "no chrom
     const launched = await launchChromium({ ignoreHTTPSErrors: true });
     if (!launched.ok) throw new Error(launched.reason);
     chromium = launched.chromium;
+    // The person lets the window read and write the clipboard, as the browser asks them once.
+    await chromium.context.grantPermissions(["clipboard-read", "clipboard-write"]);
     return chromium;
   }
 
@@ -178,6 +189,19 @@ describe("the walkthrough in Chromium", { skip: chromiumPath ? false : "no chrom
     );
   }
 
+  /** The roster's list and its count say the same, once the list shows the names expected. */
+  async function botsAgree(page: Page, names: string[]): Promise<void> {
+    await page.waitForFunction(
+      (expected) => {
+        const shown = Array.from(document.querySelectorAll("#bot-list .name")).map((node) => node.textContent ?? "").sort();
+        return JSON.stringify(shown) === JSON.stringify(expected);
+      },
+      [...names].sort(),
+      { timeout: 30_000 },
+    );
+    assert.equal(await page.locator("#bot-count").textContent(), names.length === 1 ? "1 bot" : `${names.length} bots`);
+  }
+
   /** A failing step carries the host's log, which tells what the app was doing. */
   async function step<T>(run: Run, work: () => Promise<T>): Promise<T> {
     try {
@@ -195,6 +219,12 @@ describe("the walkthrough in Chromium", { skip: chromiumPath ? false : "no chrom
       // The download starts with the launch; the bucket fails while it runs, and the person signs in.
       await window.locator('#setup-phase[data-phase="downloading"]').waitFor({ timeout: 60_000 });
       assert.match(await control(run, "Fail every request"), /answers 503/);
+      // Nobody has signed in yet, and the window already says what went wrong and offers Try again.
+      await window.locator("#setup-error:not([hidden])").waitFor({ timeout: 60_000 });
+      assert.equal(await window.locator("#setup-error").textContent(), FAULT.image);
+      assert.equal(await window.getByRole("button", { name: "Try again" }).isVisible(), true);
+      assert.equal(await window.locator("#setup-line").isVisible(), false, "no stale phase beside the fault");
+      assert.equal(await window.locator("#chatgpt-state").getAttribute("data-state"), "signed-out");
       // The ChatGPT sign-in site made to fail from the panel: allowed, yet the sign-in fails and says why.
       assert.match(await control(run, "Make codex's sign-in fail"), /refuses every sign-in/);
       await decideOnSignInPage(window, "Allow");
@@ -219,12 +249,16 @@ describe("the walkthrough in Chromium", { skip: chromiumPath ? false : "no chrom
       const again = requests.slice(seenBefore).filter((request) => arrived(request) && fetchedBefore.has(request.path));
       assert.deepEqual(again, [], "no part that had arrived was fetched again");
 
-      // The computer stops under the app.
+      // The computer stops under the app, with a bot on it; it comes back with the bot still listed.
+      await control(run, "Add the bot");
+      await window.locator('[data-agent="bot-ada"]').waitFor({ timeout: 15_000 });
       await control(run, "Stop the computer");
       await window.locator("#setup-error:not([hidden])").waitFor({ timeout: 30_000 });
       assert.equal(await error.textContent(), FAULT.stopped);
+      assert.equal(await window.locator("#setup-line").isVisible(), false, "no phase beside the fault");
       await shoot(window, "fault-stopped.png");
       await tryAgainUntilReady(window);
+      await botsAgree(window, ["Ada"]);
 
       // The computer stops, and every start after refuses with its side's own reason: Try again shows
       // that sentence and offers the repair; once the computer may start again, the repair brings it back.
@@ -237,6 +271,19 @@ describe("the walkthrough in Chromium", { skip: chromiumPath ? false : "no chrom
       await shoot(window, "fault-startup-reason.png");
       await control(run, "Let it start normally");
       await tryAgainUntilReady(window);
+
+      // The downloaded image forgotten and the bucket failing before the next download starts:
+      // the computer's next start downloads again, fails with its sentence, and Try again mends it.
+      assert.match(await control(run, "Forget the downloaded image"), /^Forgot the downloaded image/);
+      await control(run, "Fail every request");
+      await control(run, "Stop the computer");
+      await window.locator("#setup-error:not([hidden])").waitFor({ timeout: 30_000 });
+      await window.getByRole("button", { name: "Try again" }).click();
+      await window.locator("#setup-error:not([hidden])", { hasText: FAULT.image }).waitFor({ timeout: 60_000 });
+      await control(run, "Serve normally");
+      const fetchedAgain = run.mac.imageBucket.requests.length;
+      await tryAgainUntilReady(window, 120_000);
+      assert.ok(run.mac.imageBucket.requests.slice(fetchedAgain).some((request) => request.status === 200 || request.status === 206), "the image was downloaded again");
       await quitFromMenu(run);
     });
   });
@@ -246,6 +293,9 @@ describe("the walkthrough in Chromium", { skip: chromiumPath ? false : "no chrom
     await step(run, async () => {
       const window = run.window;
       await window.locator("#update-version").getByText("0.1.0").waitFor();
+      await ready(window);
+      await control(run, "Add the bot");
+      await botsAgree(window, ["Ada"]);
       assert.match(await control(run, "Publish a newer release"), /^Published 0\.2\.0/);
 
       // The person checks, and watches the download's progress.
@@ -276,12 +326,13 @@ describe("the walkthrough in Chromium", { skip: chromiumPath ? false : "no chrom
       await outcome.waitFor({ timeout: 30_000 });
       assert.equal(await outcome.getAttribute("data-outcome"), "landed");
       assert.equal(await outcome.textContent(), "Updated to 0.2.0: the update landed.");
+      await botsAgree(window, ["Ada"]);
       await shootScreen(window, "updates", "update-landed.png");
 
       // Broken releases: each check fails with its reason, and the app goes on as it was.
       const broken = [
-        { control: "Publish a broken one (wrong signature)", failure: /declined the staged update/ },
-        { control: "Publish a broken one (wrong digest)", failure: /./ },
+        { control: "Publish a broken one (wrong signature)", failure: /^The update didn’t pass the system’s signature check, so nothing was changed\.$/ },
+        { control: "Publish a broken one (wrong digest)", failure: /^The update couldn’t be downloaded and checked, so nothing was changed\. Try again later\.$/ },
       ];
       for (const release of broken) {
         await control(run, release.control);
@@ -428,6 +479,34 @@ describe("the walkthrough in Chromium", { skip: chromiumPath ? false : "no chrom
       await shoot(window, "context-menu-image.png", false);
       await window.keyboard.press("Escape");
 
+      // Each of the card's items does its job in the browser: the address reaches the browser's
+      // clipboard, a Paste puts it into the box, the image is copied, and Open link opens a new tab.
+      const cardImage = window.locator("#message-list .link-card-image");
+      const clipboardText = () => window.evaluate(() => navigator.clipboard.readText());
+      await window.evaluate(() => navigator.clipboard.writeText(""));
+      await cardImage.click({ button: "right" });
+      await window.getByRole("menu").getByRole("menuitem", { name: "Copy link address" }).click();
+      await window.waitForFunction((expected) => navigator.clipboard.readText().then((text) => text === expected), run.mac.linkPages.ownPageUrl, { timeout: 15_000 });
+      await message.fill("");
+      await message.click({ button: "right" });
+      await window.getByRole("menu").getByRole("menuitem", { name: /^Paste/ }).click();
+      await window.waitForFunction((expected) => (document.getElementById("message-text") as HTMLTextAreaElement).value === expected, run.mac.linkPages.ownPageUrl, { timeout: 15_000 });
+      assert.equal(await clipboardText(), run.mac.linkPages.ownPageUrl);
+      await cardImage.click({ button: "right" });
+      await window.getByRole("menu").getByRole("menuitem", { name: "Copy image", exact: true }).click();
+      await window.waitForFunction(
+        () => navigator.clipboard.read().then((items) => items.some((item) => item.types.includes("image/png")), () => false),
+        undefined,
+        { timeout: 15_000, polling: 250 },
+      );
+      await cardImage.click({ button: "right" });
+      const opened = window.context().waitForEvent("page", { timeout: 15_000 });
+      await window.getByRole("menu").getByRole("menuitem", { name: "Open link" }).click();
+      const tab = await opened;
+      await tab.waitForURL(run.mac.linkPages.ownPageUrl, { timeout: 15_000 });
+      await tab.close();
+      await message.fill("");
+
       // A deep link to a shared bot template, and one to a template that does not exist.
       await window.getByRole("button", { name: "Open link", exact: true }).click();
       await window.locator('#deep-link-result[data-status="ready"]').waitFor({ timeout: 15_000 });
@@ -509,7 +588,7 @@ describe("the walkthrough in Chromium", { skip: chromiumPath ? false : "no chrom
       assert.equal(await window.getByRole("menuitemcheckbox", { name: "Share diagnostics with Tovra" }).getAttribute("aria-checked"), "true");
       await shoot(window, "app-menu-sharing.png", false);
       await window.keyboard.press("Escape");
-      await panel.locator("#diagnostics-state").getByText(/\d+ events queued in the home; the backend has received [1-9]\d*\./).waitFor({ timeout: 30_000 });
+      await panel.locator("#diagnostics-state").getByText(/^\d+ events? queued in the home; the backend has received [1-9]\d* events?\.$/).waitFor({ timeout: 30_000 });
       await shoot(panel, "control-panel-diagnostics.png");
       await quitFromMenu(run);
     });
