@@ -12,16 +12,19 @@
  *   npm start -- --brain-port N        the brain on port N (otherwise tovractl's port rule)
  *   npm start -- --account-port N      the pack build's account server on port N
  *   npm start -- --sim-root DIR        keep the simulated Mac in DIR rather than the checkout's `.sim/`
+ *   npm start -- --keep-computer       leave the simulated computer running when the run ends
+ *   npm start -- --small-image         a small disk image, for a quick run (tests)
  *
  * The account server's port is kept in the simulated home's `ports.json`, so a
  * second run signs in against the same issuer; the first run takes a free one.
  */
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startSimulatedMac } from "./simulatedMac.ts";
 import { simulatedResources } from "./bundle.ts";
+import { processesOfHome, stopProcessesOfHome } from "./computer/homeProcesses.ts";
 
 const checkout = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const argv = process.argv.slice(2);
@@ -53,14 +56,18 @@ function directoryOption(name: string): string | undefined {
 }
 
 // Runs beside each other (a test's beside a person's) each keep a simulated Mac of their own.
-const root = join(directoryOption("--sim-root") ?? join(checkout, ".sim"), pack ? "pack" : "product");
+const simRoot = directoryOption("--sim-root") ?? join(checkout, ".sim");
+const root = join(simRoot, pack ? "pack" : "product");
 const remembered = join(root, "ports.json");
 const fresh = args.has("--fresh");
 const kept = !fresh && existsSync(remembered) ? (JSON.parse(readFileSync(remembered, "utf8")) as { account?: number }) : {};
 // A disk image of a realistic shape (512 MiB raw, about 27 MiB to download), built
 // once into `.sim/image-cache/` and kept across fresh runs; the bucket's pace lets a
 // person watch the download and press a fault while it runs.
-const image = { imageMiB: 512, imageDataMiB: { random: 24, text: 8 }, imageCache: join(checkout, ".sim", "image-cache"), chunkDelayMs: 30 };
+const image =
+  args.has("--small-image")
+    ? { imageMiB: 16, imageCache: join(simRoot, "image-cache"), chunkDelayMs: 2 }
+    : { imageMiB: 512, imageDataMiB: { random: 24, text: 8 }, imageCache: join(simRoot, "image-cache"), chunkDelayMs: 30 };
 const settings = { checkout, root, fresh, pack, ...image, releaseChunkDelayMs: 20, brainPort: portOption("--brain-port") };
 const askedAccountPort = portOption("--account-port");
 const mac = await startSimulatedMac({ ...settings, accountPort: askedAccountPort ?? kept.account ?? 0 }).catch((error: NodeJS.ErrnoException) => {
@@ -107,8 +114,30 @@ for (const signal of ["SIGTERM", "SIGHUP"] as const) {
     }
   });
 }
+/**
+ * The run ends with everything the simulated Mac started: the computer (a
+ * daemon's job or an attach child outliving the host) unless the person asked
+ * to keep it, and then the stand-ins. Either way the run says which.
+ */
+function stopTheComputer(): void {
+  const tovractl = join(checkout, "sim", "bin", "tovractl");
+  const uninstall = `HOME=${mac.home} ${Object.entries(mac.env)
+    .filter(([name]) => /^TOVRA_(PACK_ID|STATE_DIR|WORKSPACE_DIR|BRAIN_PORT)$/.test(name))
+    .map(([name, value]) => `${name}=${value}`)
+    .join(" ")} ${tovractl} daemon uninstall`.replace(/\s+/g, " ");
+  if (args.has("--keep-computer")) {
+    if (processesOfHome(mac.home).length > 0) console.log(`[sim] the simulated computer keeps running (--keep-computer); to stop it: ${uninstall}`);
+    return;
+  }
+  spawnSync(tovractl, ["daemon", "uninstall"], { env: mac.env, stdio: "ignore" });
+  const asked = stopProcessesOfHome(mac.home);
+  console.log(`[sim] stopped the simulated computer${asked > 0 ? ` and ${asked} process${asked === 1 ? "" : "es"} it left` : ""}; pass --keep-computer to leave it running`);
+}
+
 hostProcess.on("close", (code, signal) => {
+  stopTheComputer();
   void mac.close().then(() => {
+    console.log(args.has("--keep-computer") ? "[sim] the simulated Mac's services have stopped" : "[sim] the simulated Mac has stopped; nothing of this run is left running");
     process.exitCode = code ?? (signal ? 1 : 0);
   });
 });

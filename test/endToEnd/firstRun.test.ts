@@ -110,6 +110,10 @@ async function quit(page: Page, host: HostProcess): Promise<void> {
   } finally {
     clearTimeout(timer);
   }
+  // The tab no longer shows a half-alive chrome: it says the app has quit and how to start it again.
+  await page.getByRole("heading", { name: "The app has quit." }).waitFor({ timeout: 15_000 });
+  assert.match(await page.locator("[data-app-quit]").innerText(), /run npm start in a terminal/);
+  assert.equal(await page.locator("#setup-phase").count(), 0);
 }
 
 /** A failing step carries the host's log, which tells what the app was doing. */

@@ -10,7 +10,7 @@
  */
 import { after, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readFileSync, readdirSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { startSimulatedMac, type SimulatedMac, type SimulatedMacOptions } from "../../sim/simulatedMac.ts";
@@ -18,6 +18,7 @@ import { FAULT } from "../../app/src/computer/computerSetup.ts";
 import { findChromium, launchChromium, type LaunchedChromium } from "../support/browser.ts";
 import { CHECKOUT } from "../support/sim.ts";
 import { tempDir } from "../support/tempDir.ts";
+import { stopProcessesOfHome } from "../../sim/computer/homeProcesses.ts";
 import { assertScreenFitsAPerson } from "../support/tourChecks.ts";
 import { freePort, until } from "../support/wait.ts";
 import { simulatedBundle, startHostProcess, tovractl, type HostOptions, type HostProcess } from "../support/firstRunHost.ts";
@@ -47,24 +48,6 @@ async function shootScreen(page: Page, id: string, name: string): Promise<void> 
     return { x: box.left + window.scrollX - 8, y: box.top + window.scrollY - 8, width: box.width + 16, height: box.height + 16 };
   });
   await page.screenshot({ path: join(SCREENSHOTS, name), fullPage: true, clip });
-}
-
-/** Ends whatever still runs with this simulated home as its HOME (read from /proc where there is one). */
-function stopProcessesOfHome(home: string): void {
-  let pids: string[];
-  try {
-    pids = readdirSync("/proc").filter((name) => /^\d+$/.test(name));
-  } catch {
-    return;
-  }
-  for (const pid of pids) {
-    try {
-      const environment = readFileSync(`/proc/${pid}/environ`, "utf8").split("\0");
-      if (environment.includes(`HOME=${home}`) && Number(pid) !== process.pid) process.kill(Number(pid), "SIGTERM");
-    } catch {
-      // gone, or not ours to read
-    }
-  }
 }
 
 /** One run of the app: a simulated Mac, the host on it, its window and the control panel, each a page. */

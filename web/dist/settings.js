@@ -10,7 +10,7 @@
     el("h3", { text: "Zoom" }),
     el("p", {}, ["The page is at ", el("strong", { id: "zoom-factor", "data-factor": "1", text: "100%" }), ". View ▸ Zoom In, Zoom Out and Actual Size, or ⌘+ / ⌘= , ⌘− and ⌘0 (Ctrl in this browser)."]),
     el("h3", { text: "When the app closes" }),
-    el("label", { id: "keep-running-row" }, [el("input", { type: "checkbox", id: "keep-running" }), " Keep the computer running, so bots keep working"]),
+    el("label", { id: "keep-running-row", hidden: "" }, [el("input", { type: "checkbox", id: "keep-running" }), " Keep the computer running, so bots keep working"]),
     el("p", { id: "keep-running-note", class: "muted", hidden: "" }),
     el("p", { id: "keep-running-error", class: "error", role: "alert", hidden: "" }),
     el("h3", { text: "Diagnostics" }),
@@ -55,9 +55,16 @@
     });
   });
 
-  tovra.keepComputerRunning().then(drawKeepRunning, function (failure) {
-    ui.say($("keep-running-error"), ui.messageOf(failure));
-  });
+  // Nothing is offered until the host says what this build does; an ask refused
+  // (no workspace open yet) offers nothing, and the next session change asks again.
+  function askKeepRunning() {
+    tovra.keepComputerRunning().then(drawKeepRunning, function () {
+      ui.show($("keep-running-row"), false);
+      ui.say($("keep-running-note"), "");
+    });
+  }
+  askKeepRunning();
+  tovra.onSessionStatus(askKeepRunning);
 
   tovra.onOpenSettings(function () {
     section.scrollIntoView({ block: "start" });

@@ -51,3 +51,26 @@ export function reconnectingNote(document: Document): (shown: boolean) => void {
     (document.body ?? document.documentElement).append(node);
   };
 }
+
+/**
+ * What the page becomes once the app has quit for good: the chrome it drew is
+ * stale (nothing answers it any more), so it goes, and the page says how to
+ * start the app again. A tab the script did not open stays open whatever
+ * `window.close()` is asked.
+ */
+export function showAppQuit(document: Document): void {
+  const body = document.body ?? document.documentElement.appendChild(document.createElement("body"));
+  body.replaceChildren();
+  const note = document.createElement("main");
+  note.setAttribute("data-app-quit", "");
+  note.setAttribute("role", "status");
+  note.style.cssText = "max-width:32rem;margin:20vh auto;padding:0 1.5rem;font:15px/1.5 -apple-system,BlinkMacSystemFont,'Segoe UI',sans-serif";
+  const title = document.createElement("h1");
+  title.textContent = "The app has quit.";
+  title.style.cssText = "font-size:1.4rem;margin:0 0 .75rem";
+  const how = document.createElement("p");
+  how.textContent = "To start it again, run npm start in a terminal in the checkout, then open the window link it prints. You can close this tab.";
+  note.append(title, how);
+  body.append(note);
+  document.title = "The app has quit";
+}

@@ -6,7 +6,7 @@
  */
 import { installBridge } from "../../../bridge.ts";
 import { createHttpTransport } from "./httpTransport.ts";
-import { followHost, reconnectingNote } from "./followHost.ts";
+import { followHost, reconnectingNote, showAppQuit } from "./followHost.ts";
 import type { BridgeConfig } from "./wire.ts";
 
 declare const __tovraBridgeConfig: BridgeConfig;
@@ -26,6 +26,7 @@ const transport = createHttpTransport(__tovraBridgeConfig, {
       else {
         leaving = true;
         window.close();
+        showAppQuit(document);
       }
     }
     else if (message.kind === "execute") {
