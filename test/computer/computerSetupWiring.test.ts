@@ -6,7 +6,6 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createComputerSetupWiring, createReadComputer, type ComputerSetupWiringDeps } from "../../app/src/computer/computerSetupWiring.ts";
 import { FAULT, goldenImagePath, type SetupRecord } from "../../app/src/computer/computerSetup.ts";
-import { until } from "../support/wait.ts";
 import { imageReceiptPath, type FetchGoldenImageOptions } from "../../app/src/computer/goldenImage.ts";
 import { createMemoryLogger } from "../../app/src/lib/log.ts";
 import { systemClock } from "../../app/src/lib/clock.ts";
