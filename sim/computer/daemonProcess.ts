@@ -1,20 +1,30 @@
 /** Starting and stopping the daemon's job process, as launchd would. */
 import { spawn } from "node:child_process";
+import { closeSync, mkdirSync, openSync } from "node:fs";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { SimHome } from "../tovractl/env.ts";
-import { pidAlive, readJob, writeJob, type LaunchdJob } from "./state.ts";
+import { computerDir, pidAlive, readJob, writeJob, type LaunchdJob } from "./state.ts";
 
 const TSX = fileURLToPath(new URL("../../node_modules/tsx/dist/esm/index.mjs", import.meta.url));
 const JOB = fileURLToPath(new URL("./job.ts", import.meta.url));
 
+/** Where the job's output goes, as launchd's StandardOutPath and StandardErrorPath keep a daemon's: this start's only. */
+export function jobLogPath(home: SimHome): string {
+  return join(computerDir(home), "daemon.log");
+}
+
 /** Starts the job's process unless it runs; answers the job as launchd now holds it. */
 export function startJob(home: SimHome, job: LaunchdJob): LaunchdJob {
   if (pidAlive(job.pid)) return job;
+  mkdirSync(computerDir(home), { recursive: true });
+  const log = openSync(jobLogPath(home), "w");
   const child = spawn(process.execPath, ["--import", TSX, JOB], {
     detached: true,
-    stdio: "ignore",
+    stdio: ["ignore", log, log],
     env: { ...process.env, ...job.env },
   });
+  closeSync(log);
   child.unref();
   const started = { ...job, pid: child.pid ?? null };
   writeJob(home.home, started);

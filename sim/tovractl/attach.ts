@@ -1,11 +1,12 @@
 import { REGISTRY_KEY } from "../brain/scenario.ts";
-import { rmSync, writeFileSync, mkdirSync } from "node:fs";
+import { readFileSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { startBrain } from "../brain/server.ts";
 import { allBrainRoutes } from "../brain/routes.ts";
-import { brainAnswers, startJob } from "../computer/daemonProcess.ts";
+import { brainAnswers, jobLogPath, startJob } from "../computer/daemonProcess.ts";
 import { computerDir, computerSwitch, recordCommand, STARTUP_ERROR_FILE } from "../computer/state.ts";
 import type { SimCommand } from "./command.ts";
+import type { SimHome } from "./env.ts";
 import { installedJob } from "./daemon.ts";
 
 /** The exit code of a computer that refused to start. */
@@ -43,7 +44,7 @@ export const attachCommand: SimCommand = async (args, home) => {
     process.stdout.write(`asking launchd to start ${job.label}\n`);
     startJob(home, job);
     if (!(await brainAnswers(home.brainPort, DAEMON_BOOT_WAIT_MS))) {
-      process.stderr.write("the computer daemon did not bring the brain up\n");
+      process.stderr.write(`the computer daemon did not bring the brain up${daemonSaid(home)}\n`);
       return ATTACH_REFUSED;
     }
     process.stdout.write("the computer daemon owns the computer\n");
@@ -81,3 +82,15 @@ export const attachCommand: SimCommand = async (args, home) => {
   await brain.close();
   return crashed ? COMPUTER_CRASHED : 0;
 };
+
+/** What the daemon's job said of its failure (its error line, or its last line), for the refusal. */
+function daemonSaid(home: SimHome): string {
+  let lines: string[];
+  try {
+    lines = readFileSync(jobLogPath(home), "utf8").trim().split("\n");
+  } catch {
+    return "";
+  }
+  const said = (lines.find((line) => /^\w*Error\b/.test(line)) ?? lines[lines.length - 1]).trim();
+  return said ? `; it said: ${said}` : "";
+}

@@ -40,7 +40,12 @@ async function attachRig(options: { command?: string; active?: boolean } = {}) {
   });
   const logged = (line: string) => logger.lines.some((entry) => entry.line === line);
   const listening = `[computer] brain listening on 127.0.0.1:${mac.home.brainPort}`;
-  return { mac, logger, clock, faults, children, closed, control, logged, listening };
+  /** Waits for the child's brain; a child that never gets there has said why in the relayed lines. */
+  const brainUp = () =>
+    until(() => logged(listening), "the brain").catch((error: Error) => {
+      throw new Error(`${error.message}; the attach child said:\n${logger.text()}`);
+    });
+  return { mac, logger, clock, faults, children, closed, control, logged, listening, brainUp };
 }
 
 describe("attachComputer", () => {
@@ -49,7 +54,7 @@ describe("attachComputer", () => {
     rig.control.attachComputer();
     rig.control.attachComputer();
     assert.equal(rig.children.length, 1);
-    await until(() => rig.logged(rig.listening), "the brain");
+    await rig.brainUp();
     const answer = await fetch(`http://127.0.0.1:${rig.mac.home.brainPort}/`);
     assert.equal(answer.status, 200);
     assert.ok(rig.logged("[computer] booting the computer for .tovra-attach"));
@@ -80,7 +85,7 @@ describe("attachComputer", () => {
 
     const killed = await attachRig();
     killed.control.attachComputer();
-    await until(() => killed.logged(killed.listening), "the brain");
+    await killed.brainUp();
     killed.children[0].kill("SIGKILL");
     await until(() => !killed.control.hasAttachChild(), "the killed child to be forgotten");
     assert.deepEqual(killed.faults, []);
@@ -108,7 +113,7 @@ describe("attachComputer", () => {
   it("keeps a child that ignores SIGTERM when the stop times out, and the hard stop kills it", async () => {
     const rig = await attachRig();
     rig.control.attachComputer();
-    await until(() => rig.logged(rig.listening), "the brain");
+    await rig.brainUp();
     rig.mac.setSwitch("attach-ignore-sigterm");
 
     const stop = rig.control.stopOwnedComputer();
