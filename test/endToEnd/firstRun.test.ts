@@ -77,9 +77,10 @@ async function bannerFocusesTheBot(page: Page, host: HostProcess, brainPort: num
   await host.waitForLog(/notification roster stream connected/, 60_000);
   await roster.addBot({ id: "bot-ada", name: "Ada", isRunning: true, notifyOnDoneEnabled: true });
   await page.locator('[data-agent="bot-ada"]').waitFor();
-  // The person switches to another app.
+  // The person switches to another app; the host has it once it asks the page again.
+  const asks = await page.locator("[data-window-frame]").getAttribute("data-focus-asks");
   await page.evaluate(() => window.dispatchEvent(new Event("blur")));
-  await page.waitForTimeout(200);
+  await page.waitForFunction((before) => Number(document.querySelector("[data-window-frame]")?.getAttribute("data-focus-asks")) > Number(before), asks);
   await roster.finishBot("bot-ada", { text: "The report is ready for you." });
 
   const banner = page.locator("[data-banner]");

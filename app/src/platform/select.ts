@@ -321,7 +321,8 @@ const FRAME_SCRIPT = `(() => {
   window.addEventListener("focus", () => changed(true));
   window.addEventListener("blur", () => changed(false));
   window[${FRAME_KEY}] = {
-    focus(first) { return first ? document.hasFocus() : new Promise((resolve) => waiters.push(resolve)); },
+    // Each ask after the first comes once the host has taken the answer before it: the count shows how far it has followed.
+    focus(first) { host.dataset.focusAsks = String(Number(host.dataset.focusAsks || 0) + 1); return first ? document.hasFocus() : new Promise((resolve) => waiters.push(resolve)); },
     badge(count) { dock.hidden = !(count > 0); dock.querySelector("b").textContent = String(count); },
     banner(detail) {
       return new Promise((resolve) => {
