@@ -17,6 +17,7 @@ import { serveChromeScheme, WINDOW_PAINT } from "../../app/src/window/chrome.ts"
 import { serveMainEdge } from "../../app/src/edge/edgeHost.ts";
 import { createMemoryLogger, type MemoryLogger } from "../../app/src/lib/log.ts";
 import { tempDir } from "../support/tempDir.ts";
+import { until } from "../support/wait.ts";
 
 const SECRET = "server-test-secret-0123456789abcdef";
 const HINT = "For a fresh link, ask the terminal.";
@@ -364,10 +365,7 @@ describe("page loads", () => {
       assert.equal((await call()).status, 200);
       events.abort();
       await stream.body?.cancel().catch(() => {});
-      for (let waited = 0; (await call()).status !== 410; waited++) {
-        assert.ok(waited < 200, "the gone page's token still calls the host");
-        await new Promise((resolve) => setImmediate(resolve));
-      }
+      await until(async () => (await call()).status === 410, "the gone page's token to stop calling the host");
     } finally {
       await host.browser.close();
     }
@@ -451,9 +449,11 @@ describe("limits", () => {
       connection.socket.write(chunked ? Buffer.concat([Buffer.from(`${body.length.toString(16)}\r\n`), body, Buffer.from("\r\n0\r\n\r\n")]) : body);
       return (await connection.answer)?.status;
     };
-    let status = await third();
-    for (let tries = 0; status === 200 && tries < 50; tries++) status = await third();
-    assert.equal(status, 503);
+    const refused = await until(async () => {
+      const status = await third();
+      return status !== 200 && { status };
+    }, "the two held bodies to take the large places");
+    assert.equal(refused.status, 503);
     assert.equal(await third(true), 503);
     for (const connection of held) connection.socket.write(body.subarray(body.length - 10));
     assert.deepEqual(await Promise.all(held.map(async (connection) => (await connection.answer)?.status)), [200, 200]);
@@ -470,11 +470,7 @@ describe("limits", () => {
     for (const connection of idle) connection.socket.destroy();
     await Promise.all(idle.map((connection) => connection.closed));
     // Freed places take new connections again.
-    let answered = false;
-    for (let tries = 0; !answered && tries < 100; tries++) {
-      answered = (await fetch(`${host.origin}/app.js`, { headers: { cookie: host.cookie } }).then((answer) => answer.status, () => 0)) === 200;
-    }
-    assert.ok(answered);
+    await until(async () => (await fetch(`${host.origin}/app.js`, { headers: { cookie: host.cookie } }).then((answer) => answer.status, () => 0)) === 200, "a freed place to take a new connection");
   });
 });
 
