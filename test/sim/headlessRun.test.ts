@@ -68,7 +68,7 @@ describe("a headless run", () => {
     it(`of ${kind.name} stays up, answering, until a signal stops it`, { timeout: 180_000 }, async () => {
       const simRoot = tempDir("tovra-headless-run-");
       const brainPort = await freePort();
-      const run = startRun(["--headless", "--fresh", ...kind.args, "--sim-root", simRoot, "--brain-port", String(brainPort), "--account-port", String(await freePort())]);
+      const run = startRun(["--headless", "--fresh", "--small-image", ...kind.args, "--sim-root", simRoot, "--brain-port", String(brainPort), "--account-port", String(await freePort())]);
       try {
         const whileUp = <T>(probe: () => T) => () => (run.exited() ? assert.fail(`the run ended by itself; its log:\n${run.log()}`) : probe());
         const said = (pattern: RegExp) => whileUp(() => pattern.exec(run.log()));
