@@ -13,7 +13,7 @@ import { FACT_CHANNELS, HOST_VERBS } from "../../app/src/edge/hostBridge.ts";
 import { chromeSenderCheck, hostVerbChannel, serveHostVerbs } from "../../app/src/edge/hostVerbs.ts";
 import { openSignInWindow } from "../../app/src/account/signInWindow.ts";
 import { createMemoryLogger } from "../../app/src/lib/log.ts";
-import { createFakeElectron, FakeNotification, type FakeElectron } from "../support/fakeElectron.ts";
+import { createFakeElectron, FakeNotification, FakeWebFrame, type FakeElectron } from "../support/fakeElectron.ts";
 import { tempDir } from "../support/tempDir.ts";
 
 interface Rig {
@@ -221,8 +221,9 @@ test("the window is created hidden with the host's constants and the isolated, s
   });
 
   assert.equal(shellWindow.isVisible(), false);
-  assert.equal(shellWindow.webContents.getURL(), `${CHROME_ORIGIN}/index.html`);
+  assert.equal(shellWindow.webContents.getURL(), "", "the URL moves once the load commits");
   await settle();
+  assert.equal(shellWindow.webContents.getURL(), `${CHROME_ORIGIN}/index.html`);
   assert.equal(window.isVisible(), true, "shown once the page is ready to show");
 
   shellWindow.pageTitle("Bots · Quendo");
@@ -306,13 +307,13 @@ test("the profile's guards: the brain filter cancels per request, the permission
   assert.equal(await session.request("http://127.0.0.1:5101/agents"), false);
 
   const page = r.electron.contents[0] ?? new r.electron.BrowserWindow({ show: false }).webContents;
-  const cases = [
-    { details: { requestingUrl: `${CHROME_ORIGIN}/index.html`, mediaTypes: ["audio"] }, granted: true },
-    { details: { requestingUrl: `${CHROME_ORIGIN}/index.html`, mediaTypes: ["audio", "video"] }, granted: false },
-    { details: { requestingUrl: "https://example.com/", mediaTypes: ["audio"] }, granted: false },
+  const cases: { frame: FakeWebFrame; mediaTypes: ("audio" | "video")[]; granted: boolean }[] = [
+    { frame: new FakeWebFrame(`${CHROME_ORIGIN}/index.html`), mediaTypes: ["audio"], granted: true },
+    { frame: new FakeWebFrame(`${CHROME_ORIGIN}/index.html`), mediaTypes: ["audio", "video"], granted: false },
+    { frame: new FakeWebFrame("https://example.com/"), mediaTypes: ["audio"], granted: false },
   ];
-  for (const { details, granted } of cases) assert.equal(await session.requestPermission(page, "media", details), granted, JSON.stringify(details));
-  assert.equal(await session.requestPermission(page, "geolocation", { requestingUrl: `${CHROME_ORIGIN}/` }), false);
+  for (const { frame, mediaTypes, granted } of cases) assert.equal(await session.requestPermission(page, "media", { frame, mediaTypes }), granted, `${frame.url} ${mediaTypes}`);
+  assert.equal(await session.requestPermission(page, "geolocation", { frame: new FakeWebFrame(`${CHROME_ORIGIN}/`) }), false);
 });
 
 test("menus are built from the host's templates; a checkbox click reports the state the shell toggled to", () => {

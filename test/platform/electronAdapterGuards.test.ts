@@ -98,11 +98,14 @@ test("a redirect of the main window's navigation may only stay on the chrome", a
   const page = shellWindow.webContents;
   await settle();
 
+  const before = page.getURL();
   assert.equal(page.navigate(`${CHROME_ORIGIN}/settings`), true);
   assert.equal(page.redirect("https://evil.example.com/"), false);
-  assert.equal(page.getURL(), `${CHROME_ORIGIN}/settings`);
+  await settle();
+  assert.equal(page.getURL(), before, "the refused redirect dropped the navigation: the page stays where it was");
   assert.equal(page.navigate(`${CHROME_ORIGIN}/old-path`), true);
   assert.equal(page.redirect(`${CHROME_ORIGIN}/new-path`), true);
+  await settle();
   assert.equal(page.getURL(), `${CHROME_ORIGIN}/new-path`);
   assert.deepEqual(r.electron.shell.opened, [], "a redirect is never handed to the browser");
 });
@@ -169,7 +172,7 @@ test("permission checks grant what a request would, plus the chrome's loopback a
   // Guarded from ready on, before the host has a decision of its own.
   assert.equal(session.checkPermission(page, "media", CHROME_ORIGIN, { mediaType: "audio" }), false);
   assert.equal(session.checkPermission(page, "loopback-network", CHROME_ORIGIN), true);
-  assert.equal(await session.requestPermission(page, "geolocation", { requestingUrl: `${CHROME_ORIGIN}/index.html` }), false);
+  assert.equal(await session.requestPermission(page, "geolocation"), false);
 
   let active = true;
   installPermissionHandler(r.platform.profile, () => active);
@@ -196,8 +199,8 @@ test("permission checks grant what a request would, plus the chrome's loopback a
     assert.equal(session.checkPermission(page, permission, origin, details), granted, `${permission} from ${origin} ${JSON.stringify(details ?? {})}`);
   }
   active = true;
-  assert.equal(await session.requestPermission(page, "loopback-network", { requestingUrl: `${CHROME_ORIGIN}/index.html` }), true);
-  assert.equal(await session.requestPermission(page, "loopback-network", { requestingUrl: "https://example.com/" }), false);
+  assert.equal(await session.requestPermission(page, "loopback-network"), true);
+  assert.equal(await session.requestPermission(page, "loopback-network", { frame: page.subframe("https://example.com/") }), false);
 
   const view = r.platform.signInViews.create({ partition: "sign-in-1", preload: null, nodeIntegration: false, contextIsolation: true, sandbox: true });
   const [shellView] = r.electron.views;
@@ -312,6 +315,19 @@ test("a sign-in page whose first load the view's guard stops by refusing its red
   r.electron.app.markReady();
   const closed = { count: 0 };
   const { view } = openSignIn(r, closed);
+  assert.equal(view.webContents.redirect("http://evil.example.com/phish"), false);
+  await settle();
+  assert.equal(closed.count, 1);
+  assert.equal(view.webContents.isDestroyed(), true);
+});
+
+test("under the shell's order of events, a refused script navigation and then a refused redirect still fail the first load: the view cancels", async () => {
+  const r = rig();
+  r.electron.app.markReady();
+  const closed = { count: 0 };
+  const { view } = openSignIn(r, closed);
+  // did-start-navigation comes before will-navigate refuses it, so this start is no sign that the page moved on.
+  assert.equal(view.webContents.navigate("http://evil.example.com/by-script"), false);
   assert.equal(view.webContents.redirect("http://evil.example.com/phish"), false);
   await settle();
   assert.equal(closed.count, 1);

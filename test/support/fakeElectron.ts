@@ -7,36 +7,50 @@
  * Tests act as the system, the page and the person through its extra methods.
  *
  * Pages behave as the shell's do where a guard depends on it:
- * - a navigation the page starts (`navigate`) or a server redirect
- *   (`redirect`) moves the main frame's URL and brings a new document, unless
- *   a `will-navigate` or `will-redirect` listener prevents it; a same-document
- *   navigation (`navigateInPage`) raises neither and keeps the document;
+ * - a navigation raises its events in the documented order:
+ *   `did-start-navigation`, then for one the page starts (`navigate`)
+ *   `will-frame-navigate` and `will-navigate`, either of which cancels it;
+ *   a server redirect of the navigation in flight (`redirect`) raises
+ *   `will-redirect`, which cancels the whole navigation, then
+ *   `did-redirect-navigation`; nothing follows a cancelled one but
+ *   `did-fail-provisional-load`. A frame inside the page (`navigateFrame`)
+ *   raises `will-frame-navigate` alone;
+ * - a navigation commits on a later turn, when its response arrives
+ *   (`did-frame-navigate`, `did-navigate`): only then do `getURL()` and the
+ *   main frame move and a new document come; a same-document navigation
+ *   (`navigateInPage`) raises neither and keeps the document;
  * - `loadURL` settles when its navigation finishes, and rejects with
  *   `ERR_ABORTED` (errno -3) when another navigation of the page replaces it
  *   first (a page that moves on by script while it loads, see `onDocument`),
- *   or when a prevented redirect drops it;
+ *   or when a prevented redirect drops it; a load that fails (`failLoad`)
+ *   raises `did-fail-load` with the shell's code, which an abort never does;
+ * - a renderer that dies (`crash`) raises `render-process-gone` with its
+ *   reason and takes the document with it until the next load; a page that
+ *   hangs (`hang`, `recover`) raises `unresponsive` and `responsive` on the
+ *   page and its window;
  * - a push reaches a page's preload only once a document is loaded, and only
  *   the document it was sent to: each new document needs the preload run in it
  *   again (`renderer`), and a message from a document that has gone carries a
  *   null `senderFrame`;
  * - `protocol.handle` serves the default session only; a page's `fetch` of a
- *   custom scheme needs the scheme's fetch privilege, sends an `Origin` header
- *   across origins and for non-GET requests, and across origins needs the
+ *   custom scheme needs the scheme's fetch privilege and, across origins, the
  *   scheme CORS-enabled and an `Access-Control-Allow-Origin` in the answer;
- * - a permission check hands its handler the requesting origin and details,
+ *   every request (a `fetch`, an `image`) carries `Sec-Fetch-Site`, `-Mode`
+ *   and `-Dest` and the referrer under the default policy, and a CORS one
+ *   `Origin` across origins and for methods other than GET and HEAD;
+ * - a permission request hands its handler the asking frame's URL and
+ *   whether it is the main frame (for media, its origin and the media asked);
+ *   a permission check hands its handler the requesting origin and details,
  *   and without a handler is granted; a device without a device handler keeps
  *   what the person selected before;
  * - `registerSchemesAsPrivileged` works once, before ready.
  *
  * What it still does not model: real page loading (`loadURL` fetches nothing
- * through the scheme and never fails by itself; a navigation commits when it
- * starts, not when its response arrives, so a prevented redirect leaves the
- * page on the URL it redirected from); `Referer` and `Sec-Fetch-*` headers
- * and no-cors loads such as images; subframe navigation; the content policy
- * itself (the header is only carried, never enforced); Chromium's local
- * network access (no permission is ever checked for a loopback request); the
- * network stack beyond the before-request filter; and webview guests, which
- * exist here only as the attach event.
+ * through the scheme and never fails by itself); the content policy itself
+ * (the header is only carried, never enforced); Chromium's local network
+ * access (no permission is ever checked for a loopback request); the network
+ * stack beyond the before-request filter; and webview guests, which exist
+ * here only as the attach event.
  */
 import { readFile } from "node:fs/promises";
 import { extname } from "node:path";
@@ -304,14 +318,18 @@ export class FakeSession implements SessionPort {
     if (!installed || !installed.filter.urls.some((pattern) => matchPattern(pattern, url))) return false;
     return new Promise((resolve) => installed.listener({ url }, (response) => resolve(response.cancel === true)));
   }
-  /** A permission request; without a handler the shell grants it. */
-  async requestPermission(
-    contents: WebContentsPort,
-    permission: string,
-    details: { requestingUrl?: string; mediaTypes?: string[]; securityOrigin?: string },
-  ): Promise<boolean> {
+  /**
+   * A permission request from a frame of a page (its main frame unless named),
+   * with the details the shell gives: the frame's URL and whether it is the
+   * main frame, and for media the frame's origin and the media asked for.
+   * Without a handler the shell grants it.
+   */
+  async requestPermission(contents: FakeWebContents, permission: string, asked: { frame?: FakeWebFrame; mediaTypes?: ("audio" | "video")[] } = {}): Promise<boolean> {
     const handler = this.permissionRequestHandler;
     if (!handler) return true;
+    const frame = asked.frame ?? contents.mainFrame;
+    const details: { requestingUrl: string; isMainFrame: boolean; mediaTypes?: ("audio" | "video")[]; securityOrigin?: string } = { requestingUrl: frame.url, isMainFrame: frame.parent === null };
+    if (permission === "media") Object.assign(details, { mediaTypes: [...(asked.mediaTypes ?? [])], securityOrigin: originOf(frame.url) });
     return new Promise((resolve) => handler(contents, permission, resolve, details));
   }
   /** A permission check from a page (or from no page, for a worker); without a handler the shell grants it. */
@@ -340,6 +358,15 @@ export function originOf(url: string): string {
   } catch {
     return "null";
   }
+}
+
+/** `Sec-Fetch-Site`: the same origin, the same site (scheme and host, any port), or across sites; "cross-site" from an opaque page. */
+export function siteRelation(from: string, to: string): "same-origin" | "same-site" | "cross-site" {
+  const [a, b] = [originOf(from), originOf(to)];
+  if (a === "null" || b === "null") return "cross-site";
+  if (a === b) return "same-origin";
+  const [x, y] = [new URL(from), new URL(to)];
+  return x.protocol === y.protocol && x.hostname === y.hostname ? "same-site" : "cross-site";
 }
 
 /** The shell's rejection of a load that did not finish, as `loadURL` gives it. */
@@ -372,6 +399,9 @@ export class FakeWebContents extends FakeEmitter implements WebContentsPort {
   document = 0;
   private loads = 0;
   private loading = false;
+  private crashed = false;
+  /** The window that holds this page, which raises `unresponsive` with it. */
+  window: FakeEmitter | null = null;
   private navigation: Navigation | null = null;
   private nextNavigation = 1;
 
@@ -459,8 +489,21 @@ export class FakeWebContents extends FakeEmitter implements WebContentsPort {
 
   // ------------------------------------------------------------ navigation
 
-  /** Starts a main-frame navigation; one still in flight is replaced, and its load rejected as aborted. */
-  private startNavigation(url: string, settle?: Navigation["settle"]): void {
+  /**
+   * A main-frame navigation, with its events in the documented order:
+   * `did-start-navigation`, then (for one the page starts) `will-frame-navigate`
+   * and `will-navigate`, either of which may cancel it; then, once its response
+   * arrives on a later turn, the commit (`did-frame-navigate`, `did-navigate`,
+   * the URL moving to the new document) and the load's end. A new navigation
+   * replaces one in flight, whose load is rejected as aborted. Answers whether
+   * it went ahead.
+   */
+  private startNavigation(url: string, settle?: Navigation["settle"], byThePage = false): boolean {
+    this.emit("did-start-navigation", shellEvent({ url, isSameDocument: false, isMainFrame: true, frame: this.mainFrame }), url, false, true);
+    if (byThePage && !this.pageMayNavigate(this.mainFrame, url)) {
+      this.emit("did-fail-provisional-load", shellEvent(), -3, "ERR_ABORTED", url, true);
+      return false;
+    }
     const replaced = this.navigation;
     const navigation: Navigation = { id: this.nextNavigation++, url, settle };
     this.navigation = navigation;
@@ -468,18 +511,39 @@ export class FakeWebContents extends FakeEmitter implements WebContentsPort {
       this.loading = true;
       this.emit("did-start-loading");
     }
-    this.emit("did-start-navigation", { url, isSameDocument: false, isMainFrame: true }, url, false, true);
-    replaced?.settle?.reject(loadError("ERR_ABORTED", -3, replaced.url));
-    this.commit(url);
-    for (const script of this.state.scriptsFor(url)) script(this);
-    void Promise.resolve().then(() => this.finish(navigation));
+    if (replaced) this.abort(replaced);
+    // The response arrives on a later turn: until then the page still holds its old document and URL.
+    void Promise.resolve().then(() => this.commit(navigation));
+    return true;
   }
-  /** A new document at the URL: the old one's preload and listeners are gone with it. */
-  private commit(url: string): void {
+  /** `will-frame-navigate`, then for the main frame `will-navigate`: the cancellable events of a navigation the page starts. */
+  private pageMayNavigate(frame: FakeWebFrame, url: string): boolean {
+    const isMainFrame = frame.parent === null;
+    const frameEvent = shellEvent({ url, isSameDocument: false, isMainFrame, frame });
+    this.emit("will-frame-navigate", frameEvent);
+    if (frameEvent.defaultPrevented) return false;
+    if (!isMainFrame) return true;
+    const event = shellEvent({ url, isSameDocument: false, isMainFrame: true, frame });
+    this.emit("will-navigate", event, url);
+    return !event.defaultPrevented;
+  }
+  private abort(navigation: Navigation): void {
+    this.emit("did-fail-provisional-load", shellEvent(), -3, "ERR_ABORTED", navigation.url, true);
+    navigation.settle?.reject(loadError("ERR_ABORTED", -3, navigation.url));
+  }
+  /** The navigation's response arrived: a new document at its URL; the old one's preload and listeners are gone with it. */
+  private commit(navigation: Navigation): void {
+    if (this.navigation !== navigation || this.destroyed) return;
+    const url = navigation.url;
     this.url = url;
     this.mainFrame.url = url;
     this.document++;
     this.renderer = null;
+    this.crashed = false;
+    this.emit("did-frame-navigate", shellEvent(), url, 200, "OK", true);
+    this.emit("did-navigate", shellEvent(), url, 200, "OK");
+    for (const script of this.state.scriptsFor(url)) script(this);
+    void Promise.resolve().then(() => this.finish(navigation));
   }
   private finish(navigation: Navigation): void {
     if (this.navigation !== navigation || this.destroyed) return;
@@ -489,6 +553,24 @@ export class FakeWebContents extends FakeEmitter implements WebContentsPort {
     this.emit("did-finish-load");
     if (this.loads === 1) this.emit("first-paint");
     navigation.settle?.resolve();
+  }
+  /**
+   * The navigation in flight fails before it commits (the network, or a scheme
+   * handler that failed): `did-fail-provisional-load`, and `did-fail-load`
+   * for every failure but an abort; its load rejects with the error.
+   */
+  failLoad(code: string, errno: number): void {
+    const navigation = this.navigation;
+    if (!navigation) throw new Error("no navigation in flight");
+    this.navigation = null;
+    this.loading = false;
+    this.emit("did-fail-provisional-load", shellEvent(), errno, code, navigation.url, true);
+    if (errno !== -3) this.emit("did-fail-load", shellEvent(), errno, code, navigation.url, true);
+    navigation.settle?.reject(loadError(code, errno, navigation.url));
+  }
+  /** Whether a navigation has not committed yet. */
+  get navigating(): boolean {
+    return this.navigation !== null;
   }
 
   // ------------------------------------------------------------ the page
@@ -516,10 +598,14 @@ export class FakeWebContents extends FakeEmitter implements WebContentsPort {
   }
   /** The page navigates its main frame (a link, a script); answers whether the navigation went ahead. */
   navigate(url: string): boolean {
-    const event = shellEvent({ url, isSameDocument: false, isMainFrame: true });
-    this.emit("will-navigate", event, url);
-    if (event.defaultPrevented) return false;
-    this.startNavigation(url);
+    return this.startNavigation(url, undefined, true);
+  }
+  /** A frame inside the page navigates: only `will-frame-navigate` may stop it; the main frame stays as it is. */
+  navigateFrame(frame: FakeWebFrame, url: string): boolean {
+    if (frame.parent === null) return this.navigate(url);
+    this.emit("did-start-navigation", shellEvent({ url, isSameDocument: false, isMainFrame: false, frame }), url, false, false);
+    if (!this.pageMayNavigate(frame, url)) return false;
+    frame.url = url;
     return true;
   }
   /** A same-document navigation (a fragment, the history API): no will-navigate, the same document. */
@@ -529,24 +615,43 @@ export class FakeWebContents extends FakeEmitter implements WebContentsPort {
     this.emit("did-navigate-in-page", shellEvent(), url, true);
   }
   /**
-   * The server redirects the navigation in flight (or, with none in flight,
-   * the page's last one); preventing the redirect drops the whole navigation.
+   * The server redirects the navigation in flight, before it commits:
+   * `will-redirect`, which may cancel it (dropping the whole navigation, its
+   * load aborted), then `did-redirect-navigation`. The page keeps its URL
+   * until the redirected navigation commits.
    */
   redirect(url: string): boolean {
-    const event = shellEvent({ url, isSameDocument: false, isMainFrame: true });
-    this.emit("will-redirect", event, url);
     const navigation = this.navigation;
+    if (!navigation) throw new Error("a redirect needs a navigation in flight");
+    const event = shellEvent({ url, isSameDocument: false, isMainFrame: true, frame: this.mainFrame });
+    this.emit("will-redirect", event, url);
     if (event.defaultPrevented) {
-      if (navigation) {
-        this.navigation = null;
-        this.loading = false;
-        navigation.settle?.reject(loadError("ERR_ABORTED", -3, navigation.url));
-      }
+      this.navigation = null;
+      this.loading = false;
+      this.abort(navigation);
       return false;
     }
-    if (navigation) navigation.url = url;
-    this.commit(url);
+    navigation.url = url;
+    this.emit("did-redirect-navigation", shellEvent({ url, isSameDocument: false, isMainFrame: true, frame: this.mainFrame }), url);
     return true;
+  }
+  /**
+   * The headers the page's request carries to a custom scheme: `Sec-Fetch-Site`
+   * (the page's relation to the target), `Sec-Fetch-Mode` and `-Dest`, the
+   * referrer under the default policy (the whole URL to its own origin, the
+   * origin alone elsewhere), and `Origin` for a CORS request across origins or
+   * one that is not a GET or HEAD.
+   */
+  requestHeaders(url: string, mode: "cors" | "no-cors", destination: "empty" | "image", method = "GET"): Headers {
+    const pageOrigin = originOf(this.url);
+    const target = originOf(url);
+    const headers = new Headers();
+    headers.set("sec-fetch-site", siteRelation(this.url, url));
+    headers.set("sec-fetch-mode", mode);
+    headers.set("sec-fetch-dest", destination);
+    if (pageOrigin !== "null") headers.set("referer", pageOrigin === target ? this.url.replace(/#.*$/, "") : `${pageOrigin}/`);
+    if (mode === "cors" && (pageOrigin !== target || (method !== "GET" && method !== "HEAD"))) headers.set("origin", pageOrigin);
+    return headers;
   }
   /** The page's script fetches a URL on a custom scheme, as `fetch` in the page would (mode "cors"). */
   async fetch(url: string, init: { method?: string } = {}): Promise<Response> {
@@ -558,14 +663,20 @@ export class FakeWebContents extends FakeEmitter implements WebContentsPort {
     const pageOrigin = originOf(this.url);
     const crossOrigin = pageOrigin === "null" || pageOrigin !== originOf(url);
     if (crossOrigin && !privileges.corsEnabled) throw new TypeError("Failed to fetch");
-    const headers = new Headers();
-    if (crossOrigin || (method !== "GET" && method !== "HEAD")) headers.set("origin", pageOrigin);
+    const headers = this.requestHeaders(url, "cors", "empty", method);
     const response = await this.state.protocol.answer(handler, new Request(url, { method, headers }));
     if (crossOrigin) {
       const allowed = response.headers.get("access-control-allow-origin");
       if (allowed !== "*" && allowed !== pageOrigin) throw new TypeError("Failed to fetch");
     }
     return response;
+  }
+  /** The page's markup shows an `<img>` from a custom scheme: a no-cors GET, whose answer the page may show but not read. */
+  async image(url: string): Promise<Response> {
+    const scheme = url.slice(0, Math.max(0, url.indexOf(":")));
+    const handler = this.session.schemeHandlers.get(scheme);
+    if (!handler) throw new Error("net::ERR_UNKNOWN_URL_SCHEME");
+    return this.state.protocol.answer(handler, new Request(url, { headers: this.requestHeaders(url, "no-cors", "image") }));
   }
   /** The page's markup holds a `<webview>`; answers whether the shell attached it. */
   attachWebview(src: string): boolean {
@@ -579,8 +690,28 @@ export class FakeWebContents extends FakeEmitter implements WebContentsPort {
     this.emit("before-input-event", event, { type, key });
     return !event.defaultPrevented;
   }
-  crash(reason = "crashed"): void {
-    this.emit("render-process-gone", shellEvent(), { reason, exitCode: 1 });
+  /**
+   * The renderer process dies: the page's document is gone with it (no
+   * preload hears a push, a message from it carries no sender frame), the URL
+   * stays, and only a new load brings a document back.
+   */
+  crash(reason: "crashed" | "killed" | "oom" | "launch-failed" | "integrity-failure" = "crashed"): void {
+    this.crashed = true;
+    this.renderer = null;
+    this.document++;
+    this.emit("render-process-gone", shellEvent(), { reason, exitCode: reason === "killed" ? 9 : 1 });
+  }
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+  /** The page stops answering (a script that never yields), then, perhaps, answers again. */
+  hang(): void {
+    this.emit("unresponsive");
+    this.window?.emit("unresponsive");
+  }
+  recover(): void {
+    this.emit("responsive");
+    this.window?.emit("responsive");
   }
   /** A frame inside the page (an iframe), for messages that do not come from the main frame. */
   subframe(url: string): FakeWebFrame {
@@ -621,6 +752,7 @@ export class FakeBrowserWindow extends FakeEmitter implements BrowserWindowPort,
     state.requireReady("BrowserWindow");
     const partition = options.webPreferences?.partition ?? "";
     this.webContents = new FakeWebContents(state, "window", state.sessionFor(partition));
+    this.webContents.window = this;
     this.title = options.title ?? "";
     this.backgroundColor = options.backgroundColor ?? "#FFF";
     this.visible = options.show !== false;

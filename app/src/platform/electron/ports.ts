@@ -28,6 +28,8 @@ export type AnyListener = (...args: never[]) => void;
 
 export interface ShellEvent {
   preventDefault(): void;
+  /** Whether a listener has prevented it, as every listener sees it once all have run. */
+  readonly defaultPrevented: boolean;
 }
 
 export interface RectanglePort {

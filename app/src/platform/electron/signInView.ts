@@ -51,20 +51,25 @@ class ElectronSignInViewContents implements SignInViewContents {
    * A hosted sign-in page often moves on by script before its first load has
    * finished; the shell then rejects that load as aborted although the page is
    * fine. Such a load is no failure. An abort with no navigation of the page's
-   * own behind it (a redirect the view's guard refused) still is.
+   * own that went ahead behind it still is: a redirect the view's guard
+   * refused, or a script navigation it refused. The shell raises
+   * `did-start-navigation` before `will-navigate` decides, so a start proves
+   * nothing; the page moved on only when a `will-navigate` was let through,
+   * which every listener has decided by the time the load settles.
    */
   async loadURL(url: string): Promise<void> {
-    let starts = 0;
-    const count = (details: NavigationPort) => {
-      if (details.isMainFrame && !details.isSameDocument) starts++;
+    const pageNavigations: ShellEvent[] = [];
+    const keep = (event: ShellEvent & NavigationPort) => {
+      if (event.isMainFrame && !event.isSameDocument) pageNavigations.push(event);
     };
-    this.contents.on("did-start-navigation", count);
+    this.contents.on("will-navigate", keep);
     try {
       await this.contents.loadURL(url);
     } catch (error) {
-      if (!(isAbortedLoad(error) && starts > 1)) throw error;
+      const movedOn = pageNavigations.some((event) => !event.defaultPrevented);
+      if (!(isAbortedLoad(error) && movedOn)) throw error;
     } finally {
-      this.contents.removeListener("did-start-navigation", count);
+      this.contents.removeListener("will-navigate", keep);
     }
   }
   isDestroyed(): boolean {
