@@ -201,6 +201,13 @@ test("permission checks grant what a request would, plus the chrome's loopback a
   active = true;
   assert.equal(await session.requestPermission(page, "loopback-network"), true);
   assert.equal(await session.requestPermission(page, "loopback-network", { frame: page.subframe("https://example.com/") }), false);
+  // The asking frame is read from the request: the chrome's origin framed inside another page gets nothing.
+  const foreign = new r.electron.BrowserWindow({ show: false }).webContents;
+  await foreign.loadURL("https://example.com/");
+  const framedChrome = foreign.subframe(`${CHROME_ORIGIN}/index.html`);
+  assert.equal(await session.requestPermission(foreign, "loopback-network", { frame: framedChrome }), false);
+  assert.equal(await session.requestPermission(foreign, "media", { frame: framedChrome, mediaTypes: ["audio"] }), false);
+  assert.equal(await session.requestPermission(page, "media", { frame: page.subframe(`${CHROME_ORIGIN}/voice.html`), mediaTypes: ["audio"] }), true, "a frame of the chrome inside the chrome");
 
   const view = r.platform.signInViews.create({ partition: "sign-in-1", preload: null, nodeIntegration: false, contextIsolation: true, sandbox: true });
   const [shellView] = r.electron.views;

@@ -21,6 +21,12 @@ export function isOnOrigin(url: string, origin: string): boolean {
   return target.protocol === expected.protocol && target.host === expected.host && target.username === "" && target.password === "";
 }
 
+/** Whether two URLs lie on one origin (neither of them opaque). */
+export function sameOrigin(a: string, b: string): boolean {
+  const first = parsed(a);
+  return first !== null && first.host !== "" && isOnOrigin(b, `${first.protocol}//${first.host}`);
+}
+
 /** Whether the URL is an ordinary web address, the only kind handed to the system browser. */
 export function isWebAddress(url: string): boolean {
   const target = parsed(url);

@@ -146,7 +146,7 @@ export interface SessionPort {
       contents: WebContentsPort,
       permission: string,
       callback: (granted: boolean) => void,
-      details: { requestingUrl?: string; mediaTypes?: string[]; securityOrigin?: string },
+      details: { requestingUrl?: string; isMainFrame?: boolean; mediaTypes?: string[]; securityOrigin?: string },
     ) => void,
   ): void;
   setPermissionCheckHandler(

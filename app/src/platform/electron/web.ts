@@ -11,6 +11,7 @@ import { matchesUrlPattern } from "../headless.ts";
 import type { ElectronMain } from "./ports.ts";
 import { CONTENT_SECURITY_POLICY_HEADER, contentSecurityPolicy, referrerOf, schemeRequestRefusal } from "./chromeScheme.ts";
 import { permissionCheckGranted, shellGrants, type HostPermissionDecision } from "./permissions.ts";
+import { sameOrigin } from "./origins.ts";
 
 export interface ChromeSchemeOptions {
   /** The chrome's origin, `scheme://host`: the only host the scheme answers. */
@@ -124,10 +125,13 @@ export class ElectronProfile implements WebProfile {
   guardDefaultSession(): void {
     const session = this.electron.session.defaultSession;
     const chromeOrigin = this.chromeOrigin;
-    session.setPermissionRequestHandler((_contents, permission, callback, details) => {
+    session.setPermissionRequestHandler((contents, permission, callback, details) => {
       const requestingUrl = details.requestingUrl;
       const origin = details.securityOrigin ?? requestingUrl ?? "";
-      if (shellGrants(permission, origin, false, chromeOrigin)) return callback(true);
+      // A frame inside a page of another origin gets nothing, whatever origin it has itself.
+      const fromCrossOriginFrame = details.isMainFrame === false && !sameOrigin(requestingUrl ?? "", contents.getURL());
+      if (shellGrants(permission, origin, fromCrossOriginFrame, chromeOrigin)) return callback(true);
+      if (fromCrossOriginFrame) return callback(false);
       const asked: PermissionDetails = { requestingUrl, mediaTypes: details.mediaTypes ? [...details.mediaTypes] : undefined };
       callback(this.decide !== null && this.decide(permission, asked, origin));
     });
