@@ -10,7 +10,7 @@ import { answerSynchronousFacts, type FirstPaintAnswers } from "../../app/src/ed
 import { createHeadlessPlatform, type HeadlessWindow } from "../../app/src/platform/headless.ts";
 import { createBrowserPlatform, type BrowserPlatform } from "../../app/src/platform/browser/index.ts";
 import { createPlatform } from "../../app/src/platform/select.ts";
-import { serveChromeScheme, WINDOW_PAINT } from "../../app/src/window/chrome.ts";
+import { createWindow, serveChromeScheme, WINDOW_PAINT } from "../../app/src/window/chrome.ts";
 import type { WindowOptions } from "../../app/src/platform/types.ts";
 import { findChromium, launchChromium, type LaunchedChromium } from "../support/browser.ts";
 import { tempDir } from "../support/tempDir.ts";
@@ -530,6 +530,43 @@ describe("the window's launch in Chromium", { skip: chromiumPath ? false : "no c
     } finally {
       other.close();
       await host.browser.close();
+    }
+  });
+});
+describe("a browser window whose chrome cannot be served", { skip: chromiumPath ? false : "no chromium on PATH" }, () => {
+  it("loads the chrome once more, with a fresh link, and after a second failure shows the error box with the reason", { timeout: 30_000 }, async () => {
+    const launched = await launchChromium();
+    if (!launched.ok) throw new Error(launched.reason);
+    const empty = tempDir("tovra-no-chrome-");
+    const base = createHeadlessPlatform();
+    const opened: string[] = [];
+    const browser = await createBrowserPlatform({ base, secret: SECRET, open: (launch) => opened.push(launch.url) });
+    try {
+      serveChromeScheme(browser.platform.protocol, { chromeRoot: empty, stateRoot: empty, workspaceActive: () => true });
+      const errors: string[] = [];
+      createWindow({
+        windows: browser.platform.windows,
+        screen: base.screen,
+        store: { get: (_key, fallback) => fallback, set: (_key, value) => value },
+        shell: base.shell,
+        resolvedTheme: () => "light",
+        onClosed: () => {},
+        quit: () => {},
+        showErrorBox: (title, content) => base.dialogs.showErrorBox(title, content),
+        logError: (line) => errors.push(line),
+      });
+      await until(() => opened.length === 1, "the window's first link", 10_000);
+      const page = await launched.chromium.context.newPage();
+      await page.goto(opened[0]);
+      await until(() => opened.length === 2, "the chrome loaded again", 10_000);
+      assert.equal(base.dialogs.errorBoxes.length, 0);
+      await page.goto(opened[1]);
+      await until(() => base.dialogs.errorBoxes.length === 1, "the error box", 10_000);
+      assert.deepEqual(base.dialogs.errorBoxes[0], { title: "The window stopped working", content: "The app's page was lost twice: it could not be loaded (its file is missing). Quit the app and open it again." });
+      assert.match(errors.join("\n"), /the chrome was lost \(it could not be loaded \(its file is missing\)\); loading it again/);
+    } finally {
+      await launched.chromium.close();
+      await browser.close();
     }
   });
 });

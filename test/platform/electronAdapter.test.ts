@@ -45,6 +45,8 @@ function openMainWindow({ electron, platform }: Rig, resolved: "light" | "dark" 
     resolvedTheme: () => resolved,
     onClosed: () => {},
     quit: () => platform.app.quit(),
+    showErrorBox: (title, content) => platform.dialogs.showErrorBox(title, content),
+    logError: () => {},
   });
   return { window, shellWindow: electron.windows.at(-1)! };
 }

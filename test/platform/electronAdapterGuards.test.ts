@@ -10,7 +10,7 @@ import { CHROME_ORIGIN, CHROME_SCHEME, WINDOW_PAINT, createWindow, installPermis
 import { chromeSenderCheck } from "../../app/src/edge/hostVerbs.ts";
 import { openSignInWindow } from "../../app/src/account/signInWindow.ts";
 import type { PageContents } from "../../app/src/platform/types.ts";
-import { createFakeElectron, type FakeElectron } from "../support/fakeElectron.ts";
+import { createFakeElectron, type FakeElectron, type FakeWebContents } from "../support/fakeElectron.ts";
 import { tempDir } from "../support/tempDir.ts";
 import { freePort } from "../support/wait.ts";
 
@@ -49,6 +49,8 @@ function openMainWindow({ electron, platform }: Rig) {
     resolvedTheme: () => "light",
     onClosed: () => {},
     quit: () => platform.app.quit(),
+    showErrorBox: (title, content) => platform.dialogs.showErrorBox(title, content),
+    logError: () => {},
   });
   return { window, shellWindow: electron.windows.at(-1)! };
 }
@@ -339,4 +341,39 @@ test("under the shell's order of events, a refused script navigation and then a 
   await settle();
   assert.equal(closed.count, 1);
   assert.equal(view.webContents.isDestroyed(), true);
+});
+
+test("the main window loads the chrome again once after its renderer dies or its load fails, and then shows the error box with the reason", async () => {
+  for (const lose of [(page: FakeWebContents) => page.crash("oom"), (page: FakeWebContents) => { void page.loadURL(`${CHROME_ORIGIN}/index.html`).catch(() => {}); page.failLoad("ERR_FILE_NOT_FOUND", -6); }] as const) {
+    const r = rig();
+    r.electron.app.markReady();
+    const { shellWindow } = openMainWindow(r);
+    const page = shellWindow.webContents;
+    await settle();
+    const loads: string[] = [];
+    page.on("did-start-navigation", (event: { url: string }) => loads.push(event.url));
+    // An aborted load (one replaced by the next) is no loss.
+    const replaced = page.loadURL(`${CHROME_ORIGIN}/index.html`);
+    await page.loadURL(`${CHROME_ORIGIN}/index.html`);
+    await replaced.catch(() => {});
+    loads.length = 0;
+
+    lose(page);
+    await settle();
+    assert.deepEqual(loads.filter((url) => url === `${CHROME_ORIGIN}/index.html`).length >= 1, true, "the chrome is loaded again");
+    assert.equal(page.getURL(), `${CHROME_ORIGIN}/index.html`);
+    assert.equal(r.electron.dialog.errorBoxes.length, 0);
+
+    const before = loads.length;
+    lose(page);
+    await settle();
+    const reloadsAfter = loads.slice(before).filter((url) => url === `${CHROME_ORIGIN}/index.html`).length;
+    assert.ok(reloadsAfter <= 1, "no reload of its own after the second loss");
+    assert.equal(r.electron.dialog.errorBoxes.length, 1);
+    assert.equal(r.electron.dialog.errorBoxes[0].title, "The window stopped working");
+    assert.match(r.electron.dialog.errorBoxes[0].content, /its process ended \(oom\)|it could not be loaded \(ERR_FILE_NOT_FOUND\)/);
+    lose(page);
+    await settle();
+    assert.equal(r.electron.dialog.errorBoxes.length, 1, "told once");
+  }
 });

@@ -115,6 +115,8 @@ test("the window: hidden with the constants, shown when ready, pop-ups refused w
     resolvedTheme: () => "dark",
     onClosed: () => closed++,
     quit: () => quits++,
+    showErrorBox: () => {},
+    logError: () => {},
   });
   const options = platform.windows.created[0].options;
   assert.equal(options.show, false);

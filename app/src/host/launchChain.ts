@@ -138,6 +138,8 @@ export async function runLaunchChain({ environment, host, onPageLoadStarted, onP
       onPageLoadStarted,
       onClosed: () => host.setWindow(null),
       quit: () => platform.app.quit(),
+      showErrorBox: (title, content) => platform.dialogs.showErrorBox(title, content),
+      logError: (line) => environment.logger.error(line),
     });
     host.setWindow(window);
     return window;

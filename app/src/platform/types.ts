@@ -88,6 +88,11 @@ export interface ContextMenuParams {
 
 export type WindowOpenDecision = { action: "deny" } | { action: "allow" };
 
+/** Why a page's document was lost, in the platform's own words (its crash reason, its load error). */
+export interface PageLoss {
+  reason: string;
+}
+
 export interface PageContents {
   readonly id: number;
   loadURL(url: string): Promise<void>;
@@ -101,6 +106,8 @@ export interface PageContents {
   setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenDecision): void;
   onDidFinishLoad(listener: Listener): Unsubscribe;
   onDidStartLoading(listener: Listener): Unsubscribe;
+  /** The page's document is lost: its renderer died, or its load failed (an abort is no loss). */
+  onPageLost(listener: Listener<[PageLoss]>): Unsubscribe;
   onContextMenu(listener: Listener<[ContextMenuParams]>): Unsubscribe;
   undo(): void;
   redo(): void;

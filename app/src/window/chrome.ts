@@ -128,6 +128,41 @@ export interface WindowDeps {
   onPageLoadStarted?: () => void;
   onClosed: () => void;
   quit: () => void;
+  /** The platform's error box, for a page that could not be brought back. */
+  showErrorBox: (title: string, content: string) => void;
+  /** Failures go to standard error. */
+  logError: (line: string) => void;
+}
+
+export const CHROME_INDEX = `${CHROME_ORIGIN}/index.html`;
+export const PAGE_LOST_TITLE = "The window stopped working";
+
+export function pageLostText(reason: string): string {
+  return `The app's page was lost twice: ${reason}. Quit the app and open it again.`;
+}
+
+/**
+ * A page that lost its document (a dead renderer, a failed load) leaves a
+ * blank window with nothing to click. The chrome is loaded again once; a
+ * second loss in the same window is not mended by a third load, so the person
+ * is told, with the platform's reason, rather than left with a window that
+ * keeps going blank.
+ */
+export function reloadChromeOnce(window: MainWindow, deps: Pick<WindowDeps, "showErrorBox" | "logError">): void {
+  let reloaded = false;
+  let told = false;
+  window.contents.onPageLost(({ reason }) => {
+    if (window.isDestroyed() || told) return;
+    if (!reloaded) {
+      reloaded = true;
+      deps.logError(`[tovra] window: the chrome was lost (${reason}); loading it again`);
+      void window.contents.loadURL(CHROME_INDEX).catch(() => {});
+      return;
+    }
+    told = true;
+    deps.logError(`[tovra] window: the chrome was lost again (${reason})`);
+    deps.showErrorBox(PAGE_LOST_TITLE, pageLostText(reason));
+  });
 }
 
 /** Builds the main window in its set-up order and loads the chrome. */
@@ -159,6 +194,7 @@ export function createWindow(deps: WindowDeps): MainWindow {
     if (url.startsWith("https://") || url.startsWith("http://")) void deps.shell.openExternal(url).catch(() => {});
     return { action: "deny" };
   });
-  void window.contents.loadURL(`${CHROME_ORIGIN}/index.html`).catch(() => {});
+  reloadChromeOnce(window, deps);
+  void window.contents.loadURL(CHROME_INDEX).catch(() => {});
   return window;
 }

@@ -21,6 +21,8 @@ export interface HubContents {
   readonly id: number;
   pageStarted(url: string): void;
   pageConnected(): void;
+  /** The page's document could not be served: its load failed. */
+  pageFailed(reason: string): void;
 }
 
 /** Beyond this, a window without a page loses its oldest waiting pushes. */

@@ -303,12 +303,20 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     const path = rawPath(target);
     const hostUrl = `${options.chromeOrigin}${path}`;
     const answer = await protocol.request(hostUrl);
-    if (answer.kind === "body") return answerText(response, answer.status, answer.body);
+    // A document the window's page cannot be given is its load failing, as a shell page's would.
+    const failedDocument = (reason: string) => {
+      if (header(request, "sec-fetch-dest") === "document") hub.currentContents()?.pageFailed(reason);
+    };
+    if (answer.kind === "body") {
+      if (answer.status >= 400) failedDocument(`it could not be loaded (HTTP ${answer.status})`);
+      return answerText(response, answer.status, answer.body);
+    }
 
     let bytes: Buffer;
     try {
       bytes = answer.noFollow ? await readFileNoFollow(answer.path) : await readFile(answer.path);
     } catch {
+      failedDocument("it could not be loaded (its file is missing)");
       return answerText(response, 404, "not found");
     }
     const type = CONTENT_TYPES[extname(answer.path).toLowerCase()] ?? "application/octet-stream";

@@ -62,6 +62,10 @@ export class BrowserContents extends HeadlessContents implements HubContents {
     this.didFinishLoad.emit();
   }
 
+  pageFailed(reason: string): void {
+    this.losePage(reason);
+  }
+
   override async executeJavaScript(code: string): Promise<unknown> {
     await super.executeJavaScript(code);
     return this.hub.execute(this.id, code);

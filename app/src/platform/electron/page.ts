@@ -5,7 +5,7 @@
  * reaches it only while the page holds the chrome: the shell delivers to
  * whatever document the page holds at that moment.
  */
-import type { ContextMenuParams, Listener, PageContents, Unsubscribe, WindowOpenDecision } from "../types.ts";
+import type { ContextMenuParams, Listener, PageContents, PageLoss, Unsubscribe, WindowOpenDecision } from "../types.ts";
 import type { ContextMenuParamsPort, WebContentsPort } from "./ports.ts";
 import { isOnOrigin } from "./origins.ts";
 
@@ -32,6 +32,9 @@ export function contextMenuParams(params: ContextMenuParamsPort): ContextMenuPar
     dictionarySuggestions: [...params.dictionarySuggestions],
   };
 }
+
+/** The shell's code for a load that another navigation replaced. */
+const ABORTED = -3;
 
 class ElectronPage implements PageContents {
   constructor(
@@ -78,6 +81,24 @@ class ElectronPage implements PageContents {
     const relay = () => listener();
     this.contents.on("did-start-loading", relay);
     return () => void this.contents.removeListener("did-start-loading", relay);
+  }
+  /**
+   * The renderer's end (a crash, the system killing it, an out-of-memory) and
+   * a main-frame load that failed. The shell raises `did-fail-load` for an
+   * aborted load only through `did-fail-provisional-load`, but the code is
+   * checked too: a load replaced by the next one is no loss.
+   */
+  onPageLost(listener: Listener<[PageLoss]>): Unsubscribe {
+    const gone = (_event: unknown, details: { reason: string; exitCode?: number }) => listener({ reason: `its process ended (${details.reason})` });
+    const failed = (_event: unknown, errorCode: number, errorDescription: string, _url: string, isMainFrame: boolean) => {
+      if (isMainFrame && errorCode !== ABORTED) listener({ reason: `it could not be loaded (${errorDescription})` });
+    };
+    this.contents.on("render-process-gone", gone);
+    this.contents.on("did-fail-load", failed);
+    return () => {
+      this.contents.removeListener("render-process-gone", gone);
+      this.contents.removeListener("did-fail-load", failed);
+    };
   }
   onContextMenu(listener: Listener<[ContextMenuParams]>): Unsubscribe {
     const relay = (_event: unknown, params: ContextMenuParamsPort) => listener(contextMenuParams(params));

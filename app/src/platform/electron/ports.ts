@@ -189,7 +189,8 @@ export interface WebContentsPort {
   on(event: "will-attach-webview", listener: (event: ShellEvent) => void): unknown;
   on(event: "before-input-event", listener: (event: ShellEvent, input: InputPort) => void): unknown;
   on(event: "destroyed", listener: () => void): unknown;
-  on(event: "render-process-gone", listener: (event: ShellEvent, details: { reason: string }) => void): unknown;
+  on(event: "render-process-gone", listener: (event: ShellEvent, details: { reason: string; exitCode?: number }) => void): unknown;
+  on(event: "did-fail-load", listener: (event: ShellEvent, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean) => void): unknown;
   removeListener(event: string, listener: AnyListener): unknown;
 }
 

@@ -4,6 +4,7 @@ import type {
   Listener,
   MainWindow,
   PageContents,
+  PageLoss,
   Rectangle,
   Unsubscribe,
   WindowOpenDecision,
@@ -23,6 +24,8 @@ export class HeadlessContents implements PageContents {
   readonly didFinishLoad = new Emitter();
   readonly didStartLoading = new Emitter();
   readonly contextMenu = new Emitter<[ContextMenuParams]>();
+  /** A lost document: `losePage` raises it, as a crash or a failed load would. */
+  readonly pageLost = new Emitter<[PageLoss]>();
   /** Every push to the page, in order. */
   readonly sent: { channel: string; payload: unknown }[] = [];
   readonly scripts: string[] = [];
@@ -75,6 +78,13 @@ export class HeadlessContents implements PageContents {
   }
   onDidStartLoading(listener: Listener): Unsubscribe {
     return this.didStartLoading.on(listener);
+  }
+  onPageLost(listener: Listener<[PageLoss]>): Unsubscribe {
+    return this.pageLost.on(listener);
+  }
+  /** The page's document is lost, for the reason given. */
+  losePage(reason: string): void {
+    this.pageLost.emit({ reason });
   }
   onContextMenu(listener: Listener<[ContextMenuParams]>): Unsubscribe {
     return this.contextMenu.on(listener);
