@@ -277,12 +277,13 @@ test("the sign-in view gets its own in-memory partition, no preload and a sandbo
   assert.equal(page.navigate("http://evil.example.com/"), false);
   assert.equal(page.redirect("http://127.0.0.1:44197/clerk/callback?code=1"), true);
 
+  const partition = page.session;
   assert.equal(page.press("Escape"), false);
   await settle();
   assert.equal(closed, 1);
   assert.deepEqual(shellWindow.contentView.children, []);
   assert.equal(page.isDestroyed(), true);
-  assert.equal(page.session.storageCleared, 1);
+  assert.equal(partition.storageCleared, 1, "the sign-in's partition is cleared as its view closes");
   assert.deepEqual(visibility, [true, false]);
 });
 

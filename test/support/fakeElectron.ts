@@ -408,7 +408,7 @@ export class FakeWebContents extends FakeEmitter implements WebContentsPort {
   constructor(
     private readonly state: ShellState,
     private readonly type: "window" | "browserView",
-    readonly session: FakeSession,
+    private readonly ownSession: FakeSession,
   ) {
     super();
     this.id = state.nextContentsId++;
@@ -418,6 +418,11 @@ export class FakeWebContents extends FakeEmitter implements WebContentsPort {
   }
   getType(): string {
     return this.type;
+  }
+  /** As every member of a destroyed page, its session is out of reach once the page is gone. */
+  get session(): FakeSession {
+    if (this.destroyed) throw new Error("Object has been destroyed");
+    return this.ownSession;
   }
   loadURL(url: string): Promise<void> {
     if (this.destroyed) return Promise.reject(new Error("Object has been destroyed"));

@@ -46,7 +46,11 @@ export function isAbortedLoad(error: unknown): boolean {
 }
 
 class ElectronSignInViewContents implements SignInViewContents {
-  constructor(private readonly contents: WebContentsPort) {}
+  /** Held from the start: a page's members, its session among them, are out of reach once it is destroyed. */
+  private readonly session: WebContentsPort["session"];
+  constructor(private readonly contents: WebContentsPort) {
+    this.session = contents.session;
+  }
   /**
    * A hosted sign-in page often moves on by script before its first load has
    * finished; the shell then rejects that load as aborted although the page is
@@ -85,10 +89,10 @@ class ElectronSignInViewContents implements SignInViewContents {
     this.contents.setWindowOpenHandler(({ url }) => handler({ url }));
   }
   setPermissionRequestHandler(handler: (permission: string) => boolean): void {
-    this.contents.session.setPermissionRequestHandler((_contents, permission, callback) => callback(handler(permission)));
+    this.session.setPermissionRequestHandler((_contents, permission, callback) => callback(handler(permission)));
   }
   setPermissionCheckHandler(handler: (permission: string) => boolean): void {
-    this.contents.session.setPermissionCheckHandler((_contents, permission) => handler(permission));
+    this.session.setPermissionCheckHandler((_contents, permission) => handler(permission));
   }
   onWillNavigate(listener: Listener<[PreventableEvent, string]>): Unsubscribe {
     const relay = (event: ShellEvent & { readonly url: string }) => listener(event, event.url);
@@ -116,7 +120,7 @@ class ElectronSignInViewContents implements SignInViewContents {
     return () => void this.contents.removeListener("render-process-gone", relay);
   }
   clearStorageData(): Promise<void> {
-    return this.contents.session.clearStorageData();
+    return this.session.clearStorageData();
   }
 }
 
