@@ -647,14 +647,16 @@ export class FakeWebContents extends FakeEmitter implements WebContentsPort {
    * origin alone elsewhere), and `Origin` for a CORS request across origins or
    * one that is not a GET or HEAD.
    */
-  requestHeaders(url: string, mode: "cors" | "no-cors", destination: "empty" | "image", method = "GET"): Headers {
+  requestHeaders(url: string, mode: "cors" | "no-cors", destination: "empty" | "image", method = "GET", referrerPolicy: "default" | "no-referrer" = "default"): Headers {
     const pageOrigin = originOf(this.url);
     const target = originOf(url);
     const headers = new Headers();
-    headers.set("sec-fetch-site", siteRelation(this.url, url));
-    headers.set("sec-fetch-mode", mode);
-    headers.set("sec-fetch-dest", destination);
-    if (pageOrigin !== "null") headers.set("referer", pageOrigin === target ? this.url.replace(/#.*$/, "") : `${pageOrigin}/`);
+    if (this.state.protocol.sendsFetchMetadata) {
+      headers.set("sec-fetch-site", siteRelation(this.url, url));
+      headers.set("sec-fetch-mode", mode);
+      headers.set("sec-fetch-dest", destination);
+    }
+    if (pageOrigin !== "null" && referrerPolicy === "default") headers.set("referer", pageOrigin === target ? this.url.replace(/#.*$/, "") : `${pageOrigin}/`);
     if (mode === "cors" && (pageOrigin !== target || (method !== "GET" && method !== "HEAD"))) headers.set("origin", pageOrigin);
     return headers;
   }
@@ -677,11 +679,11 @@ export class FakeWebContents extends FakeEmitter implements WebContentsPort {
     return response;
   }
   /** The page's markup shows an `<img>` from a custom scheme: a no-cors GET, whose answer the page may show but not read. */
-  async image(url: string): Promise<Response> {
+  async image(url: string, options: { referrerPolicy?: "default" | "no-referrer" } = {}): Promise<Response> {
     const scheme = url.slice(0, Math.max(0, url.indexOf(":")));
     const handler = this.session.schemeHandlers.get(scheme);
     if (!handler) throw new Error("net::ERR_UNKNOWN_URL_SCHEME");
-    return this.state.protocol.answer(handler, new Request(url, { headers: this.requestHeaders(url, "no-cors", "image") }));
+    return this.state.protocol.answer(handler, new Request(url, { headers: this.requestHeaders(url, "no-cors", "image", "GET", options.referrerPolicy) }));
   }
   /** The page's markup holds a `<webview>`; answers whether the shell attached it. */
   attachWebview(src: string): boolean {
@@ -873,6 +875,12 @@ export class FakeProtocol implements ProtocolPort {
   readonly privileged: CustomScheme[] = [];
   /** Every answer a scheme handler gave, in order. */
   readonly answers: { url: string; status: number; origin: string | null }[] = [];
+  /**
+   * Whether the scheme's handler is handed the `Sec-Fetch-*` headers. Which
+   * request headers the shell passes to a custom scheme's handler is not
+   * documented; a test takes them away to see the guards that remain.
+   */
+  sendsFetchMetadata = true;
   private registered = false;
   constructor(private readonly state: ShellState) {}
   registerSchemesAsPrivileged(schemes: CustomScheme[]): void {

@@ -4,16 +4,21 @@
  * globals handed over by `exposeInMainWorld`. Only the bridge's own channels
  * pass, each in its own direction, so nothing in the page can name another.
  */
-import { installBridge } from "../../../bridge.ts";
+import { installBridge, type PageBridgeTransport } from "../../../bridge.ts";
 import { bridgeChannels } from "../../edge/hostBridge.ts";
 import type { ElectronPreload } from "./ports.ts";
 
-export function runPageBridge({ contextBridge, ipcRenderer }: ElectronPreload): void {
+export function runPageBridge(preload: ElectronPreload): void {
+  installBridge(pageBridgeTransport(preload));
+}
+
+/** The bridge's transport over the shell's preload modules, each direction held to its own channels. */
+export function pageBridgeTransport({ contextBridge, ipcRenderer }: ElectronPreload): PageBridgeTransport {
   const allowed = bridgeChannels();
   const check = (channels: ReadonlySet<string>, channel: string) => {
     if (!channels.has(channel)) throw new Error(`The page bridge has no channel ${channel}.`);
   };
-  installBridge({
+  return {
     invoke(channel, args) {
       check(allowed.requests, channel);
       return ipcRenderer.invoke(channel, args);
@@ -32,5 +37,5 @@ export function runPageBridge({ contextBridge, ipcRenderer }: ElectronPreload): 
     expose(name, value) {
       contextBridge.exposeInMainWorld(name, value);
     },
-  });
+  };
 }
