@@ -620,3 +620,20 @@ test("the landing page's answer reaches the tab before a result that ends the pr
     await server.close();
   }
 });
+
+test("a credential whose identity cannot be written is taken back: the failure the person reads is what the disk says", async () => {
+  const h = await harness({ browse: false });
+  try {
+    // Something in the identity's place that no rename can replace.
+    mkdirSync(join(h.stateDir, "identity.json", "held"), { recursive: true });
+    const result = h.account.signIn();
+    const landing = await land(h);
+    const settled = await result;
+    assert.equal("ok" in settled && settled.ok, false, JSON.stringify(settled));
+    assert.match(landing.text, /Sign-in failed: /);
+    assert.equal(existsSync(join(h.stateDir, "clerk-auth.json")), false, "no credential is left behind");
+    assert.deepEqual(h.account.status(), { signedIn: false });
+  } finally {
+    await h.done();
+  }
+});
