@@ -10,10 +10,15 @@ import type { ReleaseBucket } from "./bucket.ts";
  * - `good`: signed, verified, and it applies;
  * - `unsigned`: downloads and verifies, but the installer refuses its signature;
  * - `wrong-digest`: the manifest's digest does not match the archive;
- * - `does-not-apply`: stages, but the swap fails after the quit, so the old app comes back.
+ * - `does-not-apply`: stages, but the swap fails after the quit, so the old app comes back;
+ * - `older-bundle`: signed and digested, but the bundle inside is an old build
+ *   (0.0.1) under a newer version's manifest: a downgrade in disguise.
  */
-export type ReleaseKind = "good" | "unsigned" | "wrong-digest" | "does-not-apply";
-export const RELEASE_KINDS: readonly ReleaseKind[] = ["good", "unsigned", "wrong-digest", "does-not-apply"];
+export type ReleaseKind = "good" | "unsigned" | "wrong-digest" | "does-not-apply" | "older-bundle";
+export const RELEASE_KINDS: readonly ReleaseKind[] = ["good", "unsigned", "wrong-digest", "does-not-apply", "older-bundle"];
+
+/** The build an `older-bundle` release carries whatever version its manifest names. */
+export const OLDER_BUNDLE_VERSION = "0.0.1";
 
 const ARCHIVE_BYTES = 4 * 1024 * 1024;
 
@@ -58,7 +63,10 @@ export async function publishStandInRelease(
     packId,
     name: `Tovra ${version}`,
     pubDate: now.toISOString(),
-    archive: standInArchive({ version, signature, applies: kind !== "does-not-apply" }, ARCHIVE_BYTES),
+    archive: standInArchive(
+      { version: kind === "older-bundle" ? OLDER_BUNDLE_VERSION : version, signature, applies: kind !== "does-not-apply" },
+      ARCHIVE_BYTES,
+    ),
   });
   return { version, kind };
 }

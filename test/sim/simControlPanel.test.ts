@@ -131,10 +131,11 @@ describe("the releases the panel publishes", () => {
   it("each kind reaches the installer as it should: signed and applying, refused, or staged but not applying", async () => {
     const bucket = await startReleaseBucket();
     try {
-      const kinds: { kind: ReleaseKind; signed: boolean; applies: boolean }[] = [
+      const kinds: { kind: ReleaseKind; signed: boolean; applies: boolean; bundle?: string }[] = [
         { kind: "good", signed: true, applies: true },
         { kind: "unsigned", signed: false, applies: true },
         { kind: "does-not-apply", signed: true, applies: false },
+        { kind: "older-bundle", signed: true, applies: true, bundle: "0.0.1" },
       ];
       const seen = ["0.1.0"];
       for (const expected of kinds) {
@@ -145,8 +146,9 @@ describe("the releases the panel publishes", () => {
         const archive = new Uint8Array(await (await fetch(manifest.url)).arrayBuffer());
         assert.equal(signedByThisApp(archive), expected.signed, expected.kind);
         assert.equal(readStandInBundle(archive)?.applies, expected.applies, expected.kind);
+        assert.equal(readStandInBundle(archive)?.version, expected.bundle ?? release.version, expected.kind);
       }
-      assert.deepEqual(seen, ["0.1.0", "0.2.0", "0.3.0", "0.4.0"]);
+      assert.deepEqual(seen, ["0.1.0", "0.2.0", "0.3.0", "0.4.0", "0.5.0"]);
     } finally {
       await bucket.close();
     }
