@@ -6,12 +6,13 @@
  * 2. a 768 MiB body that does not match the pin (a hostile or broken server):
  *    the installer's peak memory and the whole process's peak.
  *
- * Goal, in both: the installer's peak (the installing process's peak resident
- * memory less what it held idle before the install) under 128 MiB, whatever the
- * archive's size: the download streams through a private file while it is
- * hashed and `tar` reads that file, so nothing of the archive is held in memory.
- * What remains is the network buffers the runtime has not yet collected, the
- * same for a 180 MiB body as for a 768 MiB one.
+ * Goal: memory stays flat. The installer's peak (the installing process's peak
+ * resident memory less what it held idle before the install) is under 192 MiB
+ * in both cases, and the 768 MiB body's is within 32 MiB of the 180 MiB
+ * tarball's: the download streams through a private file while it is hashed
+ * and `tar` reads that file, so nothing of the archive is held in memory. What
+ * remains is the network buffers the runtime has not yet collected, which
+ * depends on the runtime (more on Node 24 than on Node 20), not on the size.
  * The installer also asks the unpacked codex for its version twice, which the
  * reference does not do.
  *
@@ -34,7 +35,8 @@ const run = promisify(execFile);
 const MiB = 1024 * 1024;
 const ARCHIVE_BYTES = 180 * MiB;
 const WRONG_PIN_BYTES = 768 * MiB;
-const GOAL_PEAK_MIB = 128;
+const GOAL_PEAK_MIB = 192;
+const GOAL_FLAT_MIB = 32;
 
 interface ChildReport {
   wallMs: number;
@@ -89,11 +91,12 @@ async function startGeneratedBody(bytes: number): Promise<{ url: string; close()
   };
 }
 
-function peakLines(report: ChildReport, size: number): { lines: string[]; met: boolean } {
+function peakLines(report: ChildReport, size: number): { lines: string[]; met: boolean; addedMiB: number } {
   const addedMiB = (report.maxRssBytes - report.idleRssBytes) / MiB;
   const met = addedMiB < GOAL_PEAK_MIB;
   return {
     met,
+    addedMiB,
     lines: [
       `whole process's peak: ${(report.maxRssBytes / MiB).toFixed(1)} MiB resident, of which the idle process ${(report.idleRssBytes / MiB).toFixed(1)} MiB`,
       `installer's peak: ${addedMiB.toFixed(1)} MiB (${((addedMiB * MiB) / size).toFixed(3)}x the body; goal under ${GOAL_PEAK_MIB} MiB) ${met ? "MET" : "MISSED"}`,
@@ -101,7 +104,7 @@ function peakLines(report: ChildReport, size: number): { lines: string[]; met: b
   };
 }
 
-async function installCase(scratch: string): Promise<boolean> {
+async function installCase(scratch: string): Promise<{ met: boolean; addedMiB: number }> {
   process.stdout.write(`\n-- a ${ARCHIVE_BYTES / MiB} MiB codex tarball, installed\n`);
   const tarball = buildCodexTarball({ paddingBytes: ARCHIVE_BYTES });
   const size = tarball.bytes.length;
@@ -125,13 +128,13 @@ async function installCase(scratch: string): Promise<boolean> {
         ...peak.lines,
       ].join("\n") + "\n",
     );
-    return peak.met;
+    return peak;
   } finally {
     await server.close();
   }
 }
 
-async function wrongPinCase(scratch: string): Promise<boolean> {
+async function wrongPinCase(scratch: string): Promise<{ met: boolean; addedMiB: number }> {
   process.stdout.write(`\n-- a ${WRONG_PIN_BYTES / MiB} MiB body that does not match the pin\n`);
   const server = await startGeneratedBody(WRONG_PIN_BYTES);
   try {
@@ -142,7 +145,7 @@ async function wrongPinCase(scratch: string): Promise<boolean> {
     }
     const peak = peakLines(report, WRONG_PIN_BYTES);
     process.stdout.write([`refused after ${report.wallMs.toFixed(0)} ms`, ...peak.lines].join("\n") + "\n");
-    return peak.met;
+    return peak;
   } finally {
     await server.close();
   }
@@ -153,7 +156,12 @@ async function main(): Promise<void> {
   try {
     const installed = await installCase(scratch);
     const refused = await wrongPinCase(scratch);
-    if (!installed || !refused) process.exitCode = 1;
+    const growth = refused.addedMiB - installed.addedMiB;
+    const flat = growth < GOAL_FLAT_MIB;
+    process.stdout.write(
+      `\nflat: the 768 MiB body's peak is ${growth.toFixed(1)} MiB above the 180 MiB tarball's (goal under ${GOAL_FLAT_MIB} MiB) ${flat ? "MET" : "MISSED"}\n`,
+    );
+    if (!installed.met || !refused.met || !flat) process.exitCode = 1;
   } finally {
     rmSync(scratch, { recursive: true, force: true });
   }

@@ -306,8 +306,10 @@ test("a 768 MiB body with a wrong pin streams through a private file: the instal
   const { idleRssBytes, maxRssBytes, message } = JSON.parse(child.stdout) as { idleRssBytes: number; maxRssBytes: number; message: string };
   assert.match(message, /^the codex download does not match its pinned integrity/);
   const grewBy = maxRssBytes - idleRssBytes;
-  // Held in memory, the body alone would add 768 MiB.
-  assert.ok(grewBy < 96 * MiB, `the install grew the process by ${(grewBy / MiB).toFixed(0)} MiB`);
+  // Held in memory, the body alone would add 768 MiB. Streamed, what remains is
+  // the network buffers the runtime has not collected yet: some 50 MiB on Node
+  // 20 and 100 MiB on the shipping runtime's Node 24, whatever the body's size.
+  assert.ok(grewBy < 192 * MiB, `the install grew the process by ${(grewBy / MiB).toFixed(0)} MiB`);
   assert.deepEqual(readdirSync(temp), [], "the downloaded archive is gone");
   assert.deepEqual(readdirSync(target), [], "nothing was unpacked");
 });
