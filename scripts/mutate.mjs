@@ -4,7 +4,7 @@
 // runs in its own sandbox directory, so several may run side by side.
 import { Stryker } from "@stryker-mutator/core";
 
-/** Each guard module and the test files that stand for it. */
+/** Each guard module (one source, or a few that hold one rule between them) and the test files that stand for it. */
 export const GUARD_MODULES = {
   chrome: { source: "app/src/window/chrome.ts", tests: ["test/window/chrome.test.ts"] },
   edge: { source: "app/src/edge/edge.ts", tests: ["test/edge/edge.test.ts", "test/edge/edgeWiring.test.ts", "test/edge/facade.test.ts"] },
@@ -23,6 +23,19 @@ export const GUARD_MODULES = {
   updateFeedServer: { source: "app/src/updates/updateFeedServer.ts", tests: ["test/updates/updateFeedServer.test.ts"] },
   goldenImage: { source: "app/src/computer/goldenImage.ts", tests: ["test/computer/goldenImage.test.ts", "test/computer/goldenImageCrash.test.ts"] },
   zstdDecompress: { source: "app/src/lib/zstdDecompress.ts", tests: ["test/computer/goldenImageZstd.test.ts"] },
+  zstdChecksum: { source: "app/src/lib/zstdChecksum.ts", tests: ["test/computer/goldenImageZstd.test.ts"] },
+  accountWorkspaces: { source: "app/src/account/accountWorkspaces.ts", tests: ["test/account/accountWorkspaces.test.ts"] },
+  computerSetup: { source: "app/src/computer/computerSetup.ts", tests: ["test/computer/computerSetup.test.ts", "test/computer/computerSetupWiring.test.ts"] },
+  updater: { source: "app/src/updates/updater.ts", tests: ["test/updates/updater.test.ts", "test/updates/updaterWiring.test.ts"] },
+  files: { source: "app/src/lib/files.ts", tests: ["test/lib/files.test.ts", "test/host/desktopStore.test.ts"] },
+  browserWindow: {
+    source: ["app/src/platform/browser/server.ts", "app/src/platform/browser/requestRules.ts", "app/src/platform/browser/launchTokens.ts"],
+    tests: ["test/platform/browserServer.test.ts"],
+  },
+  shellGuards: {
+    source: ["app/src/platform/electron/origins.ts", "app/src/platform/electron/navigation.ts", "app/src/platform/electron/permissions.ts"],
+    tests: ["test/platform/electronAdapterGuards.test.ts", "test/platform/electronAdapter.test.ts"],
+  },
 };
 
 function usage() {
@@ -38,7 +51,7 @@ const guard = name ? GUARD_MODULES[name] : undefined;
 if (!guard || !Number.isInteger(concurrency) || concurrency < 1) usage();
 
 const stryker = new Stryker({
-  mutate: [guard.source],
+  mutate: [guard.source].flat(),
   testRunner: "command",
   // The tests' own runner, given only this module's test files; a failing exit kills the mutant.
   commandRunner: { command: `node scripts/run-tests.mjs ${guard.tests.join(" ")}` },

@@ -52,6 +52,8 @@ export interface ReleaseBucket {
   /** Feed base for a pack (or the plain app without one), as the host would derive it. */
   feedBase(packId?: string): string;
   publish(release: ReleaseInput): Promise<PublishedRelease>;
+  /** Drops the connections a client keeps alive between requests. */
+  closeIdleConnections(): void;
   close(): Promise<void>;
 }
 
@@ -175,6 +177,7 @@ export async function startReleaseBucket(options: { port?: number; switches?: Pa
       manifests.set(manifestPath, manifest);
       return { manifestUrl: `${url}${manifestPath}`, archiveUrl: `${url}${archiveUrlPath}`, sha256, size };
     },
+    closeIdleConnections: () => server.closeIdleConnections(),
     async close() {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       for (const socket of sockets) socket.destroy();

@@ -14,6 +14,7 @@ import { allBrainRoutes } from "../../sim/brain/routes.ts";
 import { rosterScenario, type SimRoster } from "../../sim/brain/scenario.ts";
 import { createFakeClock, type FakeClock } from "../support/fakeClock.ts";
 import { until as waitUntil, freePort } from "../support/wait.ts";
+import { watchPending } from "../support/leftPending.ts";
 
 const until = (condition: () => boolean, what: string, timeoutMs = 3000) => waitUntil(condition, what, timeoutMs, 5);
 
@@ -280,6 +281,47 @@ describe("subscribeRoster against the stand-in brain", () => {
     assert.equal(scenario.connections, connections);
     assert.equal(waiting.probe.reopens.length, 1);
   });
+});
+
+describe("subscribeRoster lets go of everything at stop", () => {
+  // Streaming, waiting out a back-off, and stopped from inside its own reopen.
+  const moments: { name: string; mode: "live" | "unavailable"; stopInReopen?: boolean }[] = [
+    { name: "while a stream is open", mode: "live" },
+    { name: "while a reopen is armed", mode: "unavailable" },
+    { name: "from inside the reopen's own callback", mode: "unavailable", stopInReopen: true },
+  ];
+  for (const moment of moments) {
+    test(moment.name, async (t) => {
+      const clock = createFakeClock();
+      const brain = await startBrain({ port: 0, routes: allBrainRoutes() });
+      t.after(() => brain.close());
+      const scenario = rosterScenario(brain);
+      scenario.reset({ agents: [{ id: "a1" }] });
+      scenario.setMode(moment.mode);
+      const left = watchPending();
+      let stop: () => void = () => {};
+      let reopens = 0;
+      stop = subscribeRoster({
+        port: brain.port,
+        clock,
+        onAgents: () => {},
+        onReopen: () => {
+          reopens += 1;
+          if (moment.stopInReopen && reopens === 2) stop();
+        },
+      });
+      if (moment.mode === "live") await until(() => scenario.stats().open === 1, "the stream to open");
+      else await until(() => clock.pending() === 1, "a reopen to be armed");
+      if (moment.stopInReopen) {
+        // The brain is back by the time the reopen fires: a stream opened after this stop would stay open for ever.
+        scenario.setMode("live");
+        await clock.advance(1000);
+        assert.equal(reopens, 2);
+      } else stop();
+      await until(() => scenario.stats().open === 0, "the stream to close");
+      await left.assertNothingLeft("the roster stream", { clock });
+    });
+  }
 });
 
 describe("subscribeRoster with a transport that reports an end twice", () => {

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { readdirSync, writeFileSync } from "node:fs";
+import { readdirSync, writeFileSync, WriteStream } from "node:fs";
 import { join } from "node:path";
 import {
   createUpdater,
@@ -20,6 +20,7 @@ import { STAND_IN_SIGNATURE, standInArchive } from "../../app/src/platform/stand
 import { createFakeClock } from "../support/fakeClock.ts";
 import { until } from "../support/wait.ts";
 import { tempDir } from "../support/tempDir.ts";
+import { watchPending } from "../support/leftPending.ts";
 
 /** A signed stand-in bundle of the offered version, padded so the download arrives in many chunks. */
 const ARCHIVE = standInArchive({ version: "2.0.0", signature: STAND_IN_SIGNATURE }, 256 * 1024);
@@ -361,6 +362,79 @@ describe("checks", () => {
     assert.deepEqual(status.state, { type: "idle" });
     assert.deepEqual(leftovers(r.tempDir), []);
     assert.equal(r.installer.checks, 0);
+  });
+});
+
+describe("a check aborted after its download finished", () => {
+  /** Runs `act` once, when the archive's last byte is written and the file is being closed. */
+  function whenTheArchiveCloses(act: () => void): () => void {
+    const end = WriteStream.prototype.end;
+    let done = false;
+    WriteStream.prototype.end = function (this: WriteStream, ...args: unknown[]) {
+      if (!done && String(this.path).endsWith(".zip")) {
+        done = true;
+        act();
+      }
+      return (end as (...a: unknown[]) => WriteStream).apply(this, args);
+    } as typeof end;
+    return () => void (WriteStream.prototype.end = end);
+  }
+
+  test("while the finished archive is closing: the archive goes and nothing is left armed", async () => {
+    const left = watchPending();
+    let dispose = () => {};
+    const restore = whenTheArchiveCloses(() => dispose());
+    try {
+      const r = rig();
+      dispose = () => r.updater.dispose();
+      const status = await r.updater.checkForUpdates();
+      assert.deepEqual(status.state, { type: "idle" });
+      assert.equal(r.installer.checks, 0);
+      await noneLeft(r.tempDir);
+      await left.assertNothingLeft("an aborted check", { clock: r.clock, closeOutsideIdle: () => bucket.closeIdleConnections() });
+    } finally {
+      restore();
+    }
+  });
+
+  test("once staging has begun: the archive goes, the feed closes and nothing is left armed", async () => {
+    const left = watchPending();
+    let r!: Rig;
+    r = rig({
+      installer: createHeadlessInstaller({ behaviour: "never-answer" }),
+      onStatusChange: (status) => {
+        r.statuses.push(status);
+        if (status.state.type === "staging") r.updater.dispose();
+      },
+    });
+    const status = await r.updater.checkForUpdates();
+    assert.deepEqual(status.state, { type: "idle" });
+    assert.equal(r.installer.checks, 0);
+    await noneLeft(r.tempDir);
+    await left.assertNothingLeft("an aborted check", { clock: r.clock, closeOutsideIdle: () => bucket.closeIdleConnections() });
+  });
+});
+
+describe("dispose", () => {
+  test("during staging: the staging timer is disarmed, so no state is published later", async () => {
+    const left = watchPending();
+    const r = rig({ installer: createHeadlessInstaller({ behaviour: "never-answer" }) });
+    r.updater.start();
+    await r.updater.checkForUpdates();
+    assert.equal(r.updater.getStatus().state.type, "staging");
+    r.updater.dispose();
+    const published = r.statuses.length;
+    await left.assertNothingLeft("a disposed updater", { clock: r.clock, closeOutsideIdle: () => bucket.closeIdleConnections() });
+    await r.clock.advance(3 * 3_600_000);
+    assert.equal(r.statuses.length, published);
+  });
+
+  test("after start: neither the first check nor the periodic one stays armed", async () => {
+    const r = rig();
+    r.updater.start();
+    assert.ok(r.clock.pending() > 0);
+    r.updater.dispose();
+    await watchPending().assertNothingLeft("a disposed updater", { clock: r.clock });
   });
 });
 
