@@ -6,6 +6,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createElectronPlatform, type ElectronPlatform } from "../../app/src/platform/electron/platform.ts";
 import { brainOrigins, contentSecurityPolicy } from "../../app/src/platform/electron/chromeScheme.ts";
+import { chromeNavigation } from "../../app/src/platform/electron/navigation.ts";
 import { CHROME_ORIGIN, CHROME_SCHEME, WINDOW_PAINT, createWindow, installPermissionHandler, serveChromeScheme } from "../../app/src/window/chrome.ts";
 import { chromeSenderCheck } from "../../app/src/edge/hostVerbs.ts";
 import { openSignInWindow } from "../../app/src/account/signInWindow.ts";
@@ -77,6 +78,9 @@ test("the main window stays on the chrome: a link elsewhere is refused, a web ad
     { url: "file:///etc/passwd", goes: false, browser: false },
     { url: "tovra://evil/index.html", goes: false, browser: false },
     { url: "tovra://user@app/index.html", goes: false, browser: false },
+    { url: "tovra://:secret@app/index.html", goes: false, browser: false },
+    // The same host under another scheme is another origin: a web address like any other.
+    { url: "https://app/index.html", goes: false, browser: true },
     { url: "javascript:alert(1)", goes: false, browser: false },
     { url: "not a url", goes: false, browser: false },
   ];
@@ -86,7 +90,11 @@ test("the main window stays on the chrome: a link elsewhere is refused, a web ad
     assert.equal(r.electron.shell.opened.length - opened, browser ? 1 : 0, url);
     assert.equal(new URL(page.getURL()).host, "app", url);
   }
-  assert.deepEqual(r.electron.shell.opened, ["https://example.com/reply-link", "http://example.com/plain"]);
+  assert.deepEqual(r.electron.shell.opened, ["https://example.com/reply-link", "http://example.com/plain", "https://app/index.html"]);
+  assert.deepEqual(
+    ["https://example.com/", `${CHROME_ORIGIN}/x`, "file:///etc/passwd"].map((url) => chromeNavigation(url, CHROME_ORIGIN)),
+    ["open-in-browser", "stay", "refuse"],
+  );
 
   // A same-document navigation raises no navigation event at all and keeps the page.
   page.navigateInPage(`${CHROME_ORIGIN}/agents/123#thread`);
@@ -105,6 +113,11 @@ test("a redirect of the main window's navigation may only stay on the chrome", a
   assert.equal(page.redirect("https://evil.example.com/"), false);
   await settle();
   assert.equal(page.getURL(), before, "the refused redirect dropped the navigation: the page stays where it was");
+  // The same host under another scheme is another origin.
+  assert.equal(page.navigate(`${CHROME_ORIGIN}/settings`), true);
+  assert.equal(page.redirect("https://app/settings"), false);
+  await settle();
+  assert.equal(page.getURL(), before);
   assert.equal(page.navigate(`${CHROME_ORIGIN}/old-path`), true);
   assert.equal(page.redirect(`${CHROME_ORIGIN}/new-path`), true);
   await settle();
@@ -191,6 +204,11 @@ test("permission checks grant what a request would, plus the chrome's loopback a
     { origin: CHROME_ORIGIN, permission: "loopback-network", active: false, granted: true },
     { origin: CHROME_ORIGIN, permission: "loopback-network", details: { embeddingOrigin: "https://evil.example.com" }, granted: false },
     { origin: CHROME_ORIGIN, permission: "media", details: { mediaType: "audio", embeddingOrigin: "https://evil.example.com" }, granted: false },
+    // An empty embedding origin is the page's own frame, not a cross-origin one.
+    { origin: CHROME_ORIGIN, permission: "media", details: { mediaType: "audio", embeddingOrigin: "" }, granted: true },
+    { origin: CHROME_ORIGIN, permission: "loopback-network", details: { embeddingOrigin: "" }, granted: true },
+    { origin: "https://app", permission: "loopback-network", granted: false },
+    { origin: "tovra://:secret@app", permission: "loopback-network", granted: false },
     { origin: "https://example.com", permission: "media", details: { mediaType: "audio", requestingUrl: `${CHROME_ORIGIN}/index.html` }, granted: false },
     { origin: "https://example.com", permission: "loopback-network", granted: false },
     { origin: "https://example.com", permission: "clipboard-read", granted: false },
