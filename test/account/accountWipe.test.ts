@@ -2,7 +2,9 @@ import { test, after } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { brainAccountDelete, deleteAccount, removePath, wipeTargets, type DeleteAccountEffects } from "../../app/src/account/accountWipe.ts";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { brainAccountDelete, deleteAccount, removePath, wipeTargets, type BrainDeleteAnswer, type DeleteAccountEffects } from "../../app/src/account/accountWipe.ts";
 import { startBrain } from "../../sim/brain/server.ts";
 import { accountDeleteCalls, accountDeleteRoute, setAccountDeleteMode } from "../../sim/brain/accountDelete.ts";
 import { createFakeClock } from "../support/fakeClock.ts";
@@ -157,4 +159,59 @@ test("wipeTargets refuses a home that is not a dotted directory directly under t
   assert.deepEqual(wipeTargets({ stateDir: join(user, ".missing"), workspaceRoot: `${user}-work`, home: user }), [`${user}-work`]);
   assert.deepEqual(wipeTargets({ stateDir: join(user, "ada", ".missing"), workspaceRoot: join(user, "ad"), home: join(user, "ada") }), [join(user, "ad")]);
   assert.deepEqual(wipeTargets({ stateDir: join(user, ".missing"), workspaceRoot: "", userData: join(user, "p"), home: user }), [join(user, "p")]);
+});
+
+test("only an explicit ok: true from the network lets anything local go", async () => {
+  const answers: [unknown, string][] = [
+    [{ error: "the backend is down" }, "Couldn't delete the account: the backend is down"],
+    [{ ok: "true", clerk: "deleted" }, "Couldn't delete the account. Check your connection and try again."],
+    [{ ok: 1 }, "Couldn't delete the account. Check your connection and try again."],
+    [{ clerk: "deleted" }, "Couldn't delete the account. Check your connection and try again."],
+    [{}, "Couldn't delete the account. Check your connection and try again."],
+    [{ ok: true, unreachable: true, error: "late" }, ""],
+  ];
+  for (const [answer, message] of answers) {
+    const h = home();
+    const { e, calls } = effects(h, { brainDelete: async () => answer as BrainDeleteAnswer });
+    const result = await deleteAccount(e);
+    if (message === "") {
+      // The network's own yes is what counts, whatever else rides beside it.
+      assert.deepEqual(result, { ok: true }, JSON.stringify(answer));
+      continue;
+    }
+    assert.deepEqual(result, { ok: false, message }, JSON.stringify(answer));
+    assert.deepEqual(calls, [], JSON.stringify(answer));
+    assert.deepEqual(readdirSync(h.state).sort(), [".hidden", "desktop.json", "golden", "workspaces"]);
+    assert.ok(existsSync(h.workspace) && existsSync(h.profile));
+  }
+
+  // The same over the wire: an answer naming only its error, whatever its status.
+  const refusing = createServer((_request, response) => {
+    response.writeHead(502, { "content-type": "application/json" });
+    response.end(JSON.stringify({ error: "the backend is down" }));
+  });
+  await new Promise<void>((resolve) => refusing.listen(0, "127.0.0.1", resolve));
+  try {
+    const h = home();
+    const { e, calls } = effects(h, { brainDelete: () => brainAccountDelete(fetch, (refusing.address() as AddressInfo).port) });
+    assert.deepEqual(await deleteAccount(e), { ok: false, message: "Couldn't delete the account: the backend is down" });
+    assert.deepEqual(calls, []);
+    assert.ok(existsSync(join(h.state, "desktop.json")));
+  } finally {
+    refusing.close();
+  }
+});
+
+test("the store is silenced before the first removal, and the relaunch comes after the last", async () => {
+  const h = home();
+  const { e, calls } = effects(h, {
+    remove: (path) => {
+      calls.push(`remove ${path}`);
+      removePath(path);
+    },
+  });
+  assert.deepEqual(await deleteAccount(e), { ok: true });
+  const removals = calls.filter((call) => call.startsWith("remove "));
+  assert.equal(removals.length, 5);
+  assert.deepEqual(calls.slice(calls.indexOf("forget")), ["forget", ...removals, "relaunch"]);
 });
