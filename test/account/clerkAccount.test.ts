@@ -23,6 +23,7 @@ import {
 import { startAccountServer, type AccountServer } from "../../sim/accountServer/server.ts";
 import { createFakeClock } from "../support/fakeClock.ts";
 import { trackedFetch } from "../support/trackedFetch.ts";
+import { watchPending } from "../support/leftPending.ts";
 import { until as waitUntil, freePort } from "../support/wait.ts";
 
 const scratch = mkdtempSync(join(tmpdir(), "tovra-clerk-"));
@@ -49,7 +50,14 @@ interface Harness {
 }
 
 async function harness(
-  options: { signInUrl?: boolean; browse?: boolean; stateDir?: string; server?: AccountServer; onRequest?: (url: string) => void } = {},
+  options: {
+    signInUrl?: boolean;
+    browse?: boolean;
+    stateDir?: string;
+    server?: AccountServer;
+    onRequest?: (url: string) => void;
+    transport?: (base: typeof fetch) => typeof fetch;
+  } = {},
 ): Promise<Harness> {
   const port = await freePort();
   const server = options.server ?? (await startAccountServer({ redirectUris: [redirectUriFor(port)] }));
@@ -71,7 +79,7 @@ async function harness(
     network,
     clock,
     port,
-    fetch: requests.fetch,
+    fetch: options.transport ? options.transport(requests.fetch) : requests.fetch,
     productName: "Sample",
     openExternal: (url) => {
       opened.push(url);
@@ -248,6 +256,94 @@ test("cancel after the redirect landed still completes; sign-out after it landed
     assert.equal(existsSync(join(fresh, "clerk-auth.json")), false, "the late tokens never land");
     assert.deepEqual(readJson(join(fresh, "identity.json")), {});
     await other.done();
+  } finally {
+    await h.done();
+  }
+});
+
+/**
+ * A transport whose answers arrive even after the trip gave up on them (the
+ * answer was already read when the abort came), and which holds each userinfo
+ * request until released.
+ */
+function lateAnswers() {
+  const heldUserinfo: (() => void)[] = [];
+  let userinfoAsked!: () => void;
+  let asked = new Promise<void>((resolve) => (userinfoAsked = resolve));
+  let userinfoRead!: () => void;
+  const read = new Promise<void>((resolve) => (userinfoRead = resolve));
+  return {
+    transport: (base: typeof fetch) =>
+      (async (input: string | URL | Request, init?: RequestInit) => {
+        const { signal: _ignored, ...rest } = init ?? {};
+        if (!String(input).endsWith("/oauth/userinfo")) return base(input, rest);
+        userinfoAsked();
+        await new Promise<void>((resolve) => heldUserinfo.push(resolve));
+        const answer = await base(input, rest);
+        const body = await answer.text();
+        // The body is read here, so the caller's continuation is all that is left when it has been handed over.
+        return Object.assign(answer, { text: async () => (setImmediate(userinfoRead), body) });
+      }) as typeof fetch,
+    userinfoAsked: () => asked,
+    userinfoRead: () => read,
+    releaseUserinfo: () => {
+      asked = new Promise<void>((resolve) => (userinfoAsked = resolve));
+      for (const release of heldUserinfo.splice(0)) release();
+    },
+  };
+}
+
+test("a token answer that arrives after a sign-out or the exchange's time limit is never written", async () => {
+  const left = watchPending();
+  const late = lateAnswers();
+  const h = await harness({ transport: late.transport });
+  try {
+    // Signed out while the token endpoint holds its answer.
+    let release = h.server.holdTokens();
+    let arrived = h.server.nextTokenRequest();
+    const signedOut = h.account.signIn();
+    await arrived;
+    h.account.signOut();
+    assert.deepEqual(await signedOut, { cancelled: true });
+    release();
+    await h.requestsSettled();
+    assert.equal(existsSync(join(h.stateDir, "clerk-auth.json")), false, "late tokens after a sign-out");
+    assert.deepEqual(readJson(join(h.stateDir, "identity.json")), {});
+    assert.equal(h.clock.pending(), 0, "the sign-out disarmed the trip's limit and the exchange's");
+
+    // The exchange's own limit ends the trip; the answer comes later all the same.
+    release = h.server.holdTokens();
+    arrived = h.server.nextTokenRequest();
+    const timedOut = h.account.signIn();
+    await arrived;
+    await h.clock.advance(15_000);
+    assert.deepEqual(await timedOut, { ok: false, message: "The sign-in timed out. Try again." });
+    release();
+    await h.requestsSettled();
+    assert.equal(existsSync(join(h.stateDir, "clerk-auth.json")), false, "late tokens after the time limit");
+    assert.deepEqual(readJson(join(h.stateDir, "identity.json")), {});
+  } finally {
+    await h.done();
+  }
+  // Each settled trip closed its redirect server and disarmed both of its limits.
+  await left.assertNothingLeft("a settled sign-in", { clock: h.clock });
+});
+
+test("an email that arrives after a sign-out is never filed", async () => {
+  const late = lateAnswers();
+  const h = await harness({ transport: late.transport });
+  try {
+    const trip = h.account.signIn();
+    await late.userinfoAsked();
+    h.account.signOut();
+    assert.deepEqual(await trip, { cancelled: true });
+    late.releaseUserinfo();
+    await late.userinfoRead();
+    await h.requestsSettled();
+    const identity = readJson(join(h.stateDir, "identity.json"));
+    assert.equal(identity.email, undefined);
+    assert.equal(identity.clerkUserId, undefined);
+    assert.deepEqual(h.account.status(), { signedIn: false });
   } finally {
     await h.done();
   }
