@@ -30,7 +30,7 @@ export const GUARD_MODULES = {
   files: { source: "app/src/lib/files.ts", tests: ["test/lib/files.test.ts", "test/host/desktopStore.test.ts"] },
   browserWindow: {
     source: ["app/src/platform/browser/server.ts", "app/src/platform/browser/requestRules.ts", "app/src/platform/browser/launchTokens.ts"],
-    tests: ["test/platform/browserServer.test.ts"],
+    tests: ["test/platform/browserServer.test.ts", "test/platform/browser.test.ts"],
   },
   shellGuards: {
     source: ["app/src/platform/electron/origins.ts", "app/src/platform/electron/navigation.ts", "app/src/platform/electron/permissions.ts"],

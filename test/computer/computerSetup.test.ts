@@ -25,6 +25,7 @@ import { createMemoryLogger, type MemoryLogger } from "../../app/src/lib/log.ts"
 import { nodeProcessRunner, type Env } from "../../app/src/lib/run.ts";
 import { pinFileText } from "../../sim/imageBucket/artifact.ts";
 import { createFakeClock, type FakeClock } from "../support/fakeClock.ts";
+import { watchPending } from "../support/leftPending.ts";
 import { imageTempDir, startImageWorld, writeImagePinScript, type ImageWorld } from "../support/imageFixtures.ts";
 import { WELL_BEHAVED } from "../../sim/imageBucket/server.ts";
 import { until } from "../support/wait.ts";
@@ -151,6 +152,30 @@ describe("readPin and acquisitionPercent", () => {
     await assert.rejects(readPin(writeImagePinScript(dir, PIN, { failFlag: "--sha256" }), { runner: nodeProcessRunner }), /--sha256 failed \(pin unavailable\)/);
     await assert.rejects(readPin(writeImagePinScript(dir, { ...PIN, sha256: "XYZ" }), { runner: nodeProcessRunner }), { message: 'the golden image pin is unusable: sha256 is "XYZ"' });
     await assert.rejects(readPin(join(dir, "missing.sh"), { runner: nodeProcessRunner }), /could not be read/);
+  });
+
+  it("refuses a pin that cannot describe an artifact, field by field, and takes the format's own window bounds", async () => {
+    const refused: [Partial<ImagePin>, string][] = [
+      [{ host: "" }, "host"],
+      [{ key: "" }, "key"],
+      [{ parts: 0 }, "parts"],
+      [{ partBytes: -1 }, "partBytes"],
+      [{ bytes: 1.5 }, "bytes"],
+      [{ parts: 2 ** 53 }, "parts"],
+      [{ sha256: `x${SHA.slice(1)}` }, "sha256"],
+      [{ sha256: `${SHA}0` }, "sha256"],
+      [{ sha256: `0${SHA}` }, "sha256"],
+      [{ windowLogMax: 9 }, "windowLogMax"],
+      [{ windowLogMax: 32 }, "windowLogMax"],
+      [{ frameChecksums: "sometimes" as "optional" }, "frameChecksums"],
+    ];
+    for (const [change, field] of refused) {
+      const script = writeImagePinScript(dir, { ...PIN, ...change });
+      await assert.rejects(readPin(script, { runner: nodeProcessRunner }), { message: new RegExp(`^the golden image pin is unusable: ${field} is`) }, JSON.stringify(change));
+    }
+    for (const stated of [{ windowLogMax: 10 }, { windowLogMax: 31 }, { frameChecksums: "required" as const }, { frameChecksums: "optional" as const }]) {
+      assert.deepEqual(await readPin(writeImagePinScript(dir, { ...PIN, ...stated }), { runner: nodeProcessRunner }), { ...PIN, ...stated });
+    }
   });
 
   it("gives download, verify and unpack their shares", () => {
@@ -489,6 +514,38 @@ describe("createComputerSetup", () => {
     late.resolve({ isReady: false, state: "starting" });
     await Promise.race([first, published]);
     assert.deepEqual(setup.current(), ready);
+  });
+
+  it("at most one start runs: a second start while one polls, and another after Try again, add no poll beside it", async () => {
+    const setup = make();
+    void setup.start();
+    await until(() => probes === 1, "polling");
+    void setup.start();
+    await clock.advance(2000);
+    assert.equal(probes, 2, "one probe per interval");
+
+    // Try again while the old run waits: the old run ends when it wakes, and must not free the new run's place.
+    setup.reportFault(FAULT.stopped, "");
+    void setup.start();
+    await until(() => probes === 3, "the new run's first probe");
+    void setup.start();
+    await clock.advance(2000);
+    assert.equal(probes, 4, "still one probe per interval");
+    await clock.advance(2000);
+    assert.equal(probes, 5);
+    setup.stop();
+    await watchPending().assertNothingLeft("a stopped setup", { clock });
+    await clock.advance(2000);
+    assert.equal(probes, 5, "no probe after stop");
+  });
+
+  it("a run that ended with a ready computer lets the next start poll again", async () => {
+    answers = [{ isReady: true, state: "running" }];
+    const setup = make();
+    await setup.start();
+    assert.equal(setup.current().isComputerReady, true);
+    await setup.start();
+    assert.equal(probes, 2);
   });
 
   it("reportPhase clears progress and error; stop ends the poll and drops every listener", async () => {
