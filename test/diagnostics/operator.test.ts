@@ -7,6 +7,8 @@ import { onDiagnostics } from "../../app/src/diagnostics/diagnosticsWiring.ts";
 import { startDiagnosticsBackend } from "../../sim/diagnostics/server.ts";
 import { tempDir } from "../support/tempDir.ts";
 import { until } from "../support/wait.ts";
+import { createFakeClock } from "../support/fakeClock.ts";
+import { watchPending } from "../support/leftPending.ts";
 
 const backend = await startDiagnosticsBackend();
 after(() => backend.close());
@@ -222,6 +224,34 @@ test("the drain sends only the current owner's token, and stops when the owner c
   }
 });
 
+test("events queued under one account are never uploaded with another account's token", async () => {
+  const root = signedInHome({ sub: "user_1" });
+  consent(root);
+  queue(root, event("first-person"), ENV);
+  assert.equal(queued(root).length, 1);
+
+  // Another person signs in on the same home and shares diagnostics too.
+  const second = signedInHome({ sub: "user_2" });
+  for (const file of ["clerk-auth.json", "identity.json"]) writeFileSync(join(root, file), readFileSync(join(second, file)));
+  consent(root, { owner: { issuer: "https://clerk.example", subject: "user_2", installationId: "inst-1" } });
+  queue(root, event("second-person"), ENV);
+  assert.equal(queued(root).length, 2);
+
+  const token = JSON.parse(readFileSync(join(root, "clerk-auth.json"), "utf8")).accessToken;
+  const before = backend.received.length;
+  const host = createHost({ root, env: ENV, brainAvailable: async () => false });
+  await host.flush();
+  const sent = backend.received.slice(before);
+  assert.deepEqual(
+    sent.map((request) => [request.authorization, (request.body.args as { events: { id: string }[] }).events.map((e) => e.id)]),
+    [[`Bearer ${token}`, ["second-person"]]],
+  );
+  // The first person's event waits for the first person.
+  assert.equal(queued(root).length, 1);
+  const left = JSON.parse(readFileSync(join(root, EVENTS_DIR, queued(root)[0]), "utf8"));
+  assert.equal(left.owner.subject, "user_1");
+});
+
 test("the periodic flush uploads what is queued", async () => {
   const root = signedInHome();
   consent(root);
@@ -237,6 +267,21 @@ test("the periodic flush uploads what is queued", async () => {
   assert.equal(backend.received.length, before + 1);
   stop();
   assert.equal(cancelled, 1);
+});
+
+test("stop disarms the periodic flush: nothing is uploaded after it", async () => {
+  const root = signedInHome();
+  consent(root);
+  const clock = createFakeClock();
+  const left = watchPending();
+  const host = createHost({ root, env: ENV, brainAvailable: async () => false, every: (fn, ms) => clock.setInterval(fn, ms) });
+  const stop = host.start();
+  assert.equal(clock.pending(), 1);
+  stop();
+  await left.assertNothingLeft("a stopped diagnostics host", { clock });
+  queue(root, event("after-stop"), ENV);
+  await clock.advance(10 * 60_000);
+  assert.equal(queued(root).length, 1);
 });
 
 test("a token within 30 s of expiry is never sent; a setup error is cut to 1000 characters", async () => {
