@@ -93,6 +93,29 @@ test("the staged credential's binding checks; an expired one stays in auth/", ()
   assert.deepEqual(w.queueActivation(A, false), { ok: false, message: "An account activation is already pending" });
 });
 
+test("a staged credential naming another subject never activates a workspace for the owner", () => {
+  const refusal = { ok: false, message: "Staged account credential does not match the verified owner or is no longer fresh" };
+  const staged: [string, (sessions: string) => void][] = [
+    ["another person's grant under the owner's id", (sessions) => stage(sessions, A, { accessToken: jwt({ iss: ISSUER, sub: B.subject }) })],
+    ["another person's whole credential", (sessions) => stage(sessions, B, {}, { clerkUserId: A.subject })],
+    ["a grant that names nobody", (sessions) => stage(sessions, A, { accessToken: jwt({ iss: ISSUER }) })],
+    ["no grant at all", (sessions) => stage(sessions, A, { accessToken: undefined })],
+    ["a grant that is not a token", (sessions) => stage(sessions, A, { accessToken: 42 })],
+    ["no expiry", (sessions) => stage(sessions, A, { expiresAt: "soon" })],
+    ["an unreadable expiry", (sessions) => stage(sessions, A, { expiresAt: null })],
+  ];
+  for (const [name, plant] of staged) {
+    const l = layout();
+    const w = createAccountWorkspaces(l);
+    plant(l.sessions);
+    const before = w.status();
+    assert.deepEqual(w.queueActivation(A, false), refusal, name);
+    assert.deepEqual(w.status(), before, `${name}: nothing is pending, nothing logged out`);
+    assert.equal(before.pending, null);
+    assert.ok(existsSync(join(l.sessions, "auth", "clerk-auth.json")), `${name}: the staged file stays for a retry`);
+  }
+});
+
 test("a first activation moves golden out once and links it; the image is never copied", () => {
   const l = layout();
   write(join(l.stateRoot, "golden", "golden.raw"), "disk image");
