@@ -52,8 +52,6 @@ export interface ReleaseBucket {
   /** Feed base for a pack (or the plain app without one), as the host would derive it. */
   feedBase(packId?: string): string;
   publish(release: ReleaseInput): Promise<PublishedRelease>;
-  /** Drops the connections a client keeps alive between requests. */
-  closeIdleConnections(): void;
   close(): Promise<void>;
 }
 
@@ -88,7 +86,8 @@ function sendSlowly(response: import("node:http").ServerResponse, bytes: Uint8Ar
   next();
 }
 
-export async function startReleaseBucket(options: { port?: number; switches?: Partial<BucketSwitches> } = {}): Promise<ReleaseBucket> {
+/** `keepAlive: false` closes every connection after its answer, so no client holds one open between requests. */
+export async function startReleaseBucket(options: { port?: number; switches?: Partial<BucketSwitches>; keepAlive?: boolean } = {}): Promise<ReleaseBucket> {
   const switches: BucketSwitches = {
     manifest: "serve",
     wrongDigest: false,
@@ -105,6 +104,7 @@ export async function startReleaseBucket(options: { port?: number; switches?: Pa
   const server: Server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? "/", "http://127.0.0.1").pathname);
     requests.push(`${request.method} ${path}`);
+    if (options.keepAlive === false) response.shouldKeepAlive = false;
     if (request.method !== "GET" && request.method !== "HEAD") {
       response.writeHead(405, { "content-length": 0 }).end();
       return;
@@ -177,7 +177,6 @@ export async function startReleaseBucket(options: { port?: number; switches?: Pa
       manifests.set(manifestPath, manifest);
       return { manifestUrl: `${url}${manifestPath}`, archiveUrl: `${url}${archiveUrlPath}`, sha256, size };
     },
-    closeIdleConnections: () => server.closeIdleConnections(),
     async close() {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       for (const socket of sockets) socket.destroy();

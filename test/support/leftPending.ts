@@ -3,6 +3,8 @@
  * left on the fake clock, and no handle (a server, a socket, a child and its
  * pipes, a real timer) still open beyond those that were open before it started.
  * A timer left armed after a stop fires later and acts for an owner that has gone.
+ * Stand-ins the test talks to should keep no idle connection open (a client's
+ * pool holds one for seconds), or their sockets count as left open.
  */
 import assert from "node:assert/strict";
 import type { FakeClock } from "./fakeClock.ts";
@@ -28,11 +30,6 @@ function beyond(now: Counts, before: Counts): string[] {
 export interface LeftOptions {
   /** The owner's fake clock: it must hold no live timer. */
   clock?: FakeClock;
-  /**
-   * Lets a stand-in of the outside world drop its idle keep-alive connections
-   * (a client's pool keeps them for seconds), which are the server's, not the owner's.
-   */
-  closeOutsideIdle?: () => void;
 }
 
 export interface PendingWatch {
@@ -47,19 +44,12 @@ export interface PendingWatch {
 export function watchPending(): PendingWatch {
   const before = openHandles();
   return {
-    async assertNothingLeft(owner, { clock, closeOutsideIdle } = {}) {
+    async assertNothingLeft(owner, { clock } = {}) {
       if (clock) assert.equal(clock.pending(), 0, `${owner} left ${clock.pending()} timer(s) armed on the clock`);
       let extra: string[] = [];
       try {
         // Sampled inside the wait's own callback, when its timer is not armed.
-        await until(
-          () => {
-            closeOutsideIdle?.();
-            return (extra = beyond(openHandles(), before)).length === 0;
-          },
-          "handles to close",
-          5000,
-        );
+        await until(() => (extra = beyond(openHandles(), before)).length === 0, "handles to close", 5000);
       } catch {
         assert.fail(`${owner} left handles open: ${extra.join(", ")}`);
       }

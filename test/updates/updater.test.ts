@@ -365,6 +365,14 @@ describe("checks", () => {
   });
 });
 
+/** A bucket that keeps no connection open between requests, so what stays open after a dispose is the updater's. */
+async function closingBucket(): Promise<ReleaseBucket> {
+  const closing = await startReleaseBucket({ keepAlive: false });
+  await closing.publish({ version: "2.0.0", archive: ARCHIVE, name: "Tovra Spring" });
+  after(() => closing.close());
+  return closing;
+}
+
 describe("a check aborted after its download finished", () => {
   /** Runs `act` once, when the archive's last byte is written and the file is being closed. */
   function whenTheArchiveCloses(act: () => void): () => void {
@@ -381,26 +389,29 @@ describe("a check aborted after its download finished", () => {
   }
 
   test("while the finished archive is closing: the archive goes and nothing is left armed", async () => {
+    const feed = await closingBucket();
     const left = watchPending();
     let dispose = () => {};
     const restore = whenTheArchiveCloses(() => dispose());
     try {
-      const r = rig();
+      const r = rig({ feedBase: feed.url });
       dispose = () => r.updater.dispose();
       const status = await r.updater.checkForUpdates();
       assert.deepEqual(status.state, { type: "idle" });
       assert.equal(r.installer.checks, 0);
       await noneLeft(r.tempDir);
-      await left.assertNothingLeft("an aborted check", { clock: r.clock, closeOutsideIdle: () => bucket.closeIdleConnections() });
+      await left.assertNothingLeft("an aborted check", { clock: r.clock });
     } finally {
       restore();
     }
   });
 
   test("once staging has begun: the archive goes, the feed closes and nothing is left armed", async () => {
+    const feed = await closingBucket();
     const left = watchPending();
     let r!: Rig;
     r = rig({
+      feedBase: feed.url,
       installer: createHeadlessInstaller({ behaviour: "never-answer" }),
       onStatusChange: (status) => {
         r.statuses.push(status);
@@ -411,20 +422,21 @@ describe("a check aborted after its download finished", () => {
     assert.deepEqual(status.state, { type: "idle" });
     assert.equal(r.installer.checks, 0);
     await noneLeft(r.tempDir);
-    await left.assertNothingLeft("an aborted check", { clock: r.clock, closeOutsideIdle: () => bucket.closeIdleConnections() });
+    await left.assertNothingLeft("an aborted check", { clock: r.clock });
   });
 });
 
 describe("dispose", () => {
   test("during staging: the staging timer is disarmed, so no state is published later", async () => {
+    const feed = await closingBucket();
     const left = watchPending();
-    const r = rig({ installer: createHeadlessInstaller({ behaviour: "never-answer" }) });
+    const r = rig({ feedBase: feed.url, installer: createHeadlessInstaller({ behaviour: "never-answer" }) });
     r.updater.start();
     await r.updater.checkForUpdates();
     assert.equal(r.updater.getStatus().state.type, "staging");
     r.updater.dispose();
     const published = r.statuses.length;
-    await left.assertNothingLeft("a disposed updater", { clock: r.clock, closeOutsideIdle: () => bucket.closeIdleConnections() });
+    await left.assertNothingLeft("a disposed updater", { clock: r.clock });
     await r.clock.advance(3 * 3_600_000);
     assert.equal(r.statuses.length, published);
   });
