@@ -10,8 +10,8 @@ import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createHeadlessPlatform, type HeadlessWindow } from "../../app/src/platform/headless.ts";
 import { createBrowserPlatform, type BrowserPlatform, type BrowserPlatformOptions } from "../../app/src/platform/browser/index.ts";
-import { cookieCarriesSecret, sameOriginReturnPath } from "../../app/src/platform/browser/requestRules.ts";
-import { createLaunchTokenBook } from "../../app/src/platform/browser/launchTokens.ts";
+import { allowsDocumentLoad, cookieCarriesSecret, HOME_PATH, isDocumentRequest, sameOriginReturnPath, sameSecret } from "../../app/src/platform/browser/requestRules.ts";
+import { createLaunchTokenBook, LAUNCH_TOKEN_LIFETIME_MS } from "../../app/src/platform/browser/launchTokens.ts";
 import { LINK_USED } from "../../app/src/platform/browser/launchAnswers.ts";
 import { serveChromeScheme, WINDOW_PAINT } from "../../app/src/window/chrome.ts";
 import { serveMainEdge } from "../../app/src/edge/edgeHost.ts";
@@ -216,6 +216,74 @@ describe("the launch token book", () => {
   });
 });
 
+describe("the launch token book's bounds", () => {
+  it("a link is good for ten minutes, and one left to expire is retired when the next is made", () => {
+    assert.equal(LAUNCH_TOKEN_LIFETIME_MS, 600_000);
+    let now = 0;
+    const retired: string[] = [];
+    let counter = 0;
+    const book = createLaunchTokenBook({ now: () => now, random: () => `t${++counter}`, onRetired: (token) => retired.push(token) });
+    const a = book.mint();
+    now = 599_999;
+    assert.deepEqual(retired, []);
+    const b = book.mint();
+    assert.deepEqual(retired, [], "a link a moment short of its lifetime is still out");
+    now = 600_000;
+    book.mint();
+    assert.deepEqual(retired, [a], "the expired link is retired, so whatever carried it can go");
+    assert.equal(book.take(a), "expired");
+    assert.equal(book.take(b), "taken");
+  });
+
+  it("remembers a bounded number of tokens, forgetting the oldest and retiring the live ones it forgets", () => {
+    const retired: string[] = [];
+    let counter = 0;
+    const book = createLaunchTokenBook({ now: () => 0, random: () => `t${++counter}`, onRetired: (token) => retired.push(token) });
+    const minted = Array.from({ length: 300 }, () => book.mint());
+    assert.deepEqual(retired, minted.slice(0, 44), "the 44 oldest are forgotten, each retired once");
+    assert.equal(book.take(minted[43]), "unknown");
+    assert.equal(book.take(minted[44]), "taken", "the 256 newest are still known");
+    assert.equal(book.take(minted[299]), "used");
+  });
+});
+
+describe("the request rules", () => {
+  it("judge the secret, the document loads and the return path exactly", () => {
+    assert.equal(sameSecret(undefined, SECRET), false);
+    assert.equal(sameSecret(SECRET, SECRET), true);
+    assert.equal(sameSecret(`${SECRET}0`, SECRET), false);
+
+    // A client that sends no fetch metadata is no browser page a site could steer.
+    const loads: [string | undefined, boolean][] = [[undefined, true], ["none", true], ["same-origin", true], ["same-site", false], ["cross-site", false], ["", false]];
+    for (const [site, allowed] of loads) assert.equal(allowsDocumentLoad(site), allowed, String(site));
+
+    const requests: [string | undefined, string | undefined, boolean][] = [
+      ["navigate", undefined, true],
+      ["nested-navigate", undefined, true],
+      [undefined, "document", true],
+      ["no-cors", "iframe", true],
+      ["no-cors", "frame", true],
+      ["no-cors", "embed", true],
+      ["no-cors", "object", true],
+      ["no-cors", "script", false],
+      ["cors", "empty", false],
+      ["no-cors", "image", false],
+      [undefined, undefined, false],
+    ];
+    for (const [mode, dest, document] of requests) assert.equal(isDocumentRequest(mode, dest), document, `${mode} ${dest}`);
+
+    const origin = "http://127.0.0.1:5";
+    const kept: [string, string][] = [
+      ["/index.html?tab=2", "/index.html?tab=2"],
+      ["/agents/a b", "/agents/a%20b"],
+      ["/", "/"],
+      ["index.html", HOME_PATH],
+      [" /index.html", HOME_PATH],
+    ];
+    for (const [target, path] of kept) assert.equal(sameOriginReturnPath(target, origin), path, JSON.stringify(target));
+  });
+});
+
 describe("the run's cookie", () => {
   it("is accepted when any cookie of its name carries the secret", () => {
     const cases: [string | undefined, boolean][] = [
@@ -284,6 +352,8 @@ describe("documents and framing", () => {
       ["a link from another loopback port", { "sec-fetch-site": "same-site", "sec-fetch-mode": "navigate", "sec-fetch-dest": "document" }, 403],
       ["a link from another site", { "sec-fetch-site": "cross-site", "sec-fetch-mode": "navigate", "sec-fetch-dest": "document" }, 403],
       ["a frame on another loopback port", { "sec-fetch-site": "same-site", "sec-fetch-mode": "navigate", "sec-fetch-dest": "iframe" }, 403],
+      ["an embed on another loopback port", { "sec-fetch-site": "same-site", "sec-fetch-mode": "no-cors", "sec-fetch-dest": "embed" }, 403],
+      ["an object on another site", { "sec-fetch-site": "cross-site", "sec-fetch-mode": "no-cors", "sec-fetch-dest": "object" }, 403],
     ];
     for (const [label, headers, status] of cases) assert.equal((await load(headers)).status, status, label);
     // A launch link may come from anywhere: the token is what it carries.
