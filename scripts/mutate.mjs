@@ -4,7 +4,11 @@
 // runs in its own sandbox directory, so several may run side by side.
 import { Stryker } from "@stryker-mutator/core";
 
-/** Each guard module (one source, or a few that hold one rule between them) and the test files that stand for it. */
+/**
+ * Each guard module (one source, or a few that hold one rule between them) and
+ * the test files that stand for it. A line range (`file:from-to`) holds a run to
+ * the guard's own lines where the module's tests are slow.
+ */
 export const GUARD_MODULES = {
   chrome: { source: "app/src/window/chrome.ts", tests: ["test/window/chrome.test.ts"] },
   edge: { source: "app/src/edge/edge.ts", tests: ["test/edge/edge.test.ts", "test/edge/edgeWiring.test.ts", "test/edge/facade.test.ts"] },
@@ -23,13 +27,15 @@ export const GUARD_MODULES = {
   updateFeedServer: { source: "app/src/updates/updateFeedServer.ts", tests: ["test/updates/updateFeedServer.test.ts"] },
   goldenImage: { source: "app/src/computer/goldenImage.ts", tests: ["test/computer/goldenImage.test.ts", "test/computer/goldenImageCrash.test.ts"] },
   zstdDecompress: { source: "app/src/lib/zstdDecompress.ts", tests: ["test/computer/goldenImageZstd.test.ts"] },
+  zstdFrames: { source: "app/src/lib/zstdFrames.ts:49-160", tests: ["test/computer/goldenImageZstd.test.ts"] },
+  imageJobGuards: { source: "app/src/computer/goldenImage.ts:128-190", tests: ["test/computer/goldenImage.test.ts"] },
   zstdChecksum: { source: "app/src/lib/zstdChecksum.ts", tests: ["test/computer/goldenImageZstd.test.ts"] },
-  accountWorkspaces: { source: "app/src/account/accountWorkspaces.ts", tests: ["test/account/accountWorkspaces.test.ts"] },
+  accountWorkspaces: { source: "app/src/account/accountWorkspaces.ts:275-325", tests: ["test/account/accountWorkspaces.test.ts"] },
   computerSetup: { source: "app/src/computer/computerSetup.ts", tests: ["test/computer/computerSetup.test.ts", "test/computer/computerSetupWiring.test.ts"] },
   updater: { source: "app/src/updates/updater.ts", tests: ["test/updates/updater.test.ts", "test/updates/updaterWiring.test.ts"] },
   files: { source: "app/src/lib/files.ts", tests: ["test/lib/files.test.ts", "test/host/desktopStore.test.ts"] },
   browserWindow: {
-    source: ["app/src/platform/browser/server.ts", "app/src/platform/browser/requestRules.ts", "app/src/platform/browser/launchTokens.ts"],
+    source: ["app/src/platform/browser/server.ts:262-365", "app/src/platform/browser/requestRules.ts", "app/src/platform/browser/launchTokens.ts"],
     tests: ["test/platform/browserServer.test.ts", "test/platform/browser.test.ts"],
   },
   shellGuards: {
