@@ -168,6 +168,7 @@ test("only an explicit ok: true from the network lets anything local go", async 
     [{ ok: 1 }, "Couldn't delete the account. Check your connection and try again."],
     [{ clerk: "deleted" }, "Couldn't delete the account. Check your connection and try again."],
     [{}, "Couldn't delete the account. Check your connection and try again."],
+    [{ ok: false, error: "" }, "Couldn't delete the account. Check your connection and try again."],
     [{ ok: true, unreachable: true, error: "late" }, ""],
   ];
   for (const [answer, message] of answers) {
@@ -185,21 +186,39 @@ test("only an explicit ok: true from the network lets anything local go", async 
     assert.ok(existsSync(h.workspace) && existsSync(h.profile));
   }
 
-  // The same over the wire: an answer naming only its error, whatever its status.
+  // The same over the wire: an answer naming only its error whatever its status, and JSON that is no answer at all.
+  let body = "";
   const refusing = createServer((_request, response) => {
     response.writeHead(502, { "content-type": "application/json" });
-    response.end(JSON.stringify({ error: "the backend is down" }));
+    response.end(body);
   });
   await new Promise<void>((resolve) => refusing.listen(0, "127.0.0.1", resolve));
   try {
-    const h = home();
-    const { e, calls } = effects(h, { brainDelete: () => brainAccountDelete(fetch, (refusing.address() as AddressInfo).port) });
-    assert.deepEqual(await deleteAccount(e), { ok: false, message: "Couldn't delete the account: the backend is down" });
-    assert.deepEqual(calls, []);
-    assert.ok(existsSync(join(h.state, "desktop.json")));
+    const wire: [string, string][] = [
+      [JSON.stringify({ error: "the backend is down" }), "Couldn't delete the account: the backend is down"],
+      ["null", "Couldn't delete the account: the brain answered HTTP 502"],
+      ['[{"ok":true}]', "Couldn't delete the account: the brain answered HTTP 502"],
+      ["true", "Couldn't delete the account: the brain answered HTTP 502"],
+    ];
+    for ([body] of wire) {
+      const message = wire.find(([text]) => text === body)![1];
+      const h = home();
+      const { e, calls } = effects(h, { brainDelete: () => brainAccountDelete(fetch, (refusing.address() as AddressInfo).port) });
+      assert.deepEqual(await deleteAccount(e), { ok: false, message }, body);
+      assert.deepEqual(calls, []);
+      assert.ok(existsSync(join(h.state, "desktop.json")));
+    }
   } finally {
     refusing.close();
   }
+});
+
+test("a home that cannot be listed is refused rather than half wiped; a path already gone is no failure", () => {
+  const h = home();
+  const notADirectory = join(h.user, ".plain");
+  writeFileSync(notADirectory, "a file where the home should be");
+  assert.throws(() => wipeTargets({ stateDir: notADirectory, home: h.user }), { code: "ENOTDIR" });
+  assert.doesNotThrow(() => removePath(join(h.user, "never-there")));
 });
 
 test("the store is silenced before the first removal, and the relaunch comes after the last", async () => {

@@ -324,6 +324,30 @@ describe("subscribeRoster lets go of everything at stop", () => {
   }
 });
 
+test("a refusal whose body never ends is let go at once: no connection stays open beside the next attempt", async () => {
+  const clock = createFakeClock();
+  let open = 0;
+  const server = createHttpServer((_req, res) => {
+    res.writeHead(503, { "content-type": "text/plain" });
+    res.write("starting");
+  });
+  server.on("connection", (socket) => {
+    open++;
+    socket.once("close", () => open--);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const left = watchPending();
+  const { stop } = subscribe(clock, (server.address() as { port: number }).port);
+  try {
+    await until(() => clock.pending() === 1, "a reopen");
+    await until(() => open === 0, "the refused connection to close");
+  } finally {
+    stop();
+  }
+  await left.assertNothingLeft("the roster stream", { clock });
+  server.close();
+});
+
 describe("subscribeRoster with a transport that reports an end twice", () => {
   function scriptedTransport() {
     const attempts: StreamAnswerHandlers[] = [];
