@@ -45,6 +45,7 @@ describe("paths", () => {
       [{ HOME: h, TOVRA_STATE_DIR: "/Volumes/practice/home", TOVRA_PACK_ID: "acme" }, "/Volumes/practice/home/golden/golden.raw", "/Volumes/practice/home"],
       [{ HOME: h, TOVRA_GOLDEN_IMAGE: "/images/test.raw" }, "/images/test.raw", `${h}/.tovra`],
       [{ HOME: h, TOVRA_GOLDEN_IMAGE: "" }, `${h}/.tovra/golden/golden.raw`, `${h}/.tovra`],
+      [{ HOME: h, TOVRA_STATE_DIR: "" }, `${h}/.tovra/golden/golden.raw`, `${h}/.tovra`],
     ];
     for (const [env, image, home] of cases) {
       assert.equal(goldenImagePath(env), image, JSON.stringify(env));
@@ -359,6 +360,34 @@ describe("createComputerSetup", () => {
     assert.equal(fetchCalls.length, 1);
   });
 
+  it("a staged or unfinished local build is replaced like a stale image: the marker first, then the repair reported", async () => {
+    const evidence: [string, (g: string) => void][] = [
+      ["a staged build", (g) => writeFileSync(join(g, "golden.building.raw"), "")],
+      ["a build log without its completion", (g) => writeFileSync(join(g, "build.log"), "booting\n")],
+    ];
+    for (const [name, plant] of evidence) {
+      rmSync(join(imagePath(), ".."), { recursive: true, force: true });
+      rmSync(imageRepairMarkerPath(env), { force: true });
+      mkdirSync(join(imagePath(), ".."), { recursive: true });
+      writeFileSync(imagePath(), Buffer.alloc(4096, 1));
+      plant(join(imagePath(), ".."));
+      let markerDuringFetch = false;
+      fetchImpl = async (options) => {
+        markerDuringFetch = needsImageRepair(env);
+        return writeImage(options.destination);
+      };
+      const ready: unknown[] = [];
+      const setup = make({ onImageReady: (result) => ready.push(result) });
+      assert.deepEqual(await setup.ensureImage(), { downloaded: true, replacedIncompleteBuild: true }, name);
+      assert.equal(markerDuringFetch, true, name);
+      assert.deepEqual(ready, [{ downloaded: true, replacedIncompleteBuild: true }], name);
+      setup.reportImageRepaired();
+      // Reported twice (a second launch after the repair): nothing is left to remove, and that is no failure.
+      setup.reportImageRepaired();
+      assert.equal(needsImageRepair(env), false);
+    }
+  });
+
   it("fails the fetch while another process holds the build lock, leaving its lock alone", async () => {
     const owner = spawn("sleep", ["30"], { stdio: "ignore" });
     try {
@@ -546,6 +575,51 @@ describe("createComputerSetup", () => {
     assert.equal(setup.current().isComputerReady, true);
     await setup.start();
     assert.equal(probes, 2);
+  });
+
+  it("the start-up reason: drawn only for a computer that is not up, and an unreadable one is a fault of its own", async () => {
+    const reasonPath = join(home, ".tovra-test", "computer-startup-error");
+    // A computer that answers is up, whatever an earlier start left behind.
+    writeFileSync(reasonPath, "The disk of this computer is damaged. Repair it.\n");
+    answers = [{ isReady: true, state: "running" }];
+    const up = make();
+    await up.start();
+    assert.deepEqual(up.current(), { isComputerReady: true, phase: "ready", repairable: false, computerState: "running" });
+
+    answers = [{ isReady: false, state: "starting" }];
+    const down = make();
+    await down.start();
+    assert.equal(down.current().error, "The disk of this computer is damaged. Repair it.");
+    assert.equal(down.current().isComputerReady, false);
+    assert.equal(down.current().repairable, true);
+
+    // A reason that cannot be read (here a directory where the file should be) tells nothing of the computer.
+    rmSync(reasonPath);
+    mkdirSync(reasonPath);
+    const unreadable = make();
+    await unreadable.start();
+    assert.equal(unreadable.current().error, FAULT.notAnswering);
+    const stopped = make();
+    const polling = stopped.start();
+    await until(() => stopped.current().error !== undefined || probes > 3, "the poll");
+    stopped.reportComputerStopped("tovractl attach exited 1");
+    await polling;
+    assert.equal(typeof stopped.current().error, "string");
+  });
+
+  it("a probe of a run that Try again replaced fails without drawing its fault over the new run", async () => {
+    const late = deferred<ComputerAnswer>();
+    let asked = 0;
+    const setup = make({ readComputer: () => (++asked === 1 ? late.promise : Promise.resolve({ isReady: false, state: "starting" })) });
+    const first = setup.start();
+    await until(() => asked === 1, "the first probe is out");
+    setup.reportFault(FAULT.stopped, "");
+    void setup.start();
+    await until(() => asked === 2, "the new run's probe");
+    late.reject(new Error("connect ECONNREFUSED"));
+    await first;
+    assert.equal(setup.current().error, undefined);
+    setup.stop();
   });
 
   it("reportPhase clears progress and error; stop ends the poll and drops every listener", async () => {
