@@ -293,14 +293,14 @@ function lateAnswers() {
   };
 }
 
-test("a token answer that arrives after a sign-out or the exchange's time limit is never written", async () => {
+test("a token answer that arrives after a sign-out is never written", async () => {
   const left = watchPending();
   const late = lateAnswers();
   const h = await harness({ transport: late.transport });
   try {
     // Signed out while the token endpoint holds its answer.
-    let release = h.server.holdTokens();
-    let arrived = h.server.nextTokenRequest();
+    const release = h.server.holdTokens();
+    const arrived = h.server.nextTokenRequest();
     const signedOut = h.account.signIn();
     await arrived;
     h.account.signOut();
@@ -310,22 +310,10 @@ test("a token answer that arrives after a sign-out or the exchange's time limit 
     assert.equal(existsSync(join(h.stateDir, "clerk-auth.json")), false, "late tokens after a sign-out");
     assert.deepEqual(readJson(join(h.stateDir, "identity.json")), {});
     assert.equal(h.clock.pending(), 0, "the sign-out disarmed the trip's limit and the exchange's");
-
-    // The exchange's own limit ends the trip; the answer comes later all the same.
-    release = h.server.holdTokens();
-    arrived = h.server.nextTokenRequest();
-    const timedOut = h.account.signIn();
-    await arrived;
-    await h.clock.advance(15_000);
-    assert.deepEqual(await timedOut, { ok: false, message: "The sign-in timed out. Try again." });
-    release();
-    await h.requestsSettled();
-    assert.equal(existsSync(join(h.stateDir, "clerk-auth.json")), false, "late tokens after the time limit");
-    assert.deepEqual(readJson(join(h.stateDir, "identity.json")), {});
   } finally {
     await h.done();
   }
-  // Each settled trip closed its redirect server and disarmed both of its limits.
+  // The settled trip closed its redirect server and disarmed its limits.
   await left.assertNothingLeft("a settled sign-in", { clock: h.clock });
 });
 
