@@ -337,6 +337,49 @@ test("an email that arrives after a sign-out is never filed", async () => {
   }
 });
 
+test("a reload of the landing page repeats its redirect, but the code is exchanged once", async () => {
+  const h = await harness({ browse: false });
+  try {
+    const release = h.server.holdTokens();
+    const arrived = h.server.nextTokenRequest();
+    const trip = h.account.signIn();
+    await until(() => h.opened.length === 1, "the page to open");
+    // The person's browser lands on the redirect, and lands again (a reload) before the exchange answers.
+    const authorize = await fetch(h.opened[0], { redirect: "manual" });
+    const landing = authorize.headers.get("location")!;
+    const first = fetch(landing);
+    await arrived;
+    const reload = fetch(landing);
+    // A request the server answers at once, sent after the reload: once it is answered, the reload has been read too.
+    assert.equal((await h.callback("", "/ping")).status, 404);
+    release();
+    const pages = [first, reload];
+    assert.equal((await trip as { ok: boolean }).ok, true);
+    for (const page of await Promise.all(pages)) assert.match(await page.text(), /Signed in\./);
+    assert.equal(h.server.tokenRequests.length, 1, "one exchange of one code");
+  } finally {
+    await h.done();
+  }
+});
+
+test("an identity that cannot be read names nobody, and a sign-out that cannot rewrite it says so", async () => {
+  const h = await harness({ browse: false });
+  try {
+    const token = h.server.signToken({ iss: h.server.url, sub: "user_sim_1" });
+    writeFileSync(join(h.stateDir, "clerk-auth.json"), JSON.stringify({ accessToken: token, clerkUserId: "user_sim_1", expiresAt: Date.now() + 60_000 }));
+    mkdirSync(join(h.stateDir, "identity.json"));
+    assert.deepEqual(h.account.status(), { signedIn: false });
+    const result = h.account.signOut();
+    assert.equal(result.ok, false);
+    assert.match((result as { message: string }).message, /^Couldn't sign out: /);
+  } finally {
+    await h.done();
+  }
+  // A network without a client id has no backend to sign in to.
+  const partial = createClerkAccount({ stateDir: h.stateDir, network: { clerkFrontendApi: h.server.url, clerkOAuthClientId: "" }, clock: h.clock, openExternal: () => {} });
+  assert.equal(partial.required, false);
+});
+
 test("tokens this build cannot file, a refused exchange, and a grant without refresh token or expires_in", async () => {
   const h = await harness();
   try {
