@@ -187,6 +187,24 @@ describe("the apply marker", () => {
   });
 });
 
+describe("the apply marker's shape", () => {
+  test("a marker without both versions, or not an object, tells nothing and is dropped; a missing time reads as 0", () => {
+    for (const stored of [[{ targetVersion: "1.0.0", fromVersion: "0.9.0" }], 7, { targetVersion: "1.0.0" }, { fromVersion: "0.9.0" }, { targetVersion: 1, fromVersion: "0.9.0" }]) {
+      const reports: unknown[] = [];
+      const r = rig({ reportApply: (report) => reports.push(report) });
+      r.store.set("marker", stored);
+      assert.equal(r.updater.settleApplyMarker(), null, JSON.stringify(stored));
+      assert.deepEqual(reports, [], JSON.stringify(stored));
+      assert.equal(r.store.has("marker"), false);
+    }
+    const reports: { marker: ApplyMarker }[] = [];
+    const r = rig({ reportApply: (report) => reports.push(report as { marker: ApplyMarker }) });
+    r.store.set("marker", { targetVersion: "1.0.0", fromVersion: "0.9.0", at: "yesterday" });
+    assert.equal(r.updater.settleApplyMarker(), "landed");
+    assert.equal(reports[0].marker.at, 0);
+  });
+});
+
 describe("checks", () => {
   test("an offer equal to the running version is up to date", async () => {
     const r = rig({ currentVersion: "2.0.0" });
@@ -395,9 +413,14 @@ describe("a check aborted after its download finished", () => {
     const restore = whenTheArchiveCloses(() => dispose());
     try {
       const r = rig({ feedBase: feed.url });
-      dispose = () => r.updater.dispose();
+      let atDispose = -1;
+      dispose = () => {
+        r.updater.dispose();
+        atDispose = r.statuses.length;
+      };
       const status = await r.updater.checkForUpdates();
       assert.deepEqual(status.state, { type: "idle" });
+      assert.deepEqual(r.states().slice(atDispose), ["idle"], "no staging is published once disposed");
       assert.equal(r.installer.checks, 0);
       await noneLeft(r.tempDir);
       await left.assertNothingLeft("an aborted check", { clock: r.clock });
@@ -423,6 +446,67 @@ describe("a check aborted after its download finished", () => {
     assert.equal(r.installer.checks, 0);
     await noneLeft(r.tempDir);
     await left.assertNothingLeft("an aborted check", { clock: r.clock });
+  });
+});
+
+describe("a check aborted on its way", () => {
+  for (const moment of ["available", "downloading"] as const) {
+    test(`when it reads ${moment}: it lands idle, publishes nothing after, and leaves nothing behind`, async () => {
+      const feed = await closingBucket();
+      const left = watchPending();
+      let r!: Rig;
+      let atDispose = -1;
+      r = rig({
+        feedBase: feed.url,
+        onStatusChange: (status) => {
+          r.statuses.push(status);
+          if (atDispose < 0 && status.state.type === moment) {
+            r.updater.dispose();
+            atDispose = r.statuses.length;
+          }
+        },
+      });
+      const status = await r.updater.checkForUpdates();
+      assert.deepEqual(status.state, { type: "idle" });
+      // The abort lands the check on a named state at once; nothing of the download follows it.
+      assert.deepEqual(r.states().slice(atDispose), ["idle"]);
+      await noneLeft(r.tempDir);
+      await left.assertNothingLeft("an aborted check", { clock: r.clock });
+    });
+  }
+
+  test("with an update ready, a newer one aborted on its way lands back on the ready one", async () => {
+    const feed = await closingBucket();
+    let r!: Rig;
+    let abortOn: string | null = null;
+    r = rig({
+      feedBase: feed.url,
+      onStatusChange: (status) => {
+        r.statuses.push(status);
+        if (abortOn !== null && status.state.type === "downloading" && status.state.version === abortOn) r.updater.dispose();
+      },
+    });
+    await stageReady(r);
+    await feed.publish({ version: "3.0.0", archive: standInArchive({ version: "3.0.0", signature: STAND_IN_SIGNATURE }, 64 * 1024), name: "Tovra Summer" });
+    abortOn = "3.0.0";
+    const status = await r.updater.checkForUpdates("explicit");
+    assert.deepEqual(status.state, { type: "ready", version: "2.0.0" });
+  });
+
+  test("with an update ready: a second check beside the first runs none, and an aborted one lands back on ready", async () => {
+    const r = rig();
+    await stageReady(r);
+    const manifests = () => bucket.requests.filter((line) => line.endsWith(".json")).length;
+    const before = manifests();
+    await Promise.all([r.updater.checkForUpdates("explicit"), r.updater.checkForUpdates("explicit")]);
+    assert.equal(manifests() - before, 1, "one check at a time");
+    const aborted = r.updater.checkForUpdates("explicit");
+    r.updater.dispose();
+    assert.deepEqual((await aborted).state, { type: "ready", version: "2.0.0" });
+    // Disposed: no check asks the feed again.
+    const after = manifests();
+    await r.updater.checkForUpdates("explicit");
+    assert.equal(manifests(), after);
   });
 });
 
