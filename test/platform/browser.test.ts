@@ -532,6 +532,49 @@ describe("the window's launch in Chromium", { skip: chromiumPath ? false : "no c
       await host.browser.close();
     }
   });
+
+  it("keeps a page on another loopback port from opening the app with a junk token, by link or by a posted form, in a browser that holds the cookie", { timeout: 30_000 }, async () => {
+    const host = await startHost(root);
+    const { createServer } = await import("node:http");
+    const strangerPage = `<!doctype html><title>stranger</title>
+<a id="link" href="${host.browser.origin}/index.html?tovra-run=junk" target="_blank">open the app</a>
+<form id="post" method="post" action="${host.browser.origin}/__tovra/launch" target="_blank"><input type="hidden" name="token" value="junk"><input type="hidden" name="path" value="/index.html"><button type="submit">open the app by a form</button></form>`;
+    const other = createServer((_request, response) => {
+      response.writeHead(200, { "content-type": "text/html" });
+      response.end(strangerPage);
+    });
+    await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
+    try {
+      const page = await chromium.context.newPage();
+      const loaded = host.loaded();
+      await host.window.contents.loadURL("tovra://app/index.html");
+      await page.goto(host.opened[0]);
+      await loaded;
+      const loadsBefore = host.browser.pageLoadCount();
+
+      const stranger = await chromium.context.newPage();
+      await stranger.goto(`http://127.0.0.1:${(other.address() as { port: number }).port}/`);
+      for (const control of ["#link", "#post button"]) {
+        const [opened] = await Promise.all([chromium.context.waitForEvent("page"), stranger.click(control)]);
+        await opened.waitForLoadState();
+        assert.equal(await opened.evaluate(() => typeof (window as any).desktop), "undefined", control);
+        assert.match(await opened.locator("body").innerText(), /^This link was not made by this run of the app\./, control);
+        await opened.close();
+      }
+      assert.equal(host.browser.pageLoadCount(), loadsBefore, "the stranger's launch got a page of the bridge");
+      await stranger.close();
+
+      // The person's own link, typed again in the same browser, still opens the app.
+      const again = host.loaded();
+      await page.goto(host.opened[0]);
+      await again;
+      assert.equal(await page.evaluate(() => typeof (window as any).desktop), "object");
+      await page.close();
+    } finally {
+      other.close();
+      await host.browser.close();
+    }
+  });
 });
 describe("a browser window whose chrome cannot be served", { skip: chromiumPath ? false : "no chromium on PATH" }, () => {
   it("loads the chrome once more, with a fresh link, and after a second failure shows the error box with the reason", { timeout: 30_000 }, async () => {

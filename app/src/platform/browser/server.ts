@@ -263,10 +263,14 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   /**
    * Spends a launch token for the cookie. A browser that already holds the
    * cookie spends it too, so no link that was once opened opens anywhere else.
+   * Only a fresh token opens the app on another site's say-so (the launch page
+   * is a file, so its form posts cross-site): the cookie alone lets in only
+   * what the document rule lets in, or a page on another loopback port could
+   * open the app with any token, in a tab it holds a handle to.
    */
   const launch = (request: IncomingMessage, response: ServerResponse, token: string, returnPath: string) => {
     const outcome = options.takeLaunchToken(token);
-    const holdsSecret = cookieCarriesSecret(header(request, "cookie"), cookieName, secret);
+    const holdsSecret = cookieCarriesSecret(header(request, "cookie"), cookieName, secret) && allowsDocumentLoad(header(request, "sec-fetch-site"));
     if (outcome !== "taken" && !holdsSecret) {
       return answerText(response, 403, launchRefusalText(outcome, options.freshLinkHint));
     }
