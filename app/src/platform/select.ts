@@ -84,7 +84,8 @@ export async function createPlatform(options: SelectOptions): Promise<SelectedPl
     isPackaged: packaged,
     version,
     installer,
-    ...(env.HOME ? { trash: trashInHome(env.HOME) } : {}),
+    // The profile lives in the run's own home (the simulated Mac's), never under a guessable name in the shared temporary directory.
+    ...(env.HOME ? { home: env.HOME, trash: trashInHome(env.HOME) } : {}),
   });
   relaunchAndQuit = () => {
     base.app.relaunch();

@@ -11,12 +11,24 @@ import type {
   Unsubscribe,
 } from "../types.ts";
 import { Emitter } from "../emitter.ts";
+import { ensurePrivateDirectory } from "./privateDirectory.ts";
+
+function userId(): string {
+  return typeof process.getuid === "function" ? String(process.getuid()) : "user";
+}
 
 export interface HeadlessAppOptions {
   isPackaged?: boolean;
   version?: string;
+  /**
+   * The default user-data path. Left out, it lies in the home as a Mac keeps
+   * it (`~/Library/Application Support/Tovra`) when a home is given, else in a
+   * directory of this user's own in the temporary directory.
+   */
   userData?: string;
   home?: string;
+  /** The temporary directory; the system's when not given. */
+  temp?: string;
   /** Whether another instance already holds the single-instance lock. */
   lockHeldElsewhere?: boolean;
 }
@@ -25,6 +37,8 @@ export class HeadlessApp implements AppShell {
   readonly isPackaged: boolean;
   private version: string;
   private paths: Record<string, string>;
+  /** Set while the default user-data path still waits for its private parent to be checked. */
+  private privateParent: string | null = null;
   private ready = false;
   private readyWaiters: (() => void)[] = [];
   readonly beforeQuit = new Emitter<[BeforeQuitEvent]>();
@@ -54,21 +68,29 @@ export class HeadlessApp implements AppShell {
     this.isPackaged = options.isPackaged ?? false;
     this.version = options.version ?? "0.0.0";
     this.lockHeldElsewhere = options.lockHeldElsewhere ?? false;
-    this.paths = {
-      userData: options.userData ?? join(tmpdir(), "tovra-headless-user-data"),
-      home: options.home ?? homedir(),
-      temp: tmpdir(),
-    };
+    const temp = options.temp ?? tmpdir();
+    this.paths = { userData: options.userData ?? "", home: options.home ?? homedir(), temp };
+    if (options.userData === undefined) {
+      // The profile and every workspace beside it (the default path with a suffix) live under one parent of the person's.
+      const parent = options.home ? join(options.home, "Library", "Application Support") : join(temp, `tovra-${userId()}`);
+      this.paths.userData = join(parent, "Tovra");
+      if (!options.home) this.privateParent = parent;
+    }
   }
 
   getVersion(): string {
     return this.version;
   }
   getPath(name: "userData" | "home" | "temp"): string {
+    if (name === "userData" && this.privateParent !== null) {
+      ensurePrivateDirectory(this.privateParent);
+      this.privateParent = null;
+    }
     return this.paths[name];
   }
   setPath(name: "userData", path: string): void {
     this.paths[name] = path;
+    this.privateParent = null;
   }
   disableHardwareAcceleration(): void {
     if (this.ready) throw new Error("hardware acceleration can only be disabled before ready");
