@@ -25,6 +25,7 @@ import { fileURLToPath } from "node:url";
 import { startSimulatedMac } from "./simulatedMac.ts";
 import { simulatedResources } from "./bundle.ts";
 import { processesOfHome, stopProcessesOfHome } from "./computer/homeProcesses.ts";
+import { PortTaken } from "./portCheck.ts";
 
 const checkout = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const argv = process.argv.slice(2);
@@ -70,12 +71,19 @@ const image =
     : { imageMiB: 512, imageDataMiB: { random: 24, text: 8 }, imageCache: join(simRoot, "image-cache"), chunkDelayMs: 30 };
 const settings = { checkout, root, fresh, pack, ...image, releaseChunkDelayMs: 20, brainPort: portOption("--brain-port") };
 const askedAccountPort = portOption("--account-port");
-const mac = await startSimulatedMac({ ...settings, accountPort: askedAccountPort ?? kept.account ?? 0 }).catch((error: NodeJS.ErrnoException) => {
-  // The port a past run kept may have been taken since; only a port the person named is worth failing for.
-  if (error.code !== "EADDRINUSE" || askedAccountPort !== undefined || kept.account === undefined) throw error;
-  console.log(`[sim] the account server's port ${kept.account} is taken; it moves to a free one (a past sign-in will not carry over)`);
-  return startSimulatedMac({ ...settings, fresh: false, accountPort: 0 });
-});
+const mac = await startSimulatedMac({ ...settings, accountPort: askedAccountPort ?? kept.account ?? 0 })
+  .catch((error: NodeJS.ErrnoException) => {
+    // The port a past run kept may have been taken since; only a port the person named is worth failing for.
+    const keptPortTaken = error.code === "EADDRINUSE" && (!(error instanceof PortTaken) || error.port === kept.account);
+    if (!keptPortTaken || askedAccountPort !== undefined || kept.account === undefined) throw error;
+    console.log(`[sim] the account server's port ${kept.account} is taken; it moves to a free one (a past sign-in will not carry over)`);
+    return startSimulatedMac({ ...settings, fresh: false, accountPort: 0 });
+  })
+  .catch((error: unknown) => {
+    if (!(error instanceof PortTaken)) throw error;
+    console.error(`[sim] ${error.message}`);
+    process.exit(1);
+  });
 if (mac.accountServer) {
   mkdirSync(root, { recursive: true });
   writeFileSync(remembered, `${JSON.stringify({ account: Number(new URL(mac.accountServer.url).port) })}\n`);

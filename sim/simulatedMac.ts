@@ -24,6 +24,8 @@ import { createActions } from "./controlPanel/actions.ts";
 import { startControlPanel, type ControlPanel } from "./controlPanel/server.ts";
 import { simHomeFrom } from "./tovractl/env.ts";
 import { installedVersion } from "../app/src/platform/simulatedInstaller.ts";
+import { daemonLabel, pidAlive, readJob } from "./computer/state.ts";
+import { ensurePortsFree, type NeededPort } from "./portCheck.ts";
 
 export interface SimulatedMacOptions {
   /** The checkout, whose sim/ and scripts/ the host uses. */
@@ -101,8 +103,9 @@ export async function startSimulatedMac(options: SimulatedMacOptions): Promise<S
 
 async function startStandIns(options: SimulatedMacOptions, started: Array<{ close(): Promise<void> }>): Promise<SimulatedMac> {
   const { checkout, root } = options;
-  if (options.fresh) rmSync(root, { recursive: true, force: true });
   const home = join(root, "home");
+  await ensurePortsFree(neededPorts(options, home));
+  if (options.fresh) rmSync(root, { recursive: true, force: true });
   mkdirSync(home, { recursive: true });
 
   // The golden image: built once, then reused by every later run of this simulated Mac.
@@ -243,6 +246,24 @@ async function builtImage(dir: string, shape: { rawBytes: number; partBytes: num
   const described = join(dir, "artifact.json");
   if (existsSync(described)) return JSON.parse(readFileSync(described, "utf8")) as ArtifactPin;
   return (await buildArtifact({ dir, ...shape })).pin;
+}
+
+/**
+ * The ports named in advance, which must be free before anything starts. The
+ * brain's is the home's port rule unless given; a computer daemon of this very
+ * home (a packaged run's, which outlives the run) holds it as its own.
+ */
+function neededPorts(options: SimulatedMacOptions, home: string): NeededPort[] {
+  const computer = simHomeFrom({
+    HOME: home,
+    ...(options.pack ? { TOVRA_STATE_DIR: ".sample", TOVRA_WORKSPACE_DIR: "Sample" } : {}),
+    ...(options.brainPort !== undefined ? { TOVRA_BRAIN_PORT: String(options.brainPort) } : {}),
+  });
+  const daemon = options.fresh ? null : readJob(home, daemonLabel(computer));
+  const ports: NeededPort[] = [];
+  if (!(daemon && pidAlive(daemon.pid))) ports.push({ port: computer.brainPort, what: "the simulated Mac's brain", option: "--brain-port" });
+  if (options.pack) ports.push({ port: options.accountPort ?? 0, what: "the account server", option: "--account-port" });
+  return ports;
 }
 
 /**
