@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { linkPreviewHandlers } from "../../app/src/handlers/linkPreview.ts";
 import { linkPreviewSettings, LINK_PREVIEW_ALLOW_ENV } from "../../app/src/handlers/linkPreviewWiring.ts";
 import { BoundedCache } from "../../app/src/lib/boundedCache.ts";
-import { createLinkMetadata, type LinkMetadata } from "../../app/src/handlers/linkMetadata.ts";
+import { createLinkMetadata, LINK_PREVIEWS_BUSY, type LinkMetadata } from "../../app/src/handlers/linkMetadata.ts";
 import fc from "fast-check";
 import { ipv6Bytes, isPublicAddress } from "../../app/src/handlers/publicAddress.ts";
 import { propertyRuns } from "../support/properties.ts";
@@ -309,6 +309,49 @@ describe("the answer cache", () => {
     } finally {
       closeAll(server);
     }
+  });
+});
+
+describe("previews in flight", () => {
+  test("a server that never answers holds no more connections than the cap: further previews fail at once with the sentence", async () => {
+    const held: ServerResponse[] = [];
+    const sockets = new Set<unknown>();
+    const hanging = await pageServer("127.0.0.1", (request, response) => {
+      if (request.url === "/favicon.ico") return void response.writeHead(404).end();
+      held.push(response);
+    });
+    hanging.server.on("connection", (socket) => sockets.add(socket));
+    try {
+      const origin = `http://127.0.0.1:${hanging.port}`;
+      const settings = linkPreviewSettings({ [LINK_PREVIEW_ALLOW_ENV]: origin, TOVRA_LINK_PREVIEW_MAX_IN_FLIGHT: "4" });
+      const get = linkPreviewHandlers({ brainPort: 1, linkPreview: settings }).getLinkMetadata as (argument: { url?: unknown }) => Promise<LinkMetadata | null>;
+      const asked = Array.from({ length: 200 }, (_, at) => get({ url: `${origin}/link-${at}` }).then(
+        (answer) => ({ answer }),
+        (error: Error) => ({ error: error.message }),
+      ));
+      const refused = (await Promise.all(asked.slice(4))) as Array<{ error?: string }>;
+      assert.deepEqual(new Set(refused.map((outcome) => outcome.error)), new Set([LINK_PREVIEWS_BUSY]));
+      await until(() => held.length === 4, "the four previews to reach the server");
+      assert.equal(sockets.size, 4);
+      // A link already being read is joined, not refused.
+      const joined = get({ url: `${origin}/link-0` });
+
+      // Once the hanging ones settle, previews are read again.
+      for (const response of held.splice(0)) response.end("<title>late</title>");
+      assert.deepEqual((await Promise.all(asked.slice(0, 4))).map((outcome) => ("answer" in outcome ? outcome.answer?.title : outcome)), ["late", "late", "late", "late"]);
+      assert.equal((await joined)?.title, "late");
+      const again = get({ url: `${origin}/after` });
+      await until(() => held.length === 1, "the next preview to reach the server");
+      held[0].end("<title>after</title>");
+      assert.equal((await again)?.title, "after");
+    } finally {
+      closeAll(hanging);
+    }
+  });
+
+  test("the cap is a setting: a whole number from 1, else the reader's own", () => {
+    const cases: [string | undefined, number | undefined][] = [["8", 8], ["1", 1], ["0", undefined], ["-3", undefined], ["2.5", undefined], ["many", undefined], [undefined, undefined]];
+    for (const [given, expected] of cases) assert.equal(linkPreviewSettings({ TOVRA_LINK_PREVIEW_MAX_IN_FLIGHT: given }).maxInFlight, expected, String(given));
   });
 });
 

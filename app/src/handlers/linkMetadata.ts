@@ -66,7 +66,19 @@ export interface LinkMetadataDeps {
   clock?: Clock;
   /** The bounds of the answer cache; `CACHE_LIMITS` when not given. */
   cacheLimits?: CacheLimits;
+  /** Links read at once, at most; `MAX_LINKS_IN_FLIGHT` when not given. */
+  maxInFlight?: number;
 }
+
+/**
+ * Links read at once. Each holds a connection for up to three time limits, so
+ * a page (or a conversation) full of links to a server that never answers
+ * would otherwise hold a socket per link; a card beyond these is refused at
+ * once, and the chrome may ask again when the others have settled.
+ */
+export const MAX_LINKS_IN_FLIGHT = 16;
+
+export const LINK_PREVIEWS_BUSY = "Too many link previews are loading at once. Try again in a moment.";
 
 // ---------------------------------------------------------------- credentials
 
@@ -577,6 +589,7 @@ export function createLinkMetadata(deps: LinkMetadataDeps): (argument: { url?: u
     if (held) return held;
     const running = pending.get(url);
     if (running) return running;
+    if (pending.size >= (deps.maxInFlight ?? MAX_LINKS_IN_FLIGHT)) throw new Error(LINK_PREVIEWS_BUSY);
     const read = readLink(resolved, url).catch(() => null);
     pending.set(url, read);
     void read.then((answer) => {

@@ -14,6 +14,8 @@ export interface LinkPreviewSettings {
   lookup: HostLookup;
   /** Origins a link preview may reach though they are not public (the simulated Mac's page server). */
   exemptOrigins: ReadonlySet<string>;
+  /** Previews read at once, at most; the link reader's own bound when not given. */
+  maxInFlight?: number;
 }
 
 /** Without a resolver no host name resolves: only public addresses written as numbers are reached. */
@@ -24,5 +26,6 @@ export function linkPreviewHandlers(deps: { brainPort: number; clock?: Clock; li
   // A bot's reply may link to what the brain serves; the brain is this Mac's own and the chrome reaches it anyway.
   exemptOrigins.add(brainBase(deps.brainPort));
   const fetch = createPublicWebFetch({ lookup: deps.linkPreview?.lookup ?? resolvesNothing, exemptOrigins });
-  return { getLinkMetadata: createLinkMetadata({ fetch, clock: deps.clock }) as MainEdgeHandler };
+  const maxInFlight = deps.linkPreview?.maxInFlight;
+  return { getLinkMetadata: createLinkMetadata({ fetch, clock: deps.clock, ...(maxInFlight ? { maxInFlight } : {}) }) as MainEdgeHandler };
 }
