@@ -533,6 +533,24 @@ describe("the window's launch in Chromium", { skip: chromiumPath ? false : "no c
     }
   });
 
+  it("hands out one launch for a window loaded twice before the person opened it, and the page lands where the last load asked", { timeout: 30_000 }, async () => {
+    const host = await startHost(root);
+    try {
+      // The start-up loads the window, then loads it again (an unfinished logout closing the workspace).
+      await host.window.contents.loadURL("tovra://app/index.html");
+      await host.window.contents.loadURL("tovra://app/index.html?after=logout");
+      assert.equal(host.opened.length, 1);
+      const page = await chromium.context.newPage();
+      await page.goto(host.opened[0]);
+      await page.waitForURL(/\/index\.html\?after=logout$/);
+      await page.waitForFunction(() => typeof (window as any).desktop === "object");
+      assert.equal(host.opened.length, 1);
+      await page.close();
+    } finally {
+      await host.browser.close();
+    }
+  });
+
   it("keeps a page on another loopback port from opening the app with a junk token, by link or by a posted form, in a browser that holds the cookie", { timeout: 30_000 }, async () => {
     const host = await startHost(root);
     const { createServer } = await import("node:http");

@@ -30,6 +30,10 @@ export interface PageAddresses {
 
 export class BrowserContents extends HeadlessContents implements HubContents {
   private current = "";
+  /** A launch was handed to the person and no page of it has connected yet. */
+  private launchOut = false;
+  /** Where a load asked while that launch was out wants the page to be. */
+  private wanted: string | null = null;
 
   constructor(
     private readonly hub: PageHub,
@@ -44,9 +48,13 @@ export class BrowserContents extends HeadlessContents implements HubContents {
   override async loadURL(url: string): Promise<void> {
     if (this.isDestroyed()) throw new Error("the page is gone");
     this.current = url;
-    // An open page navigates itself; otherwise the browser is handed the app's own link.
-    if (this.hub.hasPage(this.id)) this.hub.deliver(this.id, { kind: "navigate", url: this.addresses.toLoopback(url) });
-    else this.open(await this.addresses.toLaunch(url));
+    // An open page navigates itself; otherwise the browser is handed the app's own link, once: a
+    // load asked again before the person opened it (the start-up reloading the window) leads the
+    // page there when it connects, rather than opening a second launch page.
+    if (this.hub.hasPage(this.id)) return this.hub.deliver(this.id, { kind: "navigate", url: this.addresses.toLoopback(url) });
+    if (this.launchOut) return void (this.wanted = url);
+    this.launchOut = true;
+    this.open(await this.addresses.toLaunch(url));
   }
 
   override getURL(): string {
@@ -59,6 +67,10 @@ export class BrowserContents extends HeadlessContents implements HubContents {
   }
 
   pageConnected(): void {
+    this.launchOut = false;
+    const wanted = this.wanted;
+    this.wanted = null;
+    if (wanted !== null && wanted !== this.current) return this.hub.deliver(this.id, { kind: "navigate", url: this.addresses.toLoopback(wanted) });
     this.didFinishLoad.emit();
   }
 
