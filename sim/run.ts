@@ -17,15 +17,17 @@
  *
  * The account server's port is kept in the simulated home's `ports.json`, so a
  * second run signs in against the same issuer; the first run takes a free one.
+ * The run starts the host and each host a relaunch asks for (see `window/hostRun.ts`).
  */
-import { spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startSimulatedMac } from "./simulatedMac.ts";
 import { simulatedResources } from "./bundle.ts";
-import { processesOfHome, stopProcessesOfHome } from "./computer/homeProcesses.ts";
 import { PortTaken } from "./portCheck.ts";
+import { startHostRun } from "./window/hostRun.ts";
+import { processesOfHome, stopProcessesOfHome } from "./computer/homeProcesses.ts";
 
 const checkout = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const argv = process.argv.slice(2);
@@ -91,37 +93,26 @@ if (mac.accountServer) {
 
 console.log(`[sim] simulated Mac at ${dirname(mac.home)} (image bucket ${mac.imageBucket.url})`);
 console.log(`[sim] control panel: ${mac.controlPanel.url}`);
-console.log(`[sim] ChatGPT sign-in page at ${mac.codexAuthorize.url} (POST ${mac.codexAuthorize.url}/__sim/codex-sign-in {"signIn":"fail"} makes it fail, {"signIn":"work"} mends it)`);
+console.log(
+  `[sim] ChatGPT sign-in page at ${mac.codexAuthorize.url} (POST ${mac.codexAuthorize.url}/__sim/codex-sign-in {"signIn":"fail"} makes it fail, {"signIn":"work"} mends it; every switch takes the header x-tovra-sim-secret with the secret in ${mac.switchSecretFile})`,
+);
 const packaged: NodeJS.ProcessEnv = args.has("--packaged")
   ? { TOVRA_SIM_PACKAGED: "1", TOVRA_SIM_RESOURCES: simulatedResources(join(root, "bundle"), checkout, mac.env.TOVRA_PACK_DIR ?? null) }
   : {};
-const hostProcess = spawn(process.execPath, ["--import", "tsx", join(checkout, "app", "main.ts")], {
+const run = startHostRun({
+  checkout,
   env: { ...mac.env, ...packaged, TOVRA_WINDOW: args.has("--headless") ? "headless" : (process.env.TOVRA_WINDOW ?? "browser"), TOVRA_OPEN_BROWSER: process.env.TOVRA_OPEN_BROWSER ?? "1" },
-  // Piped, so a relaunched host (which writes to the same pipes) keeps the stand-ins up until it too is gone.
-  stdio: ["inherit", "pipe", "pipe"],
-  cwd: checkout,
-});
-hostProcess.stdout!.pipe(process.stdout);
-hostProcess.stderr!.pipe(process.stderr);
-
-// The host now running: a relaunch replaces it with a process of its own, which says so.
-let currentHost = hostProcess.pid;
-hostProcess.stdout!.on("data", (chunk: Buffer) => {
-  for (const match of chunk.toString("utf8").matchAll(/\[sim\] relaunching the app as pid (\d+)/g)) currentHost = Number(match[1]);
+  window: mac.window,
+  stdin: "inherit",
+  output: (stream, chunk) => void process[stream].write(chunk),
+  print: (line) => console.log(line),
 });
 
-// Ctrl-C reaches the host through the terminal's process group; it quits the way a quit does.
-process.on("SIGINT", () => {});
-// A stop meant for the run (a service manager, `timeout`, `kill`) is handed to the host, which quits the same way.
-for (const signal of ["SIGTERM", "SIGHUP"] as const) {
-  process.on(signal, () => {
-    try {
-      if (currentHost !== undefined) process.kill(currentHost, "SIGTERM");
-    } catch {
-      // already gone
-    }
-  });
-}
+// A stop meant for the run (Ctrl-C, a service manager, `timeout`, `kill`) is handed to the host, which quits
+// the way a quit does. A signal the host was sent itself too (the terminal's Ctrl-C reaches the whole group)
+// is one quit all the same.
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => run.stop(signal));
+
 /**
  * The run ends with everything the simulated Mac started: the computer (a
  * daemon's job or an attach child outliving the host) unless the person asked
@@ -142,10 +133,8 @@ function stopTheComputer(): void {
   console.log(`[sim] stopped the simulated computer${asked > 0 ? ` and ${asked} process${asked === 1 ? "" : "es"} it left` : ""}; pass --keep-computer to leave it running`);
 }
 
-hostProcess.on("close", (code, signal) => {
-  stopTheComputer();
-  void mac.close().then(() => {
-    console.log(args.has("--keep-computer") ? "[sim] the simulated Mac's services have stopped" : "[sim] the simulated Mac has stopped; nothing of this run is left running");
-    process.exitCode = code ?? (signal ? 1 : 0);
-  });
-});
+const end = await run.ended;
+stopTheComputer();
+await mac.close();
+console.log(args.has("--keep-computer") ? "[sim] the simulated Mac's services have stopped" : "[sim] the simulated Mac has stopped; nothing of this run is left running");
+process.exitCode = end.code ?? (end.signal ? 1 : 0);

@@ -13,7 +13,7 @@ import { startCodexDownloadServer, type CodexDownloadServer } from "./codex/serv
 import { startAccountServer } from "./accountServer/server.ts";
 import { freePort } from "./computer/driver.ts";
 import { startCodexAuthorizeServer, type CodexAuthorizeServer } from "./codex/authorizeServer.ts";
-import { writeWindowFile } from "./window/windowFile.ts";
+import { holdWindow, type HeldWindow } from "./window/windowFile.ts";
 import { ensureCertificate } from "./accountServer/certificate.ts";
 import { startShareService, type ShareService } from "./share/server.ts";
 import { startDiagnosticsBackend, type DiagnosticsBackend } from "./diagnostics/server.ts";
@@ -26,6 +26,7 @@ import { simHomeFrom } from "./tovractl/env.ts";
 import { installedVersion } from "../app/src/platform/simulatedInstaller.ts";
 import { daemonLabel, pidAlive, readJob } from "./computer/state.ts";
 import { ensurePortsFree, type NeededPort } from "./portCheck.ts";
+import { SWITCH_SECRET_FILE_ENV, writeSwitchSecret } from "./standInGuards.ts";
 
 export interface SimulatedMacOptions {
   /** The checkout, whose sim/ and scripts/ the host uses. */
@@ -73,8 +74,12 @@ export interface SimulatedMac {
   codexServer: CodexDownloadServer;
   /** The ChatGPT sign-in site codex sends the person to; its `switches.signIn` makes the sign-in fail. */
   codexAuthorize: CodexAuthorizeServer;
-  /** The window's port and cookie secret, kept for the whole run (the host reads them from `TOVRA_SIM_WINDOW_FILE`). */
-  window: { file: string; port: number };
+  /**
+   * The window's port and cookie secret, kept for the whole run (the host reads
+   * them from `TOVRA_SIM_WINDOW_FILE`), and its listening socket, held until the
+   * simulated Mac closes and handed to each host a run starts.
+   */
+  window: HeldWindow;
   accountServer: Awaited<ReturnType<typeof startAccountServer>> | null;
   shareService: ShareService;
   diagnostics: DiagnosticsBackend;
@@ -83,6 +88,9 @@ export interface SimulatedMac {
   controlPanel: ControlPanel;
   /** The record of the installed app's version, which a simulated update swaps. */
   installedApp: string;
+  /** The run's secret, which every switch of a stand-in asks for (`x-tovra-sim-secret`), and where it is kept for a shell. */
+  switchSecret: string;
+  switchSecretFile: string;
   close(): Promise<void>;
 }
 
@@ -120,6 +128,10 @@ async function startStandIns(options: SimulatedMacOptions, started: Array<{ clos
   const pinFile = join(root, "image-pin");
   writeFileSync(pinFile, pinFileText(pin, imageBucket.url));
 
+  // The run's secret: the control panel's link carries it, and every switch of a stand-in asks for it.
+  const switchSecretFile = join(root, "switch-secret");
+  const switchSecret = writeSwitchSecret(switchSecretFile);
+
   const tarball = buildCodexTarball();
   const codexServer = await startCodexDownloadServer({ tarball });
   started.push(codexServer);
@@ -127,10 +139,10 @@ async function startStandIns(options: SimulatedMacOptions, started: Array<{ clos
   // One loopback certificate for the simulated Mac's HTTPS sites; the host and codex trust it.
   const certificate = ensureCertificate(join(root, "account-server"));
   const tls = { key: readFileSync(certificate.key), cert: readFileSync(certificate.cert) };
-  const codexAuthorize = await startCodexAuthorizeServer({ tls });
+  const codexAuthorize = await startCodexAuthorizeServer({ tls, switchSecret });
   started.push(codexAuthorize);
-  const windowFile = join(root, "window.json");
-  const windowAddress = await writeWindowFile(windowFile);
+  const window = await holdWindow(join(root, "window.json"));
+  started.push(window);
 
   let accountServer: SimulatedMac["accountServer"] = null;
   const env: NodeJS.ProcessEnv = {
@@ -144,7 +156,8 @@ async function startStandIns(options: SimulatedMacOptions, started: Array<{ clos
     TOVRA_OPERATOR_ALLOW_DEV: "1",
     SIM_CODEX_AUTH_BASE: codexAuthorize.url,
     NODE_EXTRA_CA_CERTS: certificate.cert,
-    TOVRA_SIM_WINDOW_FILE: windowFile,
+    TOVRA_SIM_WINDOW_FILE: window.file,
+    [SWITCH_SECRET_FILE_ENV]: switchSecretFile,
   };
   if (options.brainPort !== undefined) env.TOVRA_BRAIN_PORT = String(options.brainPort);
   if (options.pack) {
@@ -155,6 +168,8 @@ async function startStandIns(options: SimulatedMacOptions, started: Array<{ clos
       port: options.accountPort ?? 0,
       redirectUris: [`http://127.0.0.1:${callbackPort}/clerk/callback`],
       tls,
+      // The window draws its in-app sign-in view as a frame; no other page may.
+      frameAncestors: [`http://127.0.0.1:${window.port}`],
     });
     started.push(accountServer);
     // A person signs in on its pages: any account, then allow or deny.
@@ -205,10 +220,11 @@ async function startStandIns(options: SimulatedMacOptions, started: Array<{ clos
     linkPages,
     diagnostics,
     codexSignIn: codexAuthorize,
+    switchSecret,
     openUrlInbox,
     now: () => new Date(),
   });
-  const controlPanel = await startControlPanel({ controls });
+  const controlPanel = await startControlPanel({ controls, secret: switchSecret });
   started.push(controlPanel);
 
   return {
@@ -217,7 +233,7 @@ async function startStandIns(options: SimulatedMacOptions, started: Array<{ clos
     imageBucket,
     codexServer,
     codexAuthorize,
-    window: { file: windowFile, port: windowAddress.port },
+    window,
     accountServer,
     shareService,
     diagnostics,
@@ -225,6 +241,8 @@ async function startStandIns(options: SimulatedMacOptions, started: Array<{ clos
     linkPages,
     controlPanel,
     installedApp,
+    switchSecret,
+    switchSecretFile,
     async close() {
       await Promise.allSettled([
         imageBucket.close(),
@@ -236,6 +254,7 @@ async function startStandIns(options: SimulatedMacOptions, started: Array<{ clos
         releaseBucket.close(),
         linkPages.close(),
         controlPanel.close(),
+        window.close(),
       ]);
     },
   };

@@ -12,6 +12,7 @@ import { createServer as createHttpServer, type IncomingMessage, type Server, ty
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import type { Socket } from "node:net";
+import { BodyTooLarge, FRAME_GUARD, answerTooLarge, readCappedBody } from "../standInGuards.ts";
 
 export type PersonScript = "approve" | "deny" | "never" | "page";
 export type UserinfoScript = "answer" | "refuse" | "slow";
@@ -43,6 +44,8 @@ export interface AccountServerOptions {
   redirectUris?: string[];
   tls?: { key: string | Buffer; cert: string | Buffer };
   user?: AccountUser;
+  /** The origins that may show the sign-in pages in a frame (the app's window); none by default. */
+  frameAncestors?: readonly string[];
 }
 
 export interface AccountServer {
@@ -87,9 +90,7 @@ function base64url(bytes: Buffer | string): string {
 }
 
 async function readBody(request: IncomingMessage): Promise<string> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of request) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks).toString("utf8");
+  return (await readCappedBody(request)).toString("utf8");
 }
 
 function sendJson(response: ServerResponse, status: number, body: unknown): void {
@@ -98,9 +99,19 @@ function sendJson(response: ServerResponse, status: number, body: unknown): void
   response.end(text);
 }
 
-function sendHtml(response: ServerResponse, status: number, text: string): void {
+/**
+ * Who may show the sign-in pages in a frame: no page at all, or only the app's
+ * own window (the browser window draws its in-app sign-in view as a frame), so
+ * no other site can lay the consent page under a decoy and have it clicked.
+ */
+function framingHeaders(ancestors: readonly string[]): Record<string, string> {
+  if (ancestors.length === 0) return { ...FRAME_GUARD };
+  return { "content-security-policy": `frame-ancestors ${ancestors.join(" ")}` };
+}
+
+function sendHtml(framing: Record<string, string>, response: ServerResponse, status: number, text: string): void {
   const body = `<!doctype html><html><head><meta charset="utf-8"><title>Account</title></head><body><p>${text}</p></body></html>`;
-  response.writeHead(status, { "content-type": "text/html; charset=utf-8", "content-length": Buffer.byteLength(body) });
+  response.writeHead(status, { "content-type": "text/html; charset=utf-8", "content-length": Buffer.byteLength(body), ...framing });
   response.end(body);
 }
 
@@ -118,9 +129,9 @@ h1{font-size:1.25rem;margin:0 0 .5rem}form{margin-top:1rem}.choices,.buttons{dis
 button{font:inherit;padding:.4rem 1rem;border-radius:8px;border:1px solid #bbb;background:#fff;cursor:pointer}button[value=allow]{background:#6c47ff;border-color:#6c47ff;color:#fff}
 input{font:inherit;padding:.35rem .5rem;border:1px solid #bbb;border-radius:6px}`;
 
-function sendPage(response: ServerResponse, title: string, inner: string): void {
+function sendPage(framing: Record<string, string>, response: ServerResponse, title: string, inner: string): void {
   const body = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title><style>${PAGE_STYLE}</style></head><body><main>${inner}</main></body></html>`;
-  response.writeHead(200, { "content-type": "text/html; charset=utf-8", "content-length": Buffer.byteLength(body), "cache-control": "no-store" });
+  response.writeHead(200, { "content-type": "text/html; charset=utf-8", "content-length": Buffer.byteLength(body), "cache-control": "no-store", ...framing });
   response.end(body);
 }
 
@@ -136,6 +147,7 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
   /** Who signed in on the hosted page, by the one-use ticket that carries them into the authorize step. */
   const tickets = new Map<string, AccountUser>();
   const sockets = new Set<Socket>();
+  const framing = framingHeaders(options.frameAncestors ?? []);
   const clientId = options.clientId ?? "tovra-sim-desktop";
   const redirectUris = [...(options.redirectUris ?? ["http://127.0.0.1:44197/clerk/callback"])];
   let held: Promise<void> | null = null;
@@ -166,7 +178,7 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
     const redirectUri = params.get("redirect_uri") ?? "";
     // An unregistered redirect is never followed: the person sees an error page here.
     if (params.get("client_id") !== clientId || !redirectUris.includes(redirectUri)) {
-      return sendHtml(response, 400, "This application is not registered for that address.");
+      return sendHtml(framing, response, 400, "This application is not registered for that address.");
     }
     const state = params.get("state") ?? "";
     const back = new URL(redirectUri);
@@ -181,7 +193,7 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
     if (params.get("code_challenge_method") !== "S256" || !/^[A-Za-z0-9_-]{43}$/.test(challenge)) {
       return fail("invalid_request", "A public client must send a PKCE S256 challenge.");
     }
-    if (server.person === "never") return sendHtml(response, 200, "Sign in to continue.");
+    if (server.person === "never") return sendHtml(framing, response, 200, "Sign in to continue.");
     if (server.person === "page") {
       const ticket = params.get("sim_ticket") ?? "";
       const user = tickets.get(ticket);
@@ -214,6 +226,7 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
       .map((user) => `<button type="submit" name="email" value="${escapeHtml(user.email ?? "")}">${escapeHtml(user.email ?? "")}</button>`)
       .join("");
     sendPage(
+      framing,
       response,
       "Sign in",
       `<h1>Sign in</h1><p>Choose an account, or enter another email.</p>
@@ -224,6 +237,7 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
 
   const consentPage = (response: ServerResponse, user: AccountUser, ticket: string, continuation: string) =>
     sendPage(
+      framing,
       response,
       "Allow access",
       `<h1>Allow access?</h1><p>The desktop app wants to use your account</p><p class="who" id="account">${escapeHtml(user.email ?? user.id)}</p>
@@ -243,8 +257,8 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
     const form = new URLSearchParams(await readBody(request));
     const email = (form.get("email") ?? "").trim().toLowerCase();
     const next = form.get("continue") ?? "";
-    if (!next.startsWith(`${server.url}/oauth/authorize?`)) return sendHtml(response, 400, "That sign-in link is not complete.");
-    if (!/^[^@\s]+@[^@\s]+$/.test(email)) return sendHtml(response, 400, "Enter an email address.");
+    if (!next.startsWith(`${server.url}/oauth/authorize?`)) return sendHtml(framing, response, 400, "That sign-in link is not complete.");
+    if (!/^[^@\s]+@[^@\s]+$/.test(email)) return sendHtml(framing, response, 400, "Enter an email address.");
     const ticket = base64url(randomBytes(18));
     tickets.set(ticket, userFor(email));
     const authorizeUrl = new URL(next);
@@ -257,11 +271,11 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
     const form = new URLSearchParams(await readBody(request));
     const user = tickets.get(form.get("ticket") ?? "");
     const next = form.get("continue") ?? "";
-    if (!user || !next.startsWith(`${server.url}/oauth/authorize?`)) return sendHtml(response, 400, "That sign-in link is not complete.");
+    if (!user || !next.startsWith(`${server.url}/oauth/authorize?`)) return sendHtml(framing, response, 400, "That sign-in link is not complete.");
     tickets.delete(form.get("ticket") ?? "");
     const params = new URL(next).searchParams;
     const redirectUri = params.get("redirect_uri") ?? "";
-    if (params.get("client_id") !== clientId || !redirectUris.includes(redirectUri)) return sendHtml(response, 400, "This application is not registered for that address.");
+    if (params.get("client_id") !== clientId || !redirectUris.includes(redirectUri)) return sendHtml(framing, response, 400, "This application is not registered for that address.");
     if (form.get("decision") !== "allow") {
       const back = new URL(redirectUri);
       back.searchParams.set("error", "access_denied");
@@ -317,7 +331,7 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
     const continuations = url.searchParams.getAll("desktop_oauth");
     const next = continuations.length === 1 ? continuations[0] : "";
     // Only ever continue into this instance's own authorize step.
-    if (!next.startsWith(`${server.url}/oauth/authorize?`)) return sendHtml(response, 400, "That sign-in link is not complete.");
+    if (!next.startsWith(`${server.url}/oauth/authorize?`)) return sendHtml(framing, response, 400, "That sign-in link is not complete.");
     if (server.person === "page") return signInPage(response, next);
     redirect(response, next);
   };
@@ -327,6 +341,7 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
     const route = `${request.method} ${url.pathname}`;
     const done = (work: unknown) =>
       Promise.resolve(work).catch((error: unknown) => {
+        if (error instanceof BodyTooLarge) return answerTooLarge(response, error);
         if (!response.headersSent) sendJson(response, 500, { error: "server_error", error_description: String(error) });
       });
     if (route === "GET /oauth/authorize") return void done(authorize(url, response));

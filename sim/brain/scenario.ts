@@ -4,6 +4,7 @@
  * `rosterScenario(brain)`, or over HTTP through `/__sim/roster/...` with
  * `rosterControl(url)` when the brain runs inside a `tovractl attach` child.
  */
+import { SWITCH_SECRET_HEADER } from "../standInGuards.ts";
 import { readFileSync, writeFileSync } from "node:fs";
 import type { Brain, BrainRoute } from "./server.ts";
 import { sendJson } from "./server.ts";
@@ -333,11 +334,13 @@ export interface RosterControl {
   endStreams(): Promise<void>;
 }
 
-export function rosterControl(brainUrl: string): RosterControl {
+/** `switchSecret`: the run's secret, which a brain of the run's computer asks of every switch. */
+export function rosterControl(brainUrl: string, switchSecret?: string): RosterControl {
+  const secretHeader: Record<string, string> = switchSecret ? { [SWITCH_SECRET_HEADER]: switchSecret } : {};
   const post = async (action: string, body: ControlBody = {}) => {
     const response = await fetch(`${brainUrl}${CONTROL_PREFIX}/${action}`, {
       method: "POST",
-      headers: { "content-type": "application/json" },
+      headers: { "content-type": "application/json", ...secretHeader },
       body: JSON.stringify(body),
     });
     if (!response.ok) throw new Error(`roster control ${action} failed: ${await response.text()}`);
@@ -345,7 +348,7 @@ export function rosterControl(brainUrl: string): RosterControl {
   };
   return {
     async state() {
-      const response = await fetch(`${brainUrl}${CONTROL_PREFIX}`);
+      const response = await fetch(`${brainUrl}${CONTROL_PREFIX}`, { headers: secretHeader });
       return (await response.json()) as { roster: SimRoster; mode: RosterMode; stats: RosterStats };
     },
     reset: (roster) => post("reset", roster as ControlBody),

@@ -6,6 +6,7 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { BodyTooLarge, SWITCH_SECRET_FILE_ENV, answerTooLarge, readCappedBody, switchRefusal, switchSecretFromFile } from "../standInGuards.ts";
 
 export interface BrainRequest {
   method: string;
@@ -40,7 +41,18 @@ export interface BrainOptions {
   port?: number;
   host?: string;
   routes?: BrainRoute[];
+  /** The run's secret as it stands now, which the `/__sim/` switches take; without one they refuse only pages. */
+  switchSecret?: () => string;
 }
+
+/** The switches' secret of the run this brain's process belongs to, when its environment names one. */
+export function brainSwitchSecret(env: NodeJS.ProcessEnv): Pick<BrainOptions, "switchSecret"> {
+  const file = env[SWITCH_SECRET_FILE_ENV];
+  return file ? { switchSecret: switchSecretFromFile(file) } : {};
+}
+
+/** Room for any plugin call, avatar description or attachment the host sends; far less than would hurt. */
+export const BRAIN_BODY_BYTES = 32 * 1024 * 1024;
 
 export async function startBrain(options: BrainOptions = {}): Promise<Brain> {
   const routes: BrainRoute[] = [];
@@ -54,10 +66,18 @@ export async function startBrain(options: BrainOptions = {}): Promise<Brain> {
       res.setHeader("access-control-allow-origin", origin);
       res.setHeader("vary", "origin");
     }
-    const chunks: Buffer[] = [];
-    for await (const chunk of req) chunks.push(chunk as Buffer);
-    const body = Buffer.concat(chunks);
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    if (url.pathname.startsWith("/__sim/")) {
+      const refusal = switchRefusal(req, options.switchSecret ? options.switchSecret() : null);
+      if (refusal) return void sendJson(res, 403, { error: refusal });
+    }
+    let body: Buffer;
+    try {
+      body = await readCappedBody(req, BRAIN_BODY_BYTES);
+    } catch (error) {
+      if (error instanceof BodyTooLarge) return answerTooLarge(res, error);
+      return void res.destroy();
+    }
     const request: BrainRequest = {
       method: req.method ?? "GET",
       path: url.pathname,

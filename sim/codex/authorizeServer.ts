@@ -9,12 +9,14 @@
  * sign-in service that is down refuses it): `switches.signIn`, or over HTTP
  *   GET  /__sim/codex-sign-in             → {"signIn": "work" | "fail"}
  *   POST /__sim/codex-sign-in {"signIn": "fail"}  → the same record, after the change
+ * with the run's secret in the `x-tovra-sim-secret` header, and never from a page.
  */
 import { createHash, randomBytes } from "node:crypto";
 import { createServer, type Server } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { codexAuth } from "./tokens.ts";
+import { BodyTooLarge, FRAME_GUARD, answerTooLarge, readCappedBody, switchRefusal } from "../standInGuards.ts";
 
 export type CodexSignInSwitch = "work" | "fail";
 
@@ -23,6 +25,8 @@ export interface CodexAuthorizeServerOptions {
   port?: number;
   /** The ChatGPT account the page signs in as. */
   email?: string;
+  /** The run's secret, which the switch takes; without one only pages are refused. */
+  switchSecret?: string | null;
 }
 
 export interface CodexAuthorizeServer {
@@ -52,7 +56,7 @@ function escapeHtml(text: string): string {
 
 function page(response: ServerResponse, status: number, title: string, body: string): void {
   const html = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title><style>${PAGE_STYLE}</style></head><body><main>${body}</main></body></html>`;
-  response.writeHead(status, { "content-type": "text/html; charset=utf-8", "content-length": Buffer.byteLength(html), "cache-control": "no-store" });
+  response.writeHead(status, { "content-type": "text/html; charset=utf-8", "content-length": Buffer.byteLength(html), "cache-control": "no-store", ...FRAME_GUARD });
   response.end(html);
 }
 
@@ -63,9 +67,7 @@ function json(response: ServerResponse, status: number, body: unknown): void {
 }
 
 async function readBody(request: IncomingMessage): Promise<string> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of request) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks).toString("utf8");
+  return (await readCappedBody(request)).toString("utf8");
 }
 
 /** codex's own callback runs on loopback; the page sends the person nowhere else. */
@@ -143,6 +145,8 @@ ${hidden("redirect_uri", callback.href)}${hidden("state", params.get("state") ??
   };
 
   const control = async (request: IncomingMessage, response: ServerResponse) => {
+    const refusal = switchRefusal(request, options.switchSecret ?? null);
+    if (refusal) return json(response, 403, { error: refusal });
     if (request.method === "POST") {
       let body: unknown;
       try {
@@ -170,7 +174,8 @@ ${hidden("redirect_uri", callback.href)}${hidden("state", params.get("state") ??
             : url.pathname === "/__sim/codex-sign-in"
               ? control(request, response)
               : json(response, 404, { error: "not_found" });
-    Promise.resolve(work).catch(() => {
+    Promise.resolve(work).catch((error: unknown) => {
+      if (error instanceof BodyTooLarge) return answerTooLarge(response, error);
       if (!response.headersSent) json(response, 500, { error: "server_error" });
     });
   });

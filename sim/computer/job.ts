@@ -5,7 +5,7 @@
  */
 import { join } from "node:path";
 import { REGISTRY_KEY } from "../brain/scenario.ts";
-import { startBrain } from "../brain/server.ts";
+import { brainSwitchSecret, startBrain } from "../brain/server.ts";
 import { allBrainRoutes } from "../brain/routes.ts";
 import { simHomeFrom } from "../tovractl/env.ts";
 import { daemonLabel, readJob } from "./state.ts";
@@ -13,7 +13,7 @@ import { daemonLabel, readJob } from "./state.ts";
 const home = simHomeFrom(process.env);
 const label = daemonLabel(home);
 
-const brain = await startBrain({ port: home.brainPort, routes: allBrainRoutes() });
+const brain = await startBrain({ port: home.brainPort, routes: allBrainRoutes(), ...brainSwitchSecret(process.env) });
 brain.state.set(REGISTRY_KEY, join(home.root, "registry.json"));
 
 // launchd lets an uninstalled job go once this process has exited.

@@ -41,6 +41,8 @@ export interface ActionDeps {
   openUrlInbox: string;
   /** The ChatGPT sign-in site codex sends the person to, and its switch. */
   codexSignIn: { switches: { signIn: "work" | "fail" } };
+  /** The run's secret, which the computer's brain asks of its switches. */
+  switchSecret?: string;
   now(): Date;
 }
 
@@ -106,7 +108,7 @@ export function createActions(deps: ActionDeps): ControlActions {
   const { imageBucket } = deps;
   const switches = imageBucket.switches;
   const published: PanelState["releases"] = [];
-  const roster = () => rosterControl(`http://127.0.0.1:${deps.computerHome().brainPort}`);
+  const roster = () => rosterControl(`http://127.0.0.1:${deps.computerHome().brainPort}`, deps.switchSecret);
   const computerSwitches = () => computerDir(deps.computerHome());
   const legacyDir = join(deps.userHome, ".tovra", "golden");
   let startupReason: string | null = null;

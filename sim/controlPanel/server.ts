@@ -13,9 +13,9 @@ import type { AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ControlActions } from "./actions.ts";
+import { BodyTooLarge, answerTooLarge, readCappedBody } from "../standInGuards.ts";
 
 export const PANEL_PARAMETER = "panel-run";
-const COOKIE = "tovra-sim-panel";
 const BODY_LIMIT = 64 * 1024;
 const HERE = dirname(fileURLToPath(import.meta.url));
 const FILES: Record<string, { file: string; type: string }> = {
@@ -38,12 +38,19 @@ function sameSecret(given: string | null | undefined, secret: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-function cookieOf(request: IncomingMessage): string | null {
+/**
+ * Whether any cookie of the panel's name carries its secret. Cookies do not
+ * keep ports apart, so a page on another loopback port can set one of the same
+ * name (for a narrower path, so the browser sends it first); a stray one must
+ * not log the person out.
+ */
+function cookieCarriesSecret(request: IncomingMessage, cookie: string, secret: string): boolean {
+  let found = false;
   for (const part of (request.headers.cookie ?? "").split(";")) {
     const [name, ...value] = part.trim().split("=");
-    if (name === COOKIE) return value.join("=");
+    if (name === cookie && sameSecret(value.join("="), secret)) found = true;
   }
-  return null;
+  return found;
 }
 
 function send(response: ServerResponse, status: number, type: string, body: string, headers: Record<string, string> = {}): void {
@@ -60,14 +67,7 @@ function send(response: ServerResponse, status: number, type: string, body: stri
 }
 
 async function readBody(request: IncomingMessage): Promise<Record<string, unknown>> {
-  let size = 0;
-  const chunks: Buffer[] = [];
-  for await (const chunk of request) {
-    size += (chunk as Buffer).byteLength;
-    if (size > BODY_LIMIT) throw new Error("The request is too large.");
-    chunks.push(chunk as Buffer);
-  }
-  const text = Buffer.concat(chunks).toString("utf8");
+  const text = (await readCappedBody(request, BODY_LIMIT)).toString("utf8");
   if (text === "") return {};
   const value: unknown = JSON.parse(text);
   if (value === null || typeof value !== "object" || Array.isArray(value)) throw new Error("The request must be an object.");
@@ -78,9 +78,11 @@ export async function startControlPanel(options: { controls: ControlActions; por
   const secret = options.secret ?? randomBytes(24).toString("base64url");
   let origin = "";
   let host = "";
+  let cookie = "";
 
   const server = createServer((request, response) => {
     void answer(request, response).catch((error: unknown) => {
+      if (error instanceof BodyTooLarge) return answerTooLarge(response, error);
       if (!response.headersSent) send(response, 500, "text/plain", error instanceof Error ? error.message : String(error));
     });
   });
@@ -94,10 +96,10 @@ export async function startControlPanel(options: { controls: ControlActions; por
       // The secret leaves the address bar at once; the cookie carries it from here on.
       return send(response, 303, "text/plain", "", {
         location: "/",
-        "set-cookie": `${COOKIE}=${secret}; HttpOnly; SameSite=Strict; Path=/`,
+        "set-cookie": `${cookie}=${secret}; HttpOnly; SameSite=Strict; Path=/`,
       });
     }
-    if (!sameSecret(cookieOf(request), secret)) {
+    if (!cookieCarriesSecret(request, cookie, secret)) {
       return send(response, 403, "text/plain", "Open the control panel from the link npm start printed ([sim] control panel: …).\n");
     }
     if (request.method === "GET" && FILES[url.pathname]) {
@@ -116,6 +118,7 @@ export async function startControlPanel(options: { controls: ControlActions; por
         const message = await action(await readBody(request));
         return send(response, 200, "application/json", JSON.stringify({ ok: true, message }));
       } catch (error) {
+        if (error instanceof BodyTooLarge) throw error;
         return send(response, 200, "application/json", JSON.stringify({ ok: false, message: error instanceof Error ? error.message : String(error) }));
       }
     }
@@ -129,6 +132,8 @@ export async function startControlPanel(options: { controls: ControlActions; por
   const port = (server.address() as AddressInfo).port;
   host = `127.0.0.1:${port}`;
   origin = `http://${host}`;
+  // Cookies are kept per host, not per port: each run's panel has a cookie of its own, so two runs' panels in one browser keep each other signed in.
+  cookie = `tovra-sim-panel-${port}`;
   return {
     origin,
     url: `${origin}/?${PANEL_PARAMETER}=${secret}`,

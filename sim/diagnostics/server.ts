@@ -5,6 +5,10 @@
  */
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
+import { BodyTooLarge, answerTooLarge, readCappedBody } from "../standInGuards.ts";
+
+/** Far more than a batch of queued events ever is. */
+const UPLOAD_BYTES = 8 * 1024 * 1024;
 
 export type DiagnosticsMode = "acknowledge" | "refuse" | "forget-ids";
 
@@ -19,10 +23,15 @@ export async function startDiagnosticsBackend(port = 0): Promise<DiagnosticsBack
   const received: DiagnosticsBackend["received"] = [];
   const backend = { mode: "acknowledge" as DiagnosticsMode, received } as DiagnosticsBackend;
   const server = createServer(async (req, res) => {
-    const chunks: Buffer[] = [];
-    for await (const chunk of req) chunks.push(chunk as Buffer);
+    let bytes: Buffer;
+    try {
+      bytes = await readCappedBody(req, UPLOAD_BYTES);
+    } catch (error) {
+      if (error instanceof BodyTooLarge) return answerTooLarge(res, error);
+      return void res.destroy();
+    }
     if (req.method !== "POST" || req.url !== "/api/mutation") return void res.writeHead(404).end();
-    const body = JSON.parse(Buffer.concat(chunks).toString("utf8"));
+    const body = JSON.parse(bytes.toString("utf8"));
     received.push({ authorization: req.headers.authorization, body });
     const send = (status: number, value: unknown) => res.writeHead(status, { "content-type": "application/json" }).end(JSON.stringify(value));
     if (backend.mode === "refuse") return void send(500, { status: "error", errorMessage: "refused" });

@@ -1,7 +1,7 @@
 import { REGISTRY_KEY } from "../brain/scenario.ts";
 import { readFileSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { startBrain } from "../brain/server.ts";
+import { brainSwitchSecret, startBrain } from "../brain/server.ts";
 import { allBrainRoutes } from "../brain/routes.ts";
 import { brainAnswers, jobLogPath, startJob } from "../computer/daemonProcess.ts";
 import { computerDir, computerSwitch, recordCommand, STARTUP_ERROR_FILE } from "../computer/state.ts";
@@ -65,7 +65,7 @@ export const attachCommand: SimCommand = async (args, home) => {
     stop?.();
   });
   process.stdout.write(`booting the computer for ${home.stateDirectory}\n`);
-  const brain = await startBrain({ port: home.brainPort, routes: allBrainRoutes() });
+  const brain = await startBrain({ port: home.brainPort, routes: allBrainRoutes(), ...brainSwitchSecret(process.env) });
   brain.state.set(REGISTRY_KEY, join(home.root, "registry.json"));
   process.stdout.write(`brain listening on 127.0.0.1:${brain.port}\n`);
   // The control panel's "stop the computer": the guest dies under the host, as a crash would.

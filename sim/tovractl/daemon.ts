@@ -9,6 +9,7 @@ import { copyFileSync, existsSync, mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import type { SimCommand } from "./command.ts";
 import type { SimHome } from "./env.ts";
+import { SWITCH_SECRET_FILE_ENV } from "../standInGuards.ts";
 import { startJob, stopJobProcess } from "../computer/daemonProcess.ts";
 import {
   backUpClone,
@@ -24,7 +25,7 @@ import {
   type LaunchdJob,
 } from "../computer/state.ts";
 
-const JOB_ENV_KEYS = ["HOME", "PATH", "TOVRA_STATE_DIR", "TOVRA_WORKSPACE_DIR", "TOVRA_BRAIN_PORT", "TOVRA_PACK_ID", "TOVRA_PACK_NAME"];
+const JOB_ENV_KEYS = ["HOME", "PATH", "TOVRA_STATE_DIR", "TOVRA_WORKSPACE_DIR", "TOVRA_BRAIN_PORT", "TOVRA_PACK_ID", "TOVRA_PACK_NAME", SWITCH_SECRET_FILE_ENV];
 const STOP_WAIT_MS = 60_000;
 
 function jobEnvironment(home: SimHome): Record<string, string> {

@@ -74,7 +74,7 @@ describe("the built release in Chromium", { skip: chromiumPath ? false : "no chr
     const built = await makeRelease({ version: VERSION, packId: null, configPath: join(root, "release.config.json"), shellPath: null, chrome, out: join(releases, VERSION), log: () => {} });
 
     const resources = simulatedBundle(join(root, "bundle"), { pack: false });
-    host = startHostProcess({ env: mac.env, resources, updates: true });
+    host = startHostProcess({ env: mac.env, window: mac.window, resources, updates: true });
     const launched = await launchChromium();
     if (!launched.ok) throw new Error(launched.reason);
     chromium = launched.chromium;

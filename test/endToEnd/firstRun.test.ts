@@ -71,8 +71,8 @@ async function watchSetup(page: Page, timeoutMs: number, until: (phase: string, 
 }
 
 /** A bot finishes a turn with a new message while the window is not focused; its banner is clicked. */
-async function bannerFocusesTheBot(page: Page, host: HostProcess, brainPort: number): Promise<void> {
-  const roster = rosterControl(`http://127.0.0.1:${brainPort}`);
+async function bannerFocusesTheBot(page: Page, host: HostProcess, brainPort: number, switchSecret: string): Promise<void> {
+  const roster = rosterControl(`http://127.0.0.1:${brainPort}`, switchSecret);
   // The roster stream has been retrying since launch; the scenario starts once the host listens.
   await host.waitForLog(/notification roster stream connected/, 60_000);
   await roster.addBot({ id: "bot-ada", name: "Ada", isRunning: true, notifyOnDoneEnabled: true });
@@ -177,7 +177,7 @@ describe("the first run in Chromium", { skip: chromiumPath ? false : "no chromiu
     macs.push(mac);
     const resources = simulatedBundle(join(roots.product, "bundle"), { pack: false });
 
-    const host = startHostProcess({ env: mac.env, resources });
+    const host = startHostProcess({ env: mac.env, window: mac.window, resources });
     hosts.push(host);
     const page = await openWindow(launched, host, 0);
     await step(host, async () => {
@@ -219,7 +219,7 @@ describe("the first run in Chromium", { skip: chromiumPath ? false : "no chromiu
       await shoot(page, "ready.png");
 
       const brainPort = await page.evaluate(() => (window as any).brainPort as number);
-      await bannerFocusesTheBot(page, host, brainPort);
+      await bannerFocusesTheBot(page, host, brainPort, mac.switchSecret);
 
       // The product's own build keeps its bots working after the app closes.
       await quit(page, host);
@@ -227,7 +227,7 @@ describe("the first run in Chromium", { skip: chromiumPath ? false : "no chromiu
 
       // A second launch on the same home: no download, the computer comes up, ready.
       const requestsBefore = mac.imageBucket.requests.length;
-      const again = startHostProcess({ env: mac.env, resources });
+      const again = startHostProcess({ env: mac.env, window: mac.window, resources });
       hosts.push(again);
       const second = await openWindow(launched, again, 0);
       const relaunch = await watchSetup(second, 60_000);
@@ -251,7 +251,7 @@ describe("the first run in Chromium", { skip: chromiumPath ? false : "no chromiu
     const mac = await startSimulatedMac({ checkout: CHECKOUT, root: roots.pack, fresh: true, pack: true, imageMiB: 16, chunkDelayMs: 20, brainPort: await freePort() });
     macs.push(mac);
     const resources = simulatedBundle(join(roots.pack, "bundle"), { pack: mac.env.TOVRA_PACK_DIR! });
-    const host = startHostProcess({ env: mac.env, resources });
+    const host = startHostProcess({ env: mac.env, window: mac.window, resources });
     hosts.push(host);
     await step(host, async () => {
       const page = await openWindow(launched, host, 0);

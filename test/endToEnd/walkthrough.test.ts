@@ -112,11 +112,11 @@ describe("the walkthrough in Chromium", { skip: chromiumPath ? false : "no chrom
     return page;
   }
 
-  async function startRun(prefix: string, options: Partial<SimulatedMacOptions>, host: Omit<HostOptions, "env"> = {}): Promise<Run> {
+  async function startRun(prefix: string, options: Partial<SimulatedMacOptions>, host: Omit<HostOptions, "env" | "window"> = {}): Promise<Run> {
     const root = tempDir(prefix);
     const mac = await startSimulatedMac({ checkout: CHECKOUT, root, fresh: true, imageMiB: 16, brainPort: await freePort(), ...options });
     macs.push(mac);
-    const started = startHostProcess({ env: mac.env, ...host });
+    const started = startHostProcess({ env: mac.env, window: mac.window, ...host });
     hosts.push(started);
     const window = await openWindow(started, 0);
     const panel = await (await browser()).context.newPage();
@@ -530,7 +530,7 @@ describe("the walkthrough in Chromium", { skip: chromiumPath ? false : "no chrom
     const mac = await startSimulatedMac({ checkout: CHECKOUT, root, fresh: true, pack: true, imageMiB: 16, brainPort: await freePort() });
     macs.push(mac);
     const resources = simulatedBundle(join(root, "bundle"), { pack: mac.env.TOVRA_PACK_DIR! });
-    const host = startHostProcess({ env: mac.env, resources });
+    const host = startHostProcess({ env: mac.env, window: mac.window, resources });
     hosts.push(host);
     const panel = await (await browser()).context.newPage();
     await panel.goto(mac.controlPanel.url);

@@ -10,6 +10,7 @@ import { answerSynchronousFacts, type FirstPaintAnswers } from "../../app/src/ed
 import { createHeadlessPlatform, type HeadlessWindow } from "../../app/src/platform/headless.ts";
 import { createBrowserPlatform, type BrowserPlatform } from "../../app/src/platform/browser/index.ts";
 import { createPlatform } from "../../app/src/platform/select.ts";
+import { TOO_MANY_COOKIES } from "../../app/src/platform/browser/httpLimits.ts";
 import { createWindow, serveChromeScheme, WINDOW_PAINT } from "../../app/src/window/chrome.ts";
 import type { WindowOptions } from "../../app/src/platform/types.ts";
 import { findChromium, launchChromium, type LaunchedChromium } from "../support/browser.ts";
@@ -547,6 +548,39 @@ describe("the window's launch in Chromium", { skip: chromiumPath ? false : "no c
       assert.equal(host.opened.length, 1);
       await page.close();
     } finally {
+      await host.browser.close();
+    }
+  });
+
+  it("tells the person to clear the site's cookies when a page on another loopback port floods the browser with them", { timeout: 30_000 }, async () => {
+    const host = await startHost(root);
+    const { createServer } = await import("node:http");
+    const strangerPage = `<!doctype html><title>stranger</title>
+<script>for (let i = 0; i < 40; i++) document.cookie = "flood" + i + "=" + "x".repeat(4000) + "; path=/";</script>`;
+    const other = createServer((_request, response) => {
+      response.writeHead(200, { "content-type": "text/html" });
+      response.end(strangerPage);
+    });
+    await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
+    try {
+      const page = await chromium.context.newPage();
+      const loaded = host.loaded();
+      await host.window.contents.loadURL("tovra://app/index.html");
+      await page.goto(host.opened[0]);
+      await loaded;
+
+      const stranger = await chromium.context.newPage();
+      await stranger.goto(`http://127.0.0.1:${(other.address() as { port: number }).port}/`);
+      await stranger.close();
+      const answer = await page.reload();
+      assert.equal(answer?.status(), 431);
+      assert.equal(await page.locator("h1").innerText(), "Clear this site's cookies");
+      assert.equal(await page.locator("p").first().innerText(), TOO_MANY_COOKIES);
+      await page.close();
+      // The flood stays in this browser's jar; the other tests of this file get one without it.
+      await chromium.context.clearCookies();
+    } finally {
+      other.close();
       await host.browser.close();
     }
   });

@@ -9,17 +9,21 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { readWindowAddress } from "../../app/src/platform/windowAddress.ts";
 import { followHost } from "../../app/src/platform/browser/followHost.ts";
-import { writeWindowFile } from "../../sim/window/windowFile.ts";
+import { holdWindow } from "../../sim/window/windowFile.ts";
 
 const scratch = mkdtempSync(join(tmpdir(), "tovra-window-address-"));
 test.after(() => rmSync(scratch, { recursive: true, force: true }));
 
 test("the run writes the address for its owner only, and the host reads it back", async () => {
   const path = join(scratch, "run", "window.json");
-  const written = await writeWindowFile(path);
-  assert.equal(statSync(path).mode & 0o777, 0o600);
-  assert.ok(written.port > 0);
-  assert.deepEqual(readWindowAddress(path), written);
+  const held = await holdWindow(path);
+  try {
+    assert.equal(statSync(path).mode & 0o777, 0o600);
+    assert.ok(held.port > 0);
+    assert.deepEqual(readWindowAddress(path), { port: held.port, secret: held.secret });
+  } finally {
+    await held.close();
+  }
 });
 
 test("an address file that is not one, or that others can read, is not used", () => {

@@ -1,17 +1,21 @@
 /**
  * The real host as a child process on a simulated Mac, the way `npm start`
  * runs it: `node --import tsx app/main.ts` with the simulated Mac's environment
- * and the window in a browser page. The host prints the window's link; a
- * relaunch starts a new process that writes to the same output, so the log
- * (and the next link) is followed across relaunches.
+ * and the window in a browser page, started by the same run (`sim/window/hostRun.ts`),
+ * which holds the window's socket and starts each host a relaunch asks for.
+ * The host prints the window's link; every host's output goes to one log, so
+ * the log (and the next link) is followed across relaunches.
  */
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { join } from "node:path";
 import { CHECKOUT } from "./sim.ts";
 import { simulatedResources } from "../../sim/bundle.ts";
+import { startHostRun, type HostRun } from "../../sim/window/hostRun.ts";
+import type { HeldWindow } from "../../sim/window/windowFile.ts";
 
 export interface HostProcess {
-  readonly child: ChildProcess;
+  /** The run that starts each host. */
+  readonly run: HostRun;
   /** Everything the host (and every relaunch of it) wrote, both streams. */
   log(): string;
   /** Every window link printed so far. */
@@ -20,7 +24,7 @@ export interface HostProcess {
   windowUrl(index: number, timeoutMs?: number): Promise<string>;
   /** Waits for a log line matching the pattern. */
   waitForLog(pattern: RegExp, timeoutMs?: number): Promise<string>;
-  /** Resolves once every process writing to the log has gone (the app has really quit). */
+  /** Resolves once the last host has gone (the app has really quit). */
   readonly gone: Promise<void>;
   /** Ends whatever is left of the host (the last resort of a failing test). */
   kill(): void;
@@ -28,6 +32,8 @@ export interface HostProcess {
 
 export interface HostOptions {
   env: NodeJS.ProcessEnv;
+  /** The simulated Mac's window, whose socket the run holds. */
+  window: HeldWindow;
   /** Reads as a packaged app, with this directory as the bundle's resources. */
   resources?: string;
   /** Leaves self-update on, against the simulated Mac's release feed. */
@@ -46,28 +52,14 @@ export function startHostProcess(options: HostOptions): HostProcess {
     env.TOVRA_SIM_PACKAGED = "1";
     env.TOVRA_SIM_RESOURCES = options.resources;
   }
-  const child = spawn(process.execPath, ["--import", "tsx", join(CHECKOUT, "app", "main.ts")], {
-    cwd: CHECKOUT,
-    env,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
   let text = "";
   const waiters = new Set<() => void>();
-  const append = (chunk: Buffer) => {
-    text += chunk.toString("utf8");
+  const append = (chunk: Buffer | string) => {
+    text += chunk.toString();
     for (const waiter of [...waiters]) waiter();
   };
-  child.stdout!.on("data", append);
-  child.stderr!.on("data", append);
-  const pids = new Set<number>([child.pid!]);
-  let closed = 0;
-  const gone = new Promise<void>((resolve) => {
-    const done = () => {
-      if (++closed === 2) resolve();
-    };
-    child.stdout!.on("close", done);
-    child.stderr!.on("close", done);
-  });
+  const run = startHostRun({ checkout: CHECKOUT, env, window: options.window, output: (_stream, chunk) => append(chunk), print: (line) => append(`${line}\n`) });
+  const gone = run.ended.then(() => {});
 
   const waitFor = <T>(find: () => T | null, what: string, timeoutMs: number): Promise<T> =>
     new Promise((resolve, reject) => {
@@ -85,40 +77,16 @@ export function startHostProcess(options: HostOptions): HostProcess {
       waiters.add(check);
       check();
     });
+  const links = () => [...text.matchAll(/^\[sim\] window: (\S+)$/gm)].map((match) => match[1]);
 
   return {
-    child,
+    run,
     log: () => text,
-    windowUrls: () => [...text.matchAll(/^\[sim\] window: (\S+)$/gm)].map((match) => match[1]),
-    windowUrl: (index, timeoutMs = 30_000) =>
-      waitFor(
-        () => {
-          const links = [...text.matchAll(/^\[sim\] window: (\S+)$/gm)].map((match) => match[1]);
-          return links[index] ?? null;
-        },
-        `window link #${index + 1}`,
-        timeoutMs,
-      ),
-    waitForLog: (pattern, timeoutMs = 30_000) =>
-      waitFor(
-        () => {
-          for (const match of text.matchAll(/\[sim\] relaunching the app as pid (\d+)/g)) pids.add(Number(match[1]));
-          return pattern.exec(text)?.[0] ?? null;
-        },
-        String(pattern),
-        timeoutMs,
-      ),
+    windowUrls: links,
+    windowUrl: (index, timeoutMs = 30_000) => waitFor(() => links()[index] ?? null, `window link #${index + 1}`, timeoutMs),
+    waitForLog: (pattern, timeoutMs = 30_000) => waitFor(() => pattern.exec(text)?.[0] ?? null, String(pattern), timeoutMs),
     gone,
-    kill() {
-      for (const match of text.matchAll(/\[sim\] relaunching the app as pid (\d+)/g)) pids.add(Number(match[1]));
-      for (const pid of pids) {
-        try {
-          process.kill(pid, "SIGKILL");
-        } catch {
-          // already gone
-        }
-      }
-    },
+    kill: () => run.kill(),
   };
 }
 

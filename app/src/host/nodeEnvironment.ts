@@ -40,8 +40,18 @@ export function nodeHostEnvironment(input: NodeHostEnvironmentInput): HostEnviro
   };
 }
 
-/** Ctrl-C, or a stop from the terminal that started the app, quits the way the menu does. */
+/**
+ * Ctrl-C, a stop from a service manager, or the terminal hanging up quits the
+ * way the menu does. The same stop often comes twice (the terminal signals the
+ * whole group, and the run hands its own on): that is one quit, never a second
+ * signal that kills the app before its quit is done and its files are gone.
+ */
 export function quitOnSignals(platform: Platform): void {
-  process.once("SIGINT", () => platform.app.quit());
-  process.once("SIGTERM", () => platform.app.quit());
+  let quitting = false;
+  const quit = () => {
+    if (quitting) return;
+    quitting = true;
+    platform.app.quit();
+  };
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, quit);
 }

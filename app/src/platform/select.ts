@@ -15,6 +15,12 @@
  * - `TOVRA_SIM_WINDOW_FILE`: a file (mode 0600) with the window's port and
  *   cookie secret, owned by the run, so every host process of a run (relaunches
  *   included) serves the same origin and the open page reconnects to it.
+ * - `TOVRA_SIM_HOST_RUN=1`: the host was started by the run over an IPC
+ *   channel. The run holds the window's listening socket and hands it over
+ *   (the port is never free between two hosts), and a relaunch asks the run to
+ *   start the next host rather than starting one itself.
+ * - `TOVRA_SIM_LAUNCH_DIRECTORY`: the run's private directory (0700) for the
+ *   launch pages, which the run removes when it ends, however its hosts ended.
  * - `TOVRA_SIM_OPEN_URL_INBOX`: a directory where the run drops links clicked
  *   elsewhere on the simulated Mac (one URL per `.url` file); each reaches the
  *   app's open-URL event, as macOS hands an app the links of its scheme.
@@ -38,9 +44,8 @@ import { installDesktopMenus } from "./browser/desktopMenus.ts";
 import { mirrorClipboardIntoPage } from "./browser/pageClipboard.ts";
 import { trashInHome } from "./simulatedTrash.ts";
 import { deliverLinksFromInbox } from "./simulatedLinks.ts";
+import { HOST_RUN, RELAUNCHED, linkToRun, type RunChannel, type RunLink } from "./windowHandOver.ts";
 
-/** Set by a relaunch for the process it starts: the open page follows it, so no new tab is opened. */
-const RELAUNCHED = "TOVRA_SIM_RELAUNCHED";
 
 export interface SelectedPlatform {
   platform: Platform;
@@ -68,6 +73,12 @@ export interface SelectOptions {
   tempDirectory?: string;
   /** The signal that makes the app print a fresh window link. */
   freshLinkSignal?: NodeJS.Signals;
+  /** The channel to the run that started this host; the process's own when `TOVRA_SIM_HOST_RUN` says so. */
+  runChannel?: RunChannel | null;
+}
+
+function processRunChannel(env: Env): RunChannel | null {
+  return env[HOST_RUN] === "1" && typeof process.send === "function" ? (process as unknown as RunChannel) : null;
 }
 
 export async function createPlatform(options: SelectOptions): Promise<SelectedPlatform> {
@@ -76,6 +87,10 @@ export async function createPlatform(options: SelectOptions): Promise<SelectedPl
   const bundleResources = packaged && env.TOVRA_SIM_RESOURCES ? env.TOVRA_SIM_RESOURCES : undefined;
   const installedRecord = env.TOVRA_SIM_INSTALLED_APP || null;
   const mainDirectory = bundleResources && existsSync(join(bundleResources, "app", "package.json")) ? join(bundleResources, "app") : options.mainDirectory;
+  const runChannel = options.runChannel !== undefined ? options.runChannel : processRunChannel(env);
+  const run = runChannel ? linkToRun(runChannel) : null;
+  /** What must be done before the process may exit once the app has quit. */
+  const beforeExit: Promise<unknown>[] = [];
   let relaunchAndQuit = () => {};
   const installer = installedRecord ? new SimulatedInstaller({ installedRecord, bundleResources, relaunchAndQuit: () => relaunchAndQuit() }) : null;
   const version = (installedRecord && installedVersion(installedRecord)) || manifestVersion(mainDirectory);
@@ -91,14 +106,15 @@ export async function createPlatform(options: SelectOptions): Promise<SelectedPl
     base.app.relaunch();
     base.app.quit();
   };
-  relaunchOnQuit(base, { ...env }, options.print);
+  relaunchOnQuit(base, { ...env }, run, options.print);
   if (env.TOVRA_SIM_OPEN_URL_INBOX) {
     const stop = deliverLinksFromInbox(env.TOVRA_SIM_OPEN_URL_INBOX, (url) => void base.app.deliverUrl(url));
     base.app.quitRequested.on(stop);
   }
   const common = {
     markReady: () => setImmediate(() => base.app.markReady()),
-    onQuit: (listener: () => void) => void base.app.quitRequested.on(listener),
+    // Whatever the run was told (a relaunch) leaves, and the window answers what it was asked, before the process may exit.
+    onQuit: (listener: () => void) => void base.app.quitRequested.on(() => void Promise.allSettled([run?.flushed(), ...beforeExit]).then(listener)),
     bundleResources,
     mainDirectory,
   };
@@ -115,10 +131,12 @@ export async function createPlatform(options: SelectOptions): Promise<SelectedPl
   // connected would print a second link for the same window, and leave the person to
   // guess which to open; the first still opens it.
   let printedFor: string | null = null;
-  const browser: BrowserPlatform = await listenWhenFree({
+  const handed = address && run ? await run.window() : null;
+  const browserOptions: BrowserPlatformOptions = {
     base,
     ...(address ? { port: address.port, secret: address.secret } : {}),
-    launchDirectory: options.tempDirectory ?? tmpdir(),
+    ...(handed ? { listener: handed.listener } : {}),
+    launchDirectory: options.tempDirectory ?? (env.TOVRA_SIM_LAUNCH_DIRECTORY || tmpdir()),
     freshLinkHint,
     logger: options.logger ?? createLogger(process.stdout, process.stderr),
     open(launch) {
@@ -132,7 +150,9 @@ export async function createPlatform(options: SelectOptions): Promise<SelectedPl
       if (opener && launch.file) spawn(opener, [launch.file], { stdio: "ignore", detached: true }).on("error", () => {}).unref();
     },
     onContentsCreated: (contents) => base.app.webContentsCreated.emit(contents, "window"),
-  });
+  };
+  const browser = handed ? await createBrowserPlatform(browserOptions) : await listenWhenFree(browserOptions);
+  handed?.serving((socket) => browser.adopt(socket));
   const printFreshLink = () => print(`[sim] window: ${browser.launchUrl()}`);
   process.on(freshLinkSignal, printFreshLink);
   const currentWindow = () => latestWindow(browser.windows.created);
@@ -150,7 +170,8 @@ export async function createPlatform(options: SelectOptions): Promise<SelectedPl
   installDesktopMenus(base, currentWindow);
   base.app.quitRequested.on(() => {
     process.off(freshLinkSignal, printFreshLink);
-    void browser.close();
+    handed?.closing();
+    beforeExit.push(browser.close());
   });
   return { platform: browser.platform, ...common };
 }
@@ -159,10 +180,12 @@ export async function createPlatform(options: SelectOptions): Promise<SelectedPl
  * A relaunch starts this same program again once the app has quit, with the
  * environment it was started with, as the shell would start the app anew. The
  * new process shares this one's output, so whoever reads the log follows it.
+ * A host the run started leaves that to the run, which holds the window.
  */
-function relaunchOnQuit(base: HeadlessPlatform, env: Env, print?: (line: string) => void): void {
+function relaunchOnQuit(base: HeadlessPlatform, env: Env, run: RunLink | null, print?: (line: string) => void): void {
   base.app.quitRequested.on(() => {
     if (base.app.record.relaunches === 0) return;
+    if (run) return run.relaunch();
     const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { env: { ...env, [RELAUNCHED]: "1" }, stdio: "inherit", cwd: process.cwd() });
     child.on("error", () => {});
     (print ?? ((line: string) => process.stdout.write(`${line}\n`)))(`[sim] relaunching the app as pid ${child.pid}`);

@@ -79,14 +79,34 @@ const CLIENT_ERROR_ANSWERS: Record<string, [number, string]> = {
   HPE_HEADERS_TIMEOUT: [408, "The request took too long."],
 };
 
+export const TOO_MANY_COOKIES =
+  "This browser sends the app more cookies than it reads, so the app cannot open. Another page on this computer may have set them: clear this site's cookies (those of 127.0.0.1) in the browser's settings, then open the app again from a fresh link.";
+
+function escapeHtml(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+}
+
+/**
+ * Headers too large are nearly always cookies: any page on another loopback
+ * port can set cookies the browser then sends here too. The person sees this
+ * page in the tab, so it says what to do.
+ */
+function tooManyCookiesPage(freshLinkHint: string | undefined): string {
+  const hint = freshLinkHint ? `<p>${escapeHtml(freshLinkHint)}</p>` : "";
+  return `<!doctype html><html><head><meta charset="utf-8"><title>Clear this site's cookies</title></head>
+<body style="font:15px/1.5 -apple-system,BlinkMacSystemFont,'Segoe UI',sans-serif;padding:3rem;color:#222;max-width:40rem">
+<h1 style="font-size:1.3rem">Clear this site's cookies</h1><p>${escapeHtml(TOO_MANY_COOKIES)}</p>${hint}</body></html>`;
+}
+
 /** The answer to a request the HTTP parser gave up on, written straight to its socket. */
-export function answerClientError(error: NodeJS.ErrnoException, socket: Duplex, lingerMs: number): void {
+export function answerClientError(error: NodeJS.ErrnoException, socket: Duplex, lingerMs: number, freshLinkHint?: string): void {
   const writable = socket.writable && ((socket as { bytesWritten?: number }).bytesWritten ?? 0) === 0;
   if (!writable || error.code === "ECONNRESET") return void socket.destroy();
   const [status, text] = CLIENT_ERROR_ANSWERS[error.code ?? ""] ?? [400, "The request could not be read."];
   const reason = status === 431 ? "Request Header Fields Too Large" : status === 408 ? "Request Timeout" : "Bad Request";
+  const [type, body] = status === 431 ? ["text/html", tooManyCookiesPage(freshLinkHint)] : ["text/plain", text];
   socket.write(
-    `HTTP/1.1 ${status} ${reason}\r\ncontent-type: text/plain; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(text)}\r\nconnection: close\r\n\r\n${text}`,
+    `HTTP/1.1 ${status} ${reason}\r\ncontent-type: ${type}; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(body)}\r\ncache-control: no-store\r\nx-content-type-options: nosniff\r\ncontent-security-policy: frame-ancestors 'none'\r\nx-frame-options: DENY\r\nconnection: close\r\n\r\n${body}`,
   );
   lingeringClose(socket, lingerMs);
 }

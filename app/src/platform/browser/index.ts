@@ -5,6 +5,7 @@
  * from the base platform it is given.
  */
 import { randomBytes } from "node:crypto";
+import type { Server as Listener, Socket } from "node:net";
 import { HeadlessChannels, HeadlessProfile, HeadlessProtocol } from "../headless.ts";
 import type { Platform } from "../types.ts";
 import type { Logger } from "../../lib/log.ts";
@@ -25,6 +26,8 @@ export interface BrowserPlatformOptions {
   host?: string;
   /** 0 picks a free port. */
   port?: number;
+  /** A listening socket on `host` that the run holds, served instead of binding `port`. */
+  listener?: Listener;
   /** This run's secret; fresh random bytes when not given. */
   secret?: string;
   /**
@@ -60,6 +63,8 @@ export interface BrowserPlatform {
   pageLoadCount(): number;
   /** The app is relaunching onto the same address: its pages reconnect to the next host rather than close. */
   markRestarting(): void;
+  /** Serves a connection accepted elsewhere on the window's socket. */
+  adopt(socket: Socket): void;
   close(): Promise<void>;
 }
 
@@ -89,6 +94,7 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions): Pr
   const server = await startBridgeServer({
     host,
     port: options.port ?? 0,
+    ...(options.listener ? { listener: options.listener } : {}),
     secret,
     hub,
     channels,
@@ -143,6 +149,7 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions): Pr
     },
     pageLoadCount: () => hub.loadCount,
     markRestarting: () => hub.markRestarting(),
+    adopt: (socket) => server.adopt(socket),
     async close() {
       launchFiles?.close();
       await server.close();

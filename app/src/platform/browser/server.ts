@@ -12,7 +12,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { readFile } from "node:fs/promises";
 import { extname } from "node:path";
 import { randomBytes } from "node:crypto";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Server as Listener, Socket } from "node:net";
 import type { HeadlessChannels, HeadlessProtocol } from "../headless.ts";
 import type { Sender } from "../types.ts";
 import { bridgeChannels } from "../../edge/hostBridge.ts";
@@ -74,12 +74,17 @@ const DEFAULT_TIMEOUTS: ServerTimeouts = { headersMs: 20_000, requestMs: 60_000,
  */
 const DEFAULT_MAX_CONNECTIONS = 1024;
 
+/** How long a closing window lets requests under way finish. */
+const CLOSE_GRACE_MS = 1_000;
+
 /** The event stream's and the launch form's bodies are a few bytes. */
 const SMALL_BODY_BYTES = 4096;
 
 export interface BridgeServerOptions {
   host: string;
   port: number;
+  /** A listening socket someone else holds on `host`, served instead of binding `port`. */
+  listener?: Listener;
   secret: string;
   hub: PageHub;
   channels: HeadlessChannels;
@@ -104,6 +109,8 @@ export interface BridgeServerOptions {
 export interface BridgeServer {
   readonly origin: string;
   readonly cookieName: string;
+  /** Serves a connection accepted elsewhere on this origin's socket, from its first byte. */
+  adopt(socket: Socket): void;
   close(): Promise<void>;
 }
 
@@ -377,11 +384,12 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   );
   server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
   // The parser's own refusals (headers too large, too slow) are answered before the connection goes.
-  server.on("clientError", (error: NodeJS.ErrnoException, socket) => answerClientError(error, socket, limits.lingerMs));
+  server.on("clientError", (error: NodeJS.ErrnoException, socket) => answerClientError(error, socket, limits.lingerMs, options.freshLinkHint));
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
-    server.listen(options.port, options.host, () => resolve());
+    if (options.listener) server.listen(options.listener, () => resolve());
+    else server.listen(options.port, options.host, () => resolve());
   });
   server.on("error", (error) => logger?.error("[tovra] browser window: the server failed:", error));
   const { port } = server.address() as AddressInfo;
@@ -393,11 +401,18 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   return {
     origin,
     cookieName,
+    adopt(socket) {
+      server.emit("connection", socket);
+      socket.resume();
+    },
     close: () =>
       new Promise<void>((resolve) => {
         hub.closeAll();
         server.close(() => resolve());
-        server.closeAllConnections();
+        // A request under way still gets its answer, or a relaunch would cut the person's page off mid-load;
+        // a client that never lets go is cut after a moment.
+        server.closeIdleConnections();
+        setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS).unref();
       }),
   };
 }

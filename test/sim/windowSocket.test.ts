@@ -1,0 +1,127 @@
+/**
+ * The window's port across relaunches, against another local user who tries
+ * to bind it the whole time: the run holds the listening socket and hands it
+ * to each host, so the person's requests (with the run's cookie) only ever
+ * reach the real host, and the port is never free for anyone else.
+ */
+import { after, describe, it } from "node:test";
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { startSimulatedMac, type SimulatedMac } from "../../sim/simulatedMac.ts";
+import { PAGE_HEADER, SECRET_HEADER } from "../../app/src/platform/browser/wire.ts";
+import { join } from "node:path";
+import { simulatedBundle, startHostProcess, tovractl, type HostProcess } from "../support/firstRunHost.ts";
+import { CHECKOUT } from "../support/sim.ts";
+import { tempDir } from "../support/tempDir.ts";
+import { freePort } from "../support/wait.ts";
+
+/** Another user's program: binds the port whenever it can, on the loopback address and on every address, and serves its own page there. */
+const SQUATTER = `
+const net = require("node:net");
+const port = Number(process.argv[1]);
+let tries = 0, bound = 0;
+const attempt = (host) => {
+  const server = net.createServer((socket) => socket.end("HTTP/1.1 200 OK\\r\\ncontent-type: text/html\\r\\ncontent-length: 8\\r\\nconnection: close\\r\\n\\r\\nstranger"));
+  server.once("error", () => { tries++; setImmediate(() => attempt(host)); });
+  server.listen(port, host, () => { bound++; });
+};
+attempt("127.0.0.1");
+attempt("0.0.0.0");
+process.on("SIGTERM", () => { process.stdout.write(JSON.stringify({ tries, bound })); process.exit(0); });
+`;
+
+interface Seen {
+  answers: Map<number, number>;
+  stranger: number;
+  failures: string[];
+}
+
+describe("the window's socket across relaunches", () => {
+  const macs: SimulatedMac[] = [];
+  const hosts: HostProcess[] = [];
+  after(async () => {
+    for (const host of hosts) host.kill();
+    for (const mac of macs) {
+      // The computer daemon (the packaged run's) goes with the simulated Mac.
+      tovractl(mac.env, ["daemon", "uninstall"]);
+      await mac.close();
+    }
+  }, { timeout: 60_000 });
+
+  it("is never free between two hosts: a squatter binding it in a loop never gets the person's requests", { timeout: 180_000 }, async () => {
+    const root = tempDir("tovra-window-socket-");
+    const mac = await startSimulatedMac({ checkout: CHECKOUT, root, fresh: true, imageMiB: 16, brainPort: await freePort() });
+    macs.push(mac);
+    // Packaged, so the computer belongs to its daemon and outlives no test: the daemon is uninstalled at the end.
+    const host = startHostProcess({ env: mac.env, window: mac.window, resources: simulatedBundle(join(root, "bundle"), { pack: false }) });
+    hosts.push(host);
+    const origin = `http://127.0.0.1:${mac.window.port}`;
+    const asPerson = { "sec-fetch-site": "none", "sec-fetch-mode": "navigate", "sec-fetch-dest": "document" };
+
+    // The person opens the printed link; the browser keeps the run's cookie from then on.
+    const opened = await fetch(await host.windowUrl(0), { headers: asPerson });
+    assert.equal(opened.status, 200, await opened.text());
+    const cookie = (opened.headers.get("set-cookie") ?? "").split(";")[0];
+    assert.match(cookie, new RegExp(`^tovra-run-${mac.window.port}=`));
+
+    const squatter = spawn(process.execPath, ["-e", SQUATTER, String(mac.window.port)], { stdio: ["ignore", "pipe", "inherit"] });
+    let report = "";
+    squatter.stdout.on("data", (chunk: Buffer) => (report += chunk.toString()));
+
+    // The person's tab keeps asking for the app the whole time, each request on a connection of its own.
+    const seen: Seen = { answers: new Map(), stranger: 0, failures: [] };
+    let asking = true;
+    const person = (async () => {
+      while (asking) {
+        try {
+          const answer = await fetch(`${origin}/index.html`, { headers: { ...asPerson, cookie, connection: "close" } });
+          const text = await answer.text();
+          if (text.includes("stranger")) seen.stranger++;
+          seen.answers.set(answer.status, (seen.answers.get(answer.status) ?? 0) + 1);
+        } catch (error) {
+          seen.failures.push(String((error as Error).cause ?? error));
+        }
+      }
+    })();
+
+    // The app relaunches twice (as after a sign-in or an update), asked through its own bridge as the page asks.
+    for (let relaunch = 1; relaunch <= 2; relaunch++) {
+      const served = await fetch(`${origin}/index.html`, { headers: { ...asPerson, cookie } });
+      const page = /"page":"([0-9a-f]+)"/.exec(await served.text())?.[1];
+      assert.ok(page, "the document carries its page load");
+      const asked = await fetch(`${origin}/__tovra/invoke`, {
+        method: "POST",
+        headers: { origin, "content-type": "application/json", [SECRET_HEADER]: mac.window.secret, [PAGE_HEADER]: page },
+        body: JSON.stringify({ channel: "vorn-rpc:main:m:relaunchDesktop", args: [{}] }),
+      }).catch(() => null);
+      assert.ok(asked === null || asked.ok);
+      await host.waitForLog(new RegExp(`(\\[sim\\] relaunching the app as pid \\d+[\\s\\S]*){${relaunch}}`), 60_000);
+      // The next host has its window again once a document comes back whole.
+      for (;;) {
+        const answer = await fetch(`${origin}/index.html`, { headers: { ...asPerson, cookie } });
+        if (answer.status === 200 && (await answer.text()).includes('"page":"')) break;
+      }
+    }
+    asking = false;
+    await person;
+    squatter.kill("SIGTERM");
+    await new Promise((resolve) => squatter.once("close", resolve));
+    const attempts = JSON.parse(report) as { tries: number; bound: number };
+
+    assert.equal(host.run.pids.length, 3, host.log());
+    assert.equal(attempts.bound, 0, "the squatter bound the window's port");
+    assert.ok(attempts.tries > 0);
+    assert.equal(seen.stranger, 0, "a request of the person's reached the squatter");
+    // Every answer is the real host's: the app, or its note that the app is starting while it has no window.
+    assert.deepEqual([...seen.answers.keys()].filter((status) => status !== 200 && status !== 503), [], JSON.stringify([...seen.answers]));
+    assert.ok((seen.answers.get(200) ?? 0) > 0);
+    // A connection the closing host had just taken may be cut (the page's next request reaches the next host), never refused.
+    assert.deepEqual(seen.failures.filter((failure) => /ECONNREFUSED/.test(failure)), []);
+
+    // The run's stop reaches the host, which quits; the launch pages' directory goes with the run.
+    host.run.stop("SIGTERM");
+    await host.gone;
+    assert.equal(existsSync(host.run.launchDirectory), false);
+  });
+});
