@@ -38,7 +38,7 @@ describe("the account sign-in's landing tab in Chromium", { skip: findChromium()
     chromium = launched.chromium;
     const root = tempDir("tovra-landing-");
     mac = await startSimulatedMac({ checkout: CHECKOUT, root, fresh: true, pack: true, imageMiB: 16, brainPort: await freePort() });
-    host = startHostProcess({ env: mac.env, resources: simulatedBundle(join(root, "bundle"), { pack: mac.env.TOVRA_PACK_DIR! }) });
+    host = startHostProcess({ env: mac.env, window: mac.window, resources: simulatedBundle(join(root, "bundle"), { pack: mac.env.TOVRA_PACK_DIR! }) });
     const running = host;
     try {
       // The landing page closes its own window; this browser keeps the tab, as
