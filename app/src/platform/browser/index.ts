@@ -120,6 +120,10 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions): Pr
   let launches = 0;
   const addresses: PageAddresses = {
     toLoopback,
+    canStillOpen(launch) {
+      const token = new URL(launch.url).searchParams.get(LAUNCH_PARAMETER);
+      return token !== null && tokens.isLive(token);
+    },
     async toLaunch(url) {
       const made = launchUrl(url);
       if (made.token === null) return { url: made.loopback };

@@ -25,6 +25,8 @@ export interface LaunchTokenBook {
   mint(): string;
   /** Spends a token; only `taken` opens the app. */
   take(token: string): LaunchTokenOutcome;
+  /** Whether a token could still open the app: neither spent, revoked nor past its lifetime. */
+  isLive(token: string): boolean;
 }
 
 export interface LaunchTokenOptions {
@@ -62,6 +64,10 @@ export function createLaunchTokenBook(options: LaunchTokenOptions): LaunchTokenB
       records.set(token, { state: "live", expiresAt: now + lifetime });
       forgetOldest();
       return token;
+    },
+    isLive(token) {
+      const record = records.get(token);
+      return record !== undefined && record.state === "live" && options.now() < record.expiresAt;
     },
     take(token) {
       const record = records.get(token);

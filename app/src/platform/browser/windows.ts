@@ -26,12 +26,16 @@ export interface PageAddresses {
   toLoopback(url: string): string;
   /** The same with a one-time launch token, for a browser that has not opened the app yet. */
   toLaunch(url: string): Promise<WindowLaunch>;
+  /** Whether a launch handed out could still open the app (its token is unspent and young). */
+  canStillOpen(launch: WindowLaunch): boolean;
 }
 
 export class BrowserContents extends HeadlessContents implements HubContents {
   private current = "";
-  /** A launch was handed to the person and no page of it has connected yet. */
-  private launchOut = false;
+  /** The launch last handed to the person, until a page of the window connects. */
+  private launchOut: WindowLaunch | null = null;
+  /** A launch is being made (its page written) for the person. */
+  private launching = false;
   /** Where a load asked while that launch was out wants the page to be. */
   private wanted: string | null = null;
 
@@ -49,12 +53,19 @@ export class BrowserContents extends HeadlessContents implements HubContents {
     if (this.isDestroyed()) throw new Error("the page is gone");
     this.current = url;
     // An open page navigates itself; otherwise the browser is handed the app's own link, once: a
-    // load asked again before the person opened it (the start-up reloading the window) leads the
-    // page there when it connects, rather than opening a second launch page.
+    // load asked again while that link can still open the app (the start-up reloading the window
+    // before the person opened it) leads the page there when it connects, rather than opening a
+    // second launch page. A link already spent whose page never came up gets a fresh one.
     if (this.hub.hasPage(this.id)) return this.hub.deliver(this.id, { kind: "navigate", url: this.addresses.toLoopback(url) });
-    if (this.launchOut) return void (this.wanted = url);
-    this.launchOut = true;
-    this.open(await this.addresses.toLaunch(url));
+    if (this.launching || (this.launchOut && this.addresses.canStillOpen(this.launchOut))) return void (this.wanted = url);
+    this.wanted = null;
+    this.launching = true;
+    try {
+      this.launchOut = await this.addresses.toLaunch(url);
+    } finally {
+      this.launching = false;
+    }
+    this.open(this.launchOut);
   }
 
   override getURL(): string {
@@ -67,7 +78,7 @@ export class BrowserContents extends HeadlessContents implements HubContents {
   }
 
   pageConnected(): void {
-    this.launchOut = false;
+    this.launchOut = null;
     const wanted = this.wanted;
     this.wanted = null;
     if (wanted !== null && wanted !== this.current) return this.hub.deliver(this.id, { kind: "navigate", url: this.addresses.toLoopback(wanted) });
