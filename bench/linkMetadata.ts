@@ -26,6 +26,8 @@ const INPUTS: Record<string, (size: number) => string> = {
   "open titles": (size) => fill(() => "<title>never closed ", size),
   "link rel soup": (size) => fill((i) => `<link rel="icon ${i}" href=`, size),
   "entity runs": (size) => `<title>${fill(() => "&#1234567890123&#x&amp", size - 15)}</title>`,
+  // Every character of the title starts a named reference that never ends.
+  "&amp, no semicolons": (size) => `<title>${fill(() => "&amp", size - 15)}</title>`,
   ordinary: (size) => {
     const head = `<!doctype html><html><head><meta charset="utf-8"><title>An ordinary article &amp; its page</title>
       <meta property="og:title" content="An ordinary article"><meta name="description" content="What it is about">

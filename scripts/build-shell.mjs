@@ -1,5 +1,5 @@
-// Builds the app for the desktop shell: the host's main script and the main
-// window's preload, each one self-contained file beside the package manifest
+// Builds the app for the desktop shell: the host's main script, the image
+// unpack's worker and the main window's preload, each one self-contained file beside the package manifest
 // (app/package.json names "main.js"). The shell itself is never bundled; it
 // provides "electron" at run time.
 //
@@ -25,6 +25,15 @@ await Promise.all([
     format: "esm",
     target: "node22",
   }),
+  // The golden image's unpack runs on a thread of its own, from its own file beside the main script.
+  build({
+    ...common,
+    entryPoints: [join(root, "app", "src", "computer", "unpackWorker.ts")],
+    outfile: join(outDir, "unpackWorker.js"),
+    platform: "node",
+    format: "esm",
+    target: "node22",
+  }),
   // A preload is run as a classic script, sandboxed: it may need nothing but the shell's preload module.
   build({
     ...common,
@@ -35,4 +44,4 @@ await Promise.all([
     target: "es2022",
   }),
 ]);
-console.log(`[tovra] built ${join(outDir, "main.js")} and ${join(outDir, "preload.js")}`);
+console.log(`[tovra] built ${join(outDir, "main.js")}, ${join(outDir, "unpackWorker.js")} and ${join(outDir, "preload.js")}`);

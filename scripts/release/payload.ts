@@ -23,7 +23,7 @@ export function stampedManifest(manifest: PackageManifest & Record<string, unkno
 }
 
 export interface AppDirectoryInput {
-  /** Holds the built `main.js` and `preload.js`. */
+  /** Holds the built `main.js`, `unpackWorker.js` and `preload.js`. */
   built: string;
   chrome: string;
   manifest: PackageManifest;
@@ -34,6 +34,8 @@ export interface AppDirectoryInput {
 export function stageAppDirectory({ built, chrome, manifest, out }: AppDirectoryInput): string {
   mkdirSync(out, { recursive: true });
   cpSync(join(built, "main.js"), join(out, "main.js"));
+  // The golden image's unpack thread, which the host looks for beside its main script.
+  cpSync(join(built, "unpackWorker.js"), join(out, "unpackWorker.js"));
   cpSync(join(built, "preload.js"), join(out, "preload.js"));
   cpSync(chrome, join(out, "web"), { recursive: true, dereference: true });
   writeFileSync(join(out, "package.json"), `${JSON.stringify(manifest, null, 2)}\n`);

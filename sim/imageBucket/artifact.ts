@@ -137,8 +137,26 @@ export async function buildArtifact(options: ArtifactOptions): Promise<Artifact>
   const key = options.key ?? "golden-sim.raw.zst";
   mkdirSync(options.dir, { recursive: true });
   const rawPath = join(options.dir, "golden-source.raw");
-  const compressedPath = join(options.dir, key);
   writeRawDisk(rawPath, options);
+  return artifactFromRaw({ ...options, key, rawPath, rawBytes: options.rawBytes });
+}
+
+export interface RawArtifactOptions {
+  dir: string;
+  /** The raw disk to compress; it stays where it is. */
+  rawPath: string;
+  rawBytes: number;
+  key: string;
+  partBytes: number;
+  level?: number;
+  zstdArgs?: string[];
+}
+
+/** Compresses a raw disk with the `zstd` tool and cuts it into the bucket's parts, with the pin that describes them. */
+export async function artifactFromRaw(options: RawArtifactOptions): Promise<Artifact> {
+  const { key, rawPath } = options;
+  mkdirSync(options.dir, { recursive: true });
+  const compressedPath = join(options.dir, key);
   execFileSync("zstd", ["-q", "-f", "-T0", `-${options.level ?? 3}`, ...(options.zstdArgs ?? []), rawPath, "-o", compressedPath], {
     stdio: ["ignore", "ignore", "inherit"],
   });

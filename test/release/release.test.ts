@@ -46,10 +46,10 @@ function headerText(asar: Buffer): string {
   return asar.subarray(16, 16 + length).toString("utf8");
 }
 
-test("the asar holds exactly the bundled host, its preload, the chrome's files and the manifest; Info.plist records its header hash", async () => {
+test("the asar holds exactly the bundled host, its image unpack worker, its preload, the chrome's files and the manifest; Info.plist records its header hash", async () => {
   const made = await plain;
   const chrome = readdirSync(join(CHECKOUT, "web", "dist")).map((name) => `/web/${name}`);
-  assert.deepEqual([...made.asarFiles].sort(), ["/main.js", "/package.json", "/preload.js", "/web", ...chrome].sort());
+  assert.deepEqual([...made.asarFiles].sort(), ["/main.js", "/package.json", "/preload.js", "/unpackWorker.js", "/web", ...chrome].sort());
   const asar = readFileSync(join(made.out, "Resources", "app.asar"));
   const hash = createHash("sha256").update(headerText(asar)).digest("hex");
   assert.equal(made.asarHash, hash);

@@ -7,23 +7,25 @@
  * limits on its answer and on silence in its body, and every answer is checked
  * before it is appended, so a misbehaving bucket costs at most the part it spoiled.
  */
-import { mkdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { open, rename, writeFile, type FileHandle } from "node:fs/promises";
 import { createHash, type Hash } from "node:crypto";
 import { dirname, join } from "node:path";
 import { systemClock, type Clock } from "../lib/clock.ts";
 import { writeFileWhole } from "../lib/files.ts";
-import { readFilePieces, type FileGrowth } from "../lib/filePieces.ts";
+import { readFilePieces } from "../lib/filePieces.ts";
+import { writeAll } from "../lib/sparseFile.ts";
+import { Worker } from "node:worker_threads";
+import { fileURLToPath } from "node:url";
+import { PartFileGrowth, unpackFollowing, type Decompressor, type UnpackJob, type UnpackOrder, type UnpackReport } from "./imageUnpack.ts";
+import { ZstdError, type ZstdErrorCode } from "../lib/zstdFrames.ts";
 import { ownConnectionRequest, viaFetch, type PartRequest, type PartResponse } from "./partRequest.ts";
-import { zstdDecompress, type ZstdLimits } from "../lib/zstdDecompress.ts";
+import { zstdDecompress } from "../lib/zstdDecompress.ts";
 
-/** The grain in which zero runs become holes: the file system's allocation unit at this size. */
-export const SPARSE_BLOCK = 64 * 1024;
+export { SPARSE_BLOCK, isZeroBlock, writeSparse } from "../lib/sparseFile.ts";
+export type { Decompressor } from "./imageUnpack.ts";
 
 const READ_CHUNK = 256 * 1024;
-const WRITE_AHEAD_BYTES = 2 * 1024 * 1024;
-/** The largest single write, and the size of the pooled buffers writes are copied into: a whole number of sparse blocks. */
-const POOL_BUFFER = 4 * SPARSE_BLOCK;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 
 export interface ImagePin {
@@ -57,13 +59,6 @@ export interface ImageProgress {
   receivedBytes: number;
   totalBytes: number;
 }
-
-/**
- * Streams decompressed bytes; each chunk may be reused once the next one is asked
- * for. It reads each compressed piece before it asks for the next, which may reuse
- * the piece's memory.
- */
-export type Decompressor = (compressed: AsyncIterable<Uint8Array>, limits: ZstdLimits) => AsyncIterable<Uint8Array>;
 
 /** How long a part request may wait: for its answer (connect and headers), and between body bytes. */
 export interface PartRequestLimits {
@@ -211,157 +206,6 @@ export function checkPartAnswer(answer: PartAnswerFacts): PartAnswer {
 /** The sentence for a part the bucket holds at another size than the pin's. */
 export function misfitSentence(index: number, url: string, servedBytes: number, partBytes: number): string {
   return `the image server holds part ${index} at ${servedBytes} bytes where the pin gives ${partBytes} (${url}): the pin does not describe the artifact in the bucket`;
-}
-
-/**
- * Whether a block is all zeros. Scans in place and stops at the first non-zero
- * word; the aligned middle is read four bytes at a time, eight words to a test,
- * which keeps the scan of a multi-gigabyte image (mostly zeros) from costing more
- * than its decompression.
- */
-export function isZeroBlock(block: Uint8Array): boolean {
-  return isZeroRange(block, 0, block.length);
-}
-
-// One word view per buffer: the decoders hand out views of the same memory over
-// and over, and a fresh view per block would be tens of thousands of objects.
-const wordViews = new WeakMap<ArrayBufferLike, Int32Array>();
-
-function wordsOf(buffer: ArrayBufferLike): Int32Array {
-  let view = wordViews.get(buffer);
-  if (view === undefined) {
-    view = new Int32Array(buffer, 0, buffer.byteLength >>> 2);
-    wordViews.set(buffer, view);
-  }
-  return view;
-}
-
-/** Whether `bytes[from, to)` is all zeros. */
-function isZeroRange(bytes: Uint8Array, from: number, to: number): boolean {
-  let i = from;
-  const lead = Math.min(to - from, (4 - ((bytes.byteOffset + from) & 3)) & 3);
-  for (const end = from + lead; i < end; i++) if (bytes[i] !== 0) return false;
-  const words = (to - i) >>> 2;
-  if (words > 0) {
-    const view = wordsOf(bytes.buffer);
-    let w = (bytes.byteOffset + i) >>> 2;
-    const end = w + words;
-    for (; w + 8 <= end; w += 8) {
-      if ((view[w] | view[w + 1] | view[w + 2] | view[w + 3] | view[w + 4] | view[w + 5] | view[w + 6] | view[w + 7]) !== 0) return false;
-    }
-    for (; w < end; w++) if (view[w] !== 0) return false;
-    i += words << 2;
-  }
-  for (; i < to; i++) if (bytes[i] !== 0) return false;
-  return true;
-}
-
-/**
- * Writes decompressed bytes so that every all-zero `SPARSE_BLOCK` (counted from
- * the start of the stream, whatever the chunk sizes) becomes a hole, then sets the
- * file's length so an image ending in zeros still has its full declared size.
- * Yields the full decompressed length.
- */
-export async function writeSparse(
-  stream: AsyncIterable<Uint8Array>,
-  path: string,
-  onPosition: (position: number) => void = () => {},
-): Promise<number> {
-  const file = await open(path, "w");
-  const inFlight: { done: Promise<void>; bytes: number }[] = [];
-  try {
-    let position = 0;
-    // Less than one block, copied: the stream may reuse its chunk's memory.
-    const carry = Buffer.allocUnsafe(SPARSE_BLOCK);
-    let carried = 0;
-
-    // Writes run while the next bytes are decompressed, on copies (the stream
-    // reuses its memory), with a bound on what is in flight. The copies come from
-    // a pool of buffers returned as their writes finish: fresh ones for every
-    // write would leave hundreds of MiB of garbage for the collector to find late.
-    const pool: Buffer[] = [];
-    let inFlightBytes = 0;
-    let writeFailure: unknown = null;
-    const settleOldest = async () => {
-      const oldest = inFlight.shift()!;
-      await oldest.done;
-      inFlightBytes -= oldest.bytes;
-    };
-    // `bytes` is at most `POOL_BUFFER` long.
-    const startWrite = async (bytes: Uint8Array, at: number) => {
-      const copy = (pool.pop() ?? Buffer.allocUnsafeSlow(POOL_BUFFER)).subarray(0, bytes.length);
-      copy.set(bytes);
-      const done = writeAll(file, copy, at).then(
-        () => void pool.push(Buffer.from(copy.buffer, copy.byteOffset, POOL_BUFFER)),
-        (error: unknown) => void (writeFailure ??= error),
-      );
-      // What is held is the pooled buffer, whatever part of it the write uses.
-      inFlight.push({ done, bytes: POOL_BUFFER });
-      inFlightBytes += POOL_BUFFER;
-      while (inFlightBytes > WRITE_AHEAD_BYTES) await settleOldest();
-      if (writeFailure) throw writeFailure;
-    };
-
-    // Adjacent non-zero blocks go out in one positional write, up to a pooled
-    // buffer's worth, so every copy comes from the pool.
-    const writeBlocks = async (bytes: Uint8Array): Promise<void> => {
-      let runStart = -1;
-      for (let at = 0; at < bytes.length; at += SPARSE_BLOCK) {
-        if (isZeroRange(bytes, at, Math.min(at + SPARSE_BLOCK, bytes.length))) {
-          if (runStart >= 0) {
-            await startWrite(bytes.subarray(runStart, at), position + runStart);
-            runStart = -1;
-          }
-        } else if (runStart < 0) {
-          runStart = at;
-        } else if (at - runStart >= POOL_BUFFER) {
-          await startWrite(bytes.subarray(runStart, at), position + runStart);
-          runStart = at;
-        }
-      }
-      if (runStart >= 0) await startWrite(bytes.subarray(runStart), position + runStart);
-      position += bytes.length;
-    };
-
-    for await (const chunk of stream) {
-      let rest = chunk;
-      if (carried > 0) {
-        const take = Math.min(SPARSE_BLOCK - carried, rest.length);
-        carry.set(rest.subarray(0, take), carried);
-        carried += take;
-        rest = rest.subarray(take);
-        if (carried === SPARSE_BLOCK) {
-          await writeBlocks(carry);
-          carried = 0;
-        }
-      }
-      const whole = rest.length - (rest.length % SPARSE_BLOCK);
-      if (whole > 0) await writeBlocks(rest.subarray(0, whole));
-      if (whole < rest.length) {
-        carry.set(rest.subarray(whole), carried);
-        carried += rest.length - whole;
-      }
-      onPosition(position + carried);
-    }
-    if (carried > 0) await writeBlocks(carry.subarray(0, carried));
-    while (inFlight.length > 0) await settleOldest();
-    if (writeFailure) throw writeFailure;
-    await file.truncate(position);
-    onPosition(position);
-    return position;
-  } finally {
-    // Nothing may still be writing when the file is closed.
-    await Promise.all(inFlight.map((write) => write.done));
-    await file.close();
-  }
-}
-
-async function writeAll(file: FileHandle, bytes: Uint8Array, position: number): Promise<void> {
-  let done = 0;
-  while (done < bytes.length) {
-    const { bytesWritten } = await file.write(bytes, done, bytes.length - done, position + done);
-    done += bytesWritten;
-  }
 }
 
 // ---------------------------------------------------------------- receipts
@@ -685,110 +529,119 @@ async function hashKeptPrefix(hashes: ArtifactHashes, path: string, length: numb
   return at;
 }
 
-function unpackedSizeSentence(got: number | "more", declared: number): string {
-  if (got === "more") return `the image unpacks to more than the ${declared} bytes its pin declares`;
-  return `the image unpacks to ${got} bytes, not the ${declared} bytes its pin declares`;
+/** One unpack in flight: told how far the part file is written, stopped, and settled with the image's length. */
+interface UnpackRun {
+  result: Promise<number>;
+  grew(size: number): void;
+  finish(): void;
+  /** Ends the run; its result settles once nothing of it still reads or writes. */
+  stop(): void;
 }
 
-/**
- * The decompressed stream, ended as soon as it runs past the declared size (when
- * one is declared), so an artifact that does not fit its pin is not written out
- * in full first.
- */
-async function* heldToSize(stream: AsyncIterable<Uint8Array>, declared: number): AsyncGenerator<Uint8Array> {
-  let total = 0;
-  for await (const chunk of stream) {
-    total += chunk.length;
-    if (declared > 0 && total > declared) throw new Error(unpackedSizeSentence("more", declared));
-    yield chunk;
+/** The unpack on the host's own thread, with the decompressor it is given. */
+function runHere(job: UnpackJob, written: number, finished: boolean, decompress: Decompressor, onPosition: (position: number) => void): UnpackRun {
+  const growth = new PartFileGrowth(written);
+  if (finished) growth.finish();
+  const stop = new AbortController();
+  return {
+    result: unpackFollowing(job, growth, decompress, stop.signal, onPosition),
+    grew: (size) => growth.grew(size),
+    finish: () => growth.finish(),
+    stop: () => stop.abort(new Error("the unpack was stopped")),
+  };
+}
+
+/** The worker's script beside this module: bundled (`.js`) where the host is built, its source where it runs from it. */
+function unpackWorkerScript(): URL | null {
+  for (const name of ["./unpackWorker.js", "./unpackWorker.ts"]) {
+    const url = new URL(name, import.meta.url);
+    if (url.protocol === "file:" && existsSync(fileURLToPath(url))) return url;
   }
+  return null;
+}
+
+/** The fault the worker reported, as the host's own code would have raised it. */
+function faultFrom(failed: { name: string; message: string; code?: string }): Error {
+  if (failed.name === "ZstdError") {
+    const error = new ZstdError("", (failed.code ?? "ZSTD_CORRUPT") as ZstdErrorCode);
+    error.message = failed.message;
+    return error;
+  }
+  return new Error(failed.message);
+}
+
+/** The unpack on a worker thread of its own, with the host's decompressor. */
+function runOnWorker(script: URL, job: UnpackJob, written: number, finished: boolean, onPosition: (position: number) => void): UnpackRun {
+  const workerData = { ...job, written, finished };
+  // Run from its source (a checkout), the worker registers the TypeScript loader first: a worker does not inherit it.
+  const worker = script.pathname.endsWith(".ts")
+    ? new Worker(`import(${JSON.stringify(import.meta.resolve("tsx/esm/api"))}).then(({ register }) => { register(); return import(${JSON.stringify(script.href)}); });`, { eval: true, workerData })
+    : new Worker(script, { workerData });
+  const tell = (order: UnpackOrder) => worker.postMessage(order);
+  const result = new Promise<number>((resolve, reject) => {
+    worker.on("message", (report: UnpackReport) => {
+      if ("position" in report) onPosition(report.position);
+      else if ("done" in report) resolve(report.done);
+      else reject(faultFrom(report.failed));
+    });
+    worker.once("error", reject);
+    worker.once("exit", (code) => reject(new Error(`the image's unpack stopped before it finished (exit ${code})`)));
+  });
+  return {
+    result,
+    grew: (size) => tell({ written: size }),
+    finish: () => tell({ finished: true }),
+    stop: () => tell({ stop: true }),
+  };
 }
 
 /**
- * The unpack, run while the part file is still being written: it reads the part
- * file from its start, up to what has been appended, and waits for more, so the
+ * The unpack, run while the part file is still being written, so the
  * decompression keeps pace with the download and the image is ready as the last
  * byte arrives. It always starts from the part file's first byte (a decoder's
  * state cannot be taken up in the middle of a frame), into a truncated temporary
  * image; after a kill the kept prefix is decoded from the disk while the rest
- * arrives. A failed run removes its temporary image.
+ * arrives. The host's own decompressor runs on a thread of its own where its
+ * script is there; an injected one runs on the host's thread.
  */
-class FollowingUnpack implements FileGrowth {
+class FollowingUnpack {
   private size: number;
   private done = false;
-  private wake: (() => void) | null = null;
-  private pending: Promise<void> | null = null;
-  private run: { result: Promise<number>; stop: AbortController } | null = null;
+  private run: UnpackRun | null = null;
   private position = 0;
   /** Whether positions are reported: only once the download is over, when the unpack is the phase. */
   private reporting = false;
 
   constructor(
-    private readonly job: {
-      partPath: string;
-      tmpPath: string;
-      bytes: number;
-      unpackTotal: number;
-      decompress: Decompressor;
-      limits: ZstdLimits;
-      signal: AbortSignal | undefined;
-      onPosition: (position: number) => void;
-    },
+    private readonly job: UnpackJob & { decompress: Decompressor | undefined; onPosition: (position: number) => void },
     written: number,
   ) {
     this.size = written;
   }
 
-  written(): number {
-    return this.size;
-  }
-
-  finished(): boolean {
-    return this.done;
-  }
-
-  change(): Promise<void> {
-    this.pending ??= new Promise((resolve) => (this.wake = resolve));
-    return this.pending;
-  }
-
   grew(size: number): void {
     this.size = size;
-    this.notify();
+    this.run?.grew(size);
   }
 
   /** The download is over: the part file is what it will be. */
   finish(): void {
     this.done = true;
-    this.notify();
+    this.run?.finish();
   }
 
   start(written: number): void {
     this.size = written;
-    const stop = new AbortController();
-    const { partPath, tmpPath, bytes, unpackTotal, decompress, limits, signal } = this.job;
-    const endWithFetch = () => stop.abort(signal?.reason);
-    signal?.addEventListener("abort", endWithFetch, { once: true });
-    const compressed = readFilePieces(partPath, { pieceBytes: READ_CHUNK, end: bytes, follow: this, signal: stop.signal });
-    const result = (async () => {
-      try {
-        const length = await writeSparse(heldToSize(decompress(compressed, limits), unpackTotal), tmpPath, (position) => {
-          this.position = position;
-          if (this.reporting) this.job.onPosition(position);
-        });
-        if (unpackTotal > 0 && length !== unpackTotal) throw new Error(unpackedSizeSentence(length, unpackTotal));
-        return length;
-      } catch (error) {
-        // Gigabytes of bytes that failed a check are no use to the next try, which unpacks afresh.
-        rmSync(tmpPath, { force: true });
-        throw error;
-      } finally {
-        signal?.removeEventListener("abort", endWithFetch);
-      }
-    })();
+    const { decompress, onPosition: report, ...job } = this.job;
+    const onPosition = (position: number) => {
+      this.position = position;
+      if (this.reporting) report(position);
+    };
+    const script = decompress === undefined ? unpackWorkerScript() : null;
+    const run = script ? runOnWorker(script, job, this.size, this.done, onPosition) : runHere(job, this.size, this.done, decompress ?? zstdDecompress, onPosition);
     // Its failure is read once the download is over, or never if the run is stopped.
-    result.catch(() => {});
-    this.run = { result, stop };
+    run.result.catch(() => {});
+    this.run = run;
   }
 
   /** Ends the run in flight, once nothing of it still reads or writes. */
@@ -796,7 +649,7 @@ class FollowingUnpack implements FileGrowth {
     const run = this.run;
     this.run = null;
     if (!run) return;
-    run.stop.abort(new Error("the unpack was stopped"));
+    run.stop();
     await run.result.catch(() => {});
   }
 
@@ -809,13 +662,6 @@ class FollowingUnpack implements FileGrowth {
   /** The length of the temporary image, once the run has written all of it. */
   result(): Promise<number> {
     return this.run?.result ?? Promise.reject(new Error("the image was not unpacked"));
-  }
-
-  private notify(): void {
-    const wake = this.wake;
-    this.wake = null;
-    this.pending = null;
-    wake?.();
   }
 }
 
@@ -844,9 +690,8 @@ export async function fetchGoldenImage(options: FetchGoldenImageOptions): Promis
       tmpPath,
       bytes,
       unpackTotal,
-      decompress: options.decompress ?? zstdDecompress,
+      decompress: options.decompress,
       limits: { windowLogMax: options.windowLogMax, frameChecksums: options.frameChecksums },
-      signal: options.signal,
       onPosition: (position) => onProgress({ phase: "unpacking", percent: percentOf(position, unpackTotal), receivedBytes: position, totalBytes: unpackTotal }),
     },
     kept,
