@@ -46,7 +46,7 @@ describe("the run under a stop signal", () => {
   for (const [at, { signal, toGroup }] of stops.entries()) {
     it(`${signal} to the run${toGroup ? "'s process group" : " alone"} quits the host and removes the launch pages`, { timeout: 120_000 }, async () => {
       const temp = tempDir("tovra-run-tmp-");
-      const run = spawn(process.execPath, ["--import", "tsx", join(CHECKOUT, "sim", "run.ts"), "--sim-root", root, "--brain-port", String(await freePort()), ...(at === 0 ? ["--fresh"] : [])], {
+      const run = spawn(process.execPath, ["--import", "tsx", join(CHECKOUT, "sim", "run.ts"), "--sim-root", root, "--small-image", "--brain-port", String(await freePort()), ...(at === 0 ? ["--fresh"] : [])], {
         cwd: CHECKOUT,
         detached: true,
         stdio: ["ignore", "pipe", "pipe"],
