@@ -24,13 +24,11 @@ import { startAccountServer, type AccountServer } from "../../sim/accountServer/
 import { createFakeClock } from "../support/fakeClock.ts";
 import { trackedFetch } from "../support/trackedFetch.ts";
 import { watchPending } from "../support/leftPending.ts";
-import { until as waitUntil, freePort } from "../support/wait.ts";
+import { until, freePort } from "../support/wait.ts";
 
 const scratch = mkdtempSync(join(tmpdir(), "tovra-clerk-"));
 test.after(() => rmSync(scratch, { recursive: true, force: true }));
 
-
-const until = (condition: () => boolean, what: string, timeoutMs = 1000) => waitUntil(condition, what, timeoutMs, 5);
 
 const readJson = (path: string) => JSON.parse(readFileSync(path, "utf8"));
 const modeOf = (path: string) => statSync(path).mode & 0o777;
@@ -736,7 +734,7 @@ test("the landing page's answer reaches the tab before a result that ends the pr
   try {
     let printed = "";
     child.stdout.on("data", (chunk: Buffer) => void (printed += chunk.toString("utf8")));
-    await waitUntil(() => printed.includes("\n"), "the sign-in page to open", 30_000);
+    await until(() => printed.includes("\n"), "the sign-in page to open");
     const authorize = await fetch(printed.trim(), { redirect: "manual" });
     const landing = await fetch(authorize.headers.get("location")!);
     assert.match(await landing.text(), /<p>Signed in\. You can close this window\.<\/p>/);

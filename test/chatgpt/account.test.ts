@@ -110,7 +110,7 @@ test("a codex that never answers fails after 20 s and is stopped", async (t) => 
   // Let the stand-in come up, its initialize request waiting on its input, before time moves.
   let said = "";
   m.children[0].stderr!.on("data", (chunk: Buffer) => (said += chunk.toString("utf8")));
-  await until(() => said.includes("codex app-server: listening on stdio"), "the stand-in to listen", 10_000);
+  await until(() => said.includes("codex app-server: listening on stdio"), "the stand-in to listen");
   await clock.advance(19_999);
   assert.equal(seen.error === undefined, true, "not before 20 s");
   await clock.advance(1);

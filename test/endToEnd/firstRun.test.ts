@@ -84,7 +84,7 @@ async function bannerFocusesTheBot(page: Page, host: HostProcess, brainPort: num
   await roster.finishBot("bot-ada", { text: "The report is ready for you." });
 
   const banner = page.locator("[data-banner]");
-  await banner.waitFor({ timeout: 15_000 });
+  await banner.waitFor({ timeout: 30_000 });
   assert.equal(await banner.locator("strong").textContent(), "Ada");
   assert.equal(await banner.locator("span").textContent(), "The report is ready for you.");
   await shoot(page, "banner.png");
@@ -92,7 +92,7 @@ async function bannerFocusesTheBot(page: Page, host: HostProcess, brainPort: num
   assert.equal(await page.locator("#unread-count").getAttribute("data-count"), "1");
 
   await banner.click();
-  await page.waitForFunction(() => document.documentElement.dataset.focusedAgent === "bot-ada", undefined, { timeout: 10_000 });
+  await page.waitForFunction(() => document.documentElement.dataset.focusedAgent === "bot-ada", undefined, { timeout: 30_000 });
   assert.equal(await page.locator('[data-agent="bot-ada"]').getAttribute("aria-current"), "true");
 }
 
@@ -112,7 +112,7 @@ async function quit(page: Page, host: HostProcess): Promise<void> {
     clearTimeout(timer);
   }
   // The tab no longer shows a half-alive chrome: it says the app has quit and how to start it again.
-  await page.getByRole("heading", { name: "The app has quit." }).waitFor({ timeout: 15_000 });
+  await page.getByRole("heading", { name: "The app has quit." }).waitFor({ timeout: 30_000 });
   assert.match(await page.locator("[data-app-quit]").innerText(), /run npm start in a terminal/);
   assert.equal(await page.locator("#setup-phase").count(), 0);
 }

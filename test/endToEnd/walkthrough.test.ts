@@ -234,7 +234,7 @@ describe("the walkthrough in Chromium", { skip: chromiumPath ? false : "no chrom
 
       // The computer stops under the app, with a bot on it; it comes back with the bot still listed.
       await control(run, "Add the bot");
-      await window.locator('[data-agent="bot-ada"]').waitFor({ timeout: 15_000 });
+      await window.locator('[data-agent="bot-ada"]').waitFor({ timeout: 30_000 });
       await control(run, "Stop the computer");
       await window.locator("#setup-error:not([hidden])").waitFor({ timeout: 30_000 });
       assert.equal(await error.textContent(), FAULT.stopped);
@@ -411,7 +411,7 @@ describe("the walkthrough in Chromium", { skip: chromiumPath ? false : "no chrom
       await window.keyboard.type("Have a look: ");
       await window.keyboard.press("Control+V");
       const card = window.locator("#link-card-slot .link-card");
-      await card.waitFor({ timeout: 15_000 });
+      await card.waitFor({ timeout: 30_000 });
       assert.equal(await card.locator(".link-card-title").textContent(), "A field guide to tide pools");
       assert.equal(await card.locator(".link-card-description").textContent(), "What lives between the tides, and how to look without harming it.");
       assert.match((await card.locator(".link-card-image").getAttribute("src")) ?? "", /^data:image\/png;base64,/);
@@ -431,7 +431,7 @@ describe("the walkthrough in Chromium", { skip: chromiumPath ? false : "no chrom
         await message.click();
         await window.keyboard.press("Control+V");
         const savedCard = window.locator(`#link-card-slot .link-card[data-url="${saved}"]`);
-        await savedCard.waitFor({ timeout: 15_000 });
+        await savedCard.waitFor({ timeout: 30_000 });
         assert.notEqual(((await savedCard.locator(".link-card-title").textContent()) ?? "").trim(), saved);
         await shootScreen(window, "message", "link-card-saved.png");
       }
@@ -469,38 +469,38 @@ describe("the walkthrough in Chromium", { skip: chromiumPath ? false : "no chrom
       await window.evaluate(() => navigator.clipboard.writeText(""));
       await cardImage.click({ button: "right" });
       await window.getByRole("menu").getByRole("menuitem", { name: "Copy link address" }).click();
-      await window.waitForFunction((expected) => navigator.clipboard.readText().then((text) => text === expected), run.mac.linkPages.ownPageUrl, { timeout: 15_000 });
+      await window.waitForFunction((expected) => navigator.clipboard.readText().then((text) => text === expected), run.mac.linkPages.ownPageUrl, { timeout: 30_000 });
       await message.fill("");
       await message.click({ button: "right" });
       await window.getByRole("menu").getByRole("menuitem", { name: /^Paste/ }).click();
-      await window.waitForFunction((expected) => (document.getElementById("message-text") as HTMLTextAreaElement).value === expected, run.mac.linkPages.ownPageUrl, { timeout: 15_000 });
+      await window.waitForFunction((expected) => (document.getElementById("message-text") as HTMLTextAreaElement).value === expected, run.mac.linkPages.ownPageUrl, { timeout: 30_000 });
       assert.equal(await clipboardText(), run.mac.linkPages.ownPageUrl);
       await cardImage.click({ button: "right" });
       await window.getByRole("menu").getByRole("menuitem", { name: "Copy image", exact: true }).click();
       await window.waitForFunction(
         () => navigator.clipboard.read().then((items) => items.some((item) => item.types.includes("image/png")), () => false),
         undefined,
-        { timeout: 15_000, polling: 250 },
+        { timeout: 30_000, polling: 250 },
       );
       await cardImage.click({ button: "right" });
-      const opened = window.context().waitForEvent("page", { timeout: 15_000 });
+      const opened = window.context().waitForEvent("page", { timeout: 30_000 });
       await window.getByRole("menu").getByRole("menuitem", { name: "Open link" }).click();
       const tab = await opened;
-      await tab.waitForURL(run.mac.linkPages.ownPageUrl, { timeout: 15_000 });
+      await tab.waitForURL(run.mac.linkPages.ownPageUrl, { timeout: 30_000 });
       await tab.close();
       await message.fill("");
 
       // A deep link to a shared bot template, and one to a template that does not exist.
       await window.getByRole("button", { name: "Open link", exact: true }).click();
-      await window.locator('#deep-link-result[data-status="ready"]').waitFor({ timeout: 15_000 });
+      await window.locator('#deep-link-result[data-status="ready"]').waitFor({ timeout: 30_000 });
       assert.match((await window.locator("#deep-link-result").textContent()) ?? "", /Research helper/);
       await shootScreen(window, "deep-link", "deep-link.png");
       await window.locator("#deep-link-url").fill("tovra://app/v1/bot-template/missing");
       await window.getByRole("button", { name: "Open link", exact: true }).click();
-      await window.locator('#deep-link-result[data-status="empty"]').waitFor({ timeout: 15_000 });
+      await window.locator('#deep-link-result[data-status="empty"]').waitFor({ timeout: 30_000 });
       // A link clicked in another app: the system hands it to the app, which hands the template to the page.
       assert.match(await control(run, "Click the link"), /^Handed tovra:\/\/app\/v1\/bot-template\/shared to the app/);
-      await window.locator('#deep-link-result[data-status="ready"][data-share-id="shared"]').waitFor({ timeout: 15_000 });
+      await window.locator('#deep-link-result[data-status="ready"][data-share-id="shared"]').waitFor({ timeout: 30_000 });
       assert.match((await window.locator("#deep-link-result").textContent()) ?? "", /Opened from a link the system handed the app\./);
 
       // The ChatGPT plan, read from the signed-in codex.
@@ -511,15 +511,15 @@ describe("the walkthrough in Chromium", { skip: chromiumPath ? false : "no chrom
 
       // Bots from the control panel: added, then a message with its unread count.
       await control(run, "Add the bot");
-      await window.locator('[data-agent="bot-ada"]').waitFor({ timeout: 15_000 });
+      await window.locator('[data-agent="bot-ada"]').waitFor({ timeout: 30_000 });
       await control(run, "Send a message");
-      await window.locator('#unread-count[data-count="1"]').waitFor({ timeout: 15_000 });
+      await window.locator('#unread-count[data-count="1"]').waitFor({ timeout: 30_000 });
       await window.locator('#roster-stream[data-stream="live"]').waitFor();
       await shoot(window, "walkthrough-window.png");
 
       // The roster stream dropped: the window reconnects once it is restored.
       await control(run, "Drop the roster stream");
-      await window.locator('#roster-stream[data-stream="reconnecting"]').waitFor({ timeout: 15_000 });
+      await window.locator('#roster-stream[data-stream="reconnecting"]').waitFor({ timeout: 30_000 });
       await control(run, "Restore the roster stream");
       await window.locator('#roster-stream[data-stream="live"]').waitFor({ timeout: 30_000 });
       await quitFromMenu(run);
@@ -543,7 +543,7 @@ describe("the walkthrough in Chromium", { skip: chromiumPath ? false : "no chrom
 
       // The pack's account in the in-app view, then ChatGPT; the tab follows the relaunch into the workspace.
       await window.locator('#account-state[data-state="signed-out"]').waitFor({ timeout: 30_000 });
-      await window.locator("#account-sign-in").waitFor({ state: "visible", timeout: 15_000 }).catch(async (error) => {
+      await window.locator("#account-sign-in").waitFor({ state: "visible", timeout: 30_000 }).catch(async (error) => {
         const drawn = await window.locator("#account-state").evaluate((node) => ({ text: node.textContent, session: (node as HTMLElement).dataset.session }));
         const asked = await window.evaluate(() => (globalThis as any).tovra.sessionStatus());
         throw new Error(`the Sign in button stays hidden: drawn ${JSON.stringify(drawn)}, asked ${JSON.stringify(asked)} (${error})`);

@@ -13,9 +13,7 @@ import { startBrain, type Brain } from "../../sim/brain/server.ts";
 import { allBrainRoutes } from "../../sim/brain/routes.ts";
 import { rosterControl, rosterScenario } from "../../sim/brain/scenario.ts";
 import { createFakeClock, type FakeClock } from "../support/fakeClock.ts";
-import { until as waitUntil, freePort } from "../support/wait.ts";
-
-const until = (condition: () => boolean, what: string, timeoutMs = 5000) => waitUntil(condition, what, timeoutMs, 5);
+import { until, freePort } from "../support/wait.ts";
 
 
 /** Node's own transport, noting each request opened and the text of each chunk once the stream has read it. */
@@ -170,7 +168,7 @@ describe("the notification wiring", () => {
     });
     let output = "";
     child.stdout!.on("data", (chunk) => (output += chunk));
-    await until(() => output.includes("brain listening"), "the attach child's brain", 20_000);
+    await until(() => output.includes("brain listening"), "the attach child's brain");
 
     const control = rosterControl(`http://127.0.0.1:${port}`);
     await control.reset({ agents: [{ id: "b1", name: "", isRunning: false }] });

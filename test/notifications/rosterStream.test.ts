@@ -13,10 +13,8 @@ import { startBrain, type Brain } from "../../sim/brain/server.ts";
 import { allBrainRoutes } from "../../sim/brain/routes.ts";
 import { rosterScenario, type SimRoster } from "../../sim/brain/scenario.ts";
 import { createFakeClock, type FakeClock } from "../support/fakeClock.ts";
-import { until as waitUntil, freePort } from "../support/wait.ts";
 import { watchPending } from "../support/leftPending.ts";
-
-const until = (condition: () => boolean, what: string, timeoutMs = 3000) => waitUntil(condition, what, timeoutMs, 5);
+import { until, freePort } from "../support/wait.ts";
 
 
 function frames(chunks: string[]): [string, unknown][] {

@@ -310,7 +310,7 @@ describe("the simulated Mac's link inbox", () => {
       writeFileSync(join(inbox, "000002-b.url"), "tovra://app/v1/bot-template/second\n");
       writeFileSync(join(inbox, "000001-a.url"), "tovra://app/v1/bot-template/first\n");
       writeFileSync(join(inbox, "notes.txt"), "not a link");
-      await until(() => delivered.length === 2, "both links", 5000);
+      await until(() => delivered.length === 2, "both links");
       assert.deepEqual(delivered, ["tovra://app/v1/bot-template/first", "tovra://app/v1/bot-template/second"]);
       assert.deepEqual(readdirSync(inbox), ["notes.txt"]);
     } finally {
