@@ -19,7 +19,7 @@ import { freePort, until } from "../support/wait.ts";
 import { tempDir } from "../support/tempDir.ts";
 import { assertScreenFitsAPerson } from "../support/tourChecks.ts";
 import { simulatedBundle, startHostProcess, tovractl, type HostProcess } from "../support/firstRunHost.ts";
-import { chooseAccount, signInToChatGpt } from "../support/firstRunPerson.ts";
+import { accountSignedIn, chooseAccount, signInToChatGpt } from "../support/firstRunPerson.ts";
 
 const SCREENSHOTS = join(CHECKOUT, ".artifacts", "screenshots");
 const chromiumPath = findChromium();
@@ -45,20 +45,20 @@ async function openWindow(chromium: LaunchedChromium, host: HostProcess, index: 
   return page;
 }
 
-async function phase(page: Page): Promise<string> {
-  return (await page.locator("#setup-phase").getAttribute("data-phase")) ?? "";
-}
-
 /** Watches the hand-off step until the computer is ready; answers every percentage it drew while downloading. */
 async function watchSetup(page: Page, timeoutMs: number, until: (phase: string, phases: string[]) => boolean = (seen) => seen === "ready"): Promise<{ phases: string[]; percents: number[] }> {
   const phases: string[] = [];
   const percents: number[] = [];
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
-    const seen = await phase(page);
+    // The phase and its percentage read in one look: read apart, the percentage may already be the next phase's.
+    const { seen, drawn } = await page.evaluate(() => ({
+      seen: document.getElementById("setup-phase")?.dataset.phase ?? "",
+      drawn: document.getElementById("setup-percent")?.dataset.percent ?? "",
+    }));
     if (phases[phases.length - 1] !== seen) phases.push(seen);
     if (seen === "downloading") {
-      const percent = Number(await page.locator("#setup-percent").getAttribute("data-percent"));
+      const percent = drawn === "" ? Number.NaN : Number(drawn);
       if (Number.isFinite(percent) && percents[percents.length - 1] !== percent) percents.push(percent);
       if (percents.length === 2) await shoot(page, "handoff-downloading.png");
     }
@@ -186,7 +186,7 @@ describe("the first run in Chromium", { skip: chromiumPath ? false : "no chromiu
       const setup = await watchSetup(page, 120_000, (seen, phases) => phases.includes("downloading") && seen !== "downloading");
       assert.equal(setup.phases.includes("downloading"), true, `phases ${setup.phases.join(" → ")}`);
       assert.ok(setup.percents.length >= 2, `the percentage moved: ${setup.percents.join(", ")}`);
-      assert.ok(setup.percents.every((value, at) => at === 0 || value >= setup.percents[at - 1]), "the percentage never goes back");
+      assert.ok(setup.percents.every((value, at) => at === 0 || value >= setup.percents[at - 1]), `the percentage never goes back: ${setup.percents.join(", ")}`);
       assert.equal(existsSync(join(SCREENSHOTS, "handoff-downloading.png")), true);
       await shoot(page, "chatgpt-step.png");
 
@@ -291,7 +291,7 @@ describe("the first run in Chromium", { skip: chromiumPath ? false : "no chromiu
 
       // Signing in opens the account's workspace: the app relaunches into it, and this same tab follows.
       await host.waitForLog(/\[sim\] relaunching the app as pid \d+/);
-      await page.locator('#account-state[data-state="signed-in"]').waitFor({ timeout: 60_000 });
+      await accountSignedIn(page, '#account-state[data-state="signed-in"]', 60_000);
       assert.equal(await page.locator("[data-sign-in-view]").count(), 0, "the view is gone");
       await page.locator('#account-screen-who[data-state="signed-in"]').waitFor({ timeout: 30_000 });
       await until(() => identityOf(mac.home).clerkUserId === "user_sim_1", "ada's identity");
@@ -319,7 +319,7 @@ describe("the first run in Chromium", { skip: chromiumPath ? false : "no chromiu
       await page.locator("#account-sign-in").click();
       await chooseAccount(page, "grace@example.com", "Allow");
       await until(() => (host.log().match(/\[sim\] relaunching the app as pid/g)?.length ?? 0) > relaunches, "the relaunch into grace's workspace", 60_000);
-      await page.locator('#account-screen-who[data-state="signed-in"]').waitFor({ timeout: 60_000 });
+      await accountSignedIn(page, '#account-screen-who[data-state="signed-in"]', 60_000);
       await until(() => identityOf(mac.home).clerkUserId === "user_sim_2", "grace's identity");
       await page.getByText("grace@example.com").first().waitFor({ timeout: 30_000 });
       // Grace's workspace has its own sign-ins: ChatGPT asks again.

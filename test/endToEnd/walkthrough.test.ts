@@ -22,7 +22,7 @@ import { stopProcessesOfHome } from "../../sim/computer/homeProcesses.ts";
 import { assertScreenFitsAPerson } from "../support/tourChecks.ts";
 import { freePort, until } from "../support/wait.ts";
 import { simulatedBundle, startHostProcess, tovractl, type HostOptions, type HostProcess } from "../support/firstRunHost.ts";
-import { chooseAccount, signInToChatGpt as decideOnSignInPage } from "../support/firstRunPerson.ts";
+import { accountSignedIn, chooseAccount, signInToChatGpt as decideOnSignInPage } from "../support/firstRunPerson.ts";
 
 const SCREENSHOTS = join(CHECKOUT, ".artifacts", "screenshots");
 const chromiumPath = findChromium();
@@ -286,9 +286,13 @@ describe("the walkthrough in Chromium", { skip: chromiumPath ? false : "no chrom
       const progress: number[] = [];
       const deadline = Date.now() + 60_000;
       while (Date.now() < deadline) {
-        const state = await window.locator("#update-state").getAttribute("data-state");
+        // The state and its progress read in one look, so a progress is never taken from the state after.
+        const { state, drawn } = await window.evaluate(() => ({
+          state: document.getElementById("update-state")?.dataset.state ?? "",
+          drawn: document.getElementById("update-progress")?.dataset.progress ?? "",
+        }));
         if (state === "downloading") {
-          const value = Number(await window.locator("#update-progress").getAttribute("data-progress"));
+          const value = drawn === "" ? Number.NaN : Number(drawn);
           if (Number.isFinite(value) && value > 0 && progress[progress.length - 1] !== value) progress.push(value);
           if (progress.length === 2) await shootScreen(window, "updates", "update-downloading.png");
         }
@@ -297,7 +301,7 @@ describe("the walkthrough in Chromium", { skip: chromiumPath ? false : "no chrom
       }
       assert.equal(await window.locator("#update-state").getAttribute("data-state"), "ready", await window.locator("#update-state").textContent() ?? "");
       assert.ok(progress.length >= 2, `the progress moved: ${progress.join(", ")}`);
-      assert.ok(progress.every((value, at) => at === 0 || value > progress[at - 1]), "the progress only goes forward");
+      assert.ok(progress.every((value, at) => at === 0 || value > progress[at - 1]), `the progress only goes forward: ${progress.join(", ")}`);
       await shootScreen(window, "updates", "update-ready.png");
 
       // Restart to update: the app quits, the installer swaps it, and it comes back as the new version.
@@ -551,7 +555,7 @@ describe("the walkthrough in Chromium", { skip: chromiumPath ? false : "no chrom
       await window.locator("#account-sign-in").click();
       await chooseAccount(window, "ada@example.com", "Allow");
       await host.waitForLog(/\[sim\] relaunching the app as pid \d+/, 120_000);
-      await window.locator('#account-state[data-state="signed-in"]').waitFor({ timeout: 60_000 });
+      await accountSignedIn(window, '#account-state[data-state="signed-in"]', 60_000);
       await signInToChatGpt(window);
       await ready(window);
 

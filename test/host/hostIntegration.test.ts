@@ -74,6 +74,7 @@ test("a journal without a pending account gives recovery mode: scratch state and
   const host = startHost(h.environment);
   assert.ok(host);
   assert.equal(host.bootstrapError?.message, "Workspace checkpoint has no pending account. Files were preserved.");
+  assert.ok(h.logger.lines.some((l) => l.stream === "err" && l.line === "[tovra] the account's workspace did not open, so this launch runs in recovery: Workspace checkpoint has no pending account. Files were preserved."));
   assert.equal(host.stateRoot, join(sessions, "recovery"));
   assert.equal(host.profile, join(sessions, "recovery-profile"));
   assert.equal(statSync(host.stateRoot).mode & 0o777, 0o700);

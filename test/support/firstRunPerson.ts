@@ -49,3 +49,17 @@ export async function chooseAccount(page: Page, email: string, decision: Decisio
   await shoot?.("account-consent.png");
   await view.getByRole("button", { name: decision }).click();
 }
+
+/** Waits for the account to read signed in; failing, tells what the window drew and what the host says of the session. */
+export async function accountSignedIn(page: Page, selector: string, timeoutMs: number): Promise<void> {
+  await page.locator(selector).waitFor({ timeout: timeoutMs }).catch(async (error: Error) => {
+    const drawn = await page
+      .evaluate(async () => {
+        const state = document.getElementById("account-state");
+        const asked = await (globalThis as any).tovra.sessionStatus().catch((failure: Error) => String(failure));
+        return { text: state?.textContent, data: { ...state?.dataset }, error: document.getElementById("account-error")?.textContent, asked };
+      })
+      .catch((failure: Error) => String(failure));
+    throw new Error(`${error.message}\nthe window drew ${JSON.stringify(drawn)}`);
+  });
+}

@@ -219,6 +219,8 @@ function openWorkspaceTrees(environment: HostEnvironment, { packaged, facts, var
   const profile = bootstrapError && workspaces ? join(workspaces.sessionDir, "recovery-profile") : canonicalUserData;
   // The scratch trees live beside the accounts' own, private like every directory there.
   if (bootstrapError && workspaces) for (const scratch of [stateRoot, profile]) mkdirSync(scratch, { recursive: true, mode: 0o700 });
+  // The window says only that a logout did not finish; the log keeps why.
+  if (bootstrapError) logger.error(`[tovra] the account's workspace did not open, so this launch runs in recovery: ${bootstrapError.message}`);
   return { accountConfiguration, workspaces, daemon, bootstrapError, stateRoot, profile };
 }
 type WorkspaceTrees = NonNullable<ReturnType<typeof openWorkspaceTrees>>;
