@@ -105,7 +105,9 @@
   var accountSignedIn = !accountRequired;
   var accountPending = false;
   // The session's phase: a sign-in is taken only once a logout has finished (phase signed-out).
+  // Until the host has told it (null), the sign-in waits: a launch may still be logging out.
   var sessionPhase = null;
+  var PHASE_UNREADABLE = "unreadable";
   var SESSION_WORDS = { "signing-out": "Logging out…", switching: "Opening the account's workspace…", "logout-failed": "Logout did not finish." };
 
   function drawAccount(status) {
@@ -118,7 +120,7 @@
     state.textContent = signedIn
       ? "Signed in" + (status.email ? " as " + status.email : "")
       : SESSION_WORDS[sessionPhase] || (status && status.reason ? status.reason : "Not signed in");
-    var open = sessionPhase === null || sessionPhase === "signed-out" || sessionPhase === "unclaimed";
+    var open = sessionPhase === "signed-out" || sessionPhase === "unclaimed" || sessionPhase === PHASE_UNREADABLE;
     show(byId("account-sign-in"), !signedIn && !accountPending && open);
     show(byId("account-cancel"), accountPending);
     if (!accountPending) reopen(byId("account-reopen"), null);
@@ -404,7 +406,12 @@
         if (status && status.phase) byId("account-state").dataset.session = sessionPhase = status.phase;
         refreshAccount();
       },
-      function () {},
+      function () {
+        // A host that cannot say still lets the person try; its answer to the sign-in tells why not.
+        if (sessionPushes !== pushesBeforeAsk) return;
+        sessionPhase = PHASE_UNREADABLE;
+        refreshAccount();
+      },
     );
   }
   refreshAccount();
