@@ -28,6 +28,8 @@ import { simulatedResources } from "./bundle.ts";
 import { PortTaken } from "./portCheck.ts";
 import { startHostRun } from "./window/hostRun.ts";
 import { processesOfHome, stopProcessesOfHome } from "./computer/homeProcesses.ts";
+import { publicKeyPin } from "./accountServer/certificate.ts";
+import { findChromium } from "./window/chromium.ts";
 
 const checkout = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const argv = process.argv.slice(2);
@@ -96,12 +98,26 @@ console.log(`[sim] control panel: ${mac.controlPanel.url}`);
 console.log(
   `[sim] ChatGPT sign-in page at ${mac.codexAuthorize.url} (POST ${mac.codexAuthorize.url}/__sim/codex-sign-in {"signIn":"fail"} makes it fail, {"signIn":"work"} mends it; every switch takes the header x-tovra-sim-secret with the secret in ${mac.switchSecretFile})`,
 );
+/**
+ * Where this machine has a display and Chromium, the window opens as an app
+ * window in a profile of the run's own that trusts the simulated Mac's
+ * certificate by its public-key pin; elsewhere the link is opened as before.
+ */
+function appWindow(): NodeJS.ProcessEnv {
+  if (args.has("--headless") || !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY)) return {};
+  const chromium = findChromium(process.env);
+  if (!chromium) return {};
+  const profile = join(root, "browser-profile");
+  console.log(`[sim] the window opens as an app window of its own (Chromium, profile ${profile}); the printed link is for any other browser`);
+  return { TOVRA_SIM_APP_BROWSER: chromium, TOVRA_SIM_APP_PROFILE: profile, TOVRA_SIM_APP_TRUST: publicKeyPin(mac.certificate) };
+}
+
 const packaged: NodeJS.ProcessEnv = args.has("--packaged")
   ? { TOVRA_SIM_PACKAGED: "1", TOVRA_SIM_RESOURCES: simulatedResources(join(root, "bundle"), checkout, mac.env.TOVRA_PACK_DIR ?? null) }
   : {};
 const run = startHostRun({
   checkout,
-  env: { ...mac.env, ...packaged, TOVRA_WINDOW: args.has("--headless") ? "headless" : (process.env.TOVRA_WINDOW ?? "browser"), TOVRA_OPEN_BROWSER: process.env.TOVRA_OPEN_BROWSER ?? "1" },
+  env: { ...mac.env, ...packaged, ...appWindow(), TOVRA_WINDOW: args.has("--headless") ? "headless" : (process.env.TOVRA_WINDOW ?? "browser"), TOVRA_OPEN_BROWSER: process.env.TOVRA_OPEN_BROWSER ?? "1" },
   window: mac.window,
   stdin: "inherit",
   output: (stream, chunk) => void process[stream].write(chunk),

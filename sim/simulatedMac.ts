@@ -91,6 +91,8 @@ export interface SimulatedMac {
   /** The run's secret, which every switch of a stand-in asks for (`x-tovra-sim-secret`), and where it is kept for a shell. */
   switchSecret: string;
   switchSecretFile: string;
+  /** The simulated Mac's one loopback certificate (PEM), which its HTTPS sites serve. */
+  certificate: string;
   close(): Promise<void>;
 }
 
@@ -243,6 +245,7 @@ async function startStandIns(options: SimulatedMacOptions, started: Array<{ clos
     installedApp,
     switchSecret,
     switchSecretFile,
+    certificate: certificate.cert,
     async close() {
       await Promise.allSettled([
         imageBucket.close(),

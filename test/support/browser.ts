@@ -4,9 +4,10 @@
  * fresh persistent context on an empty profile directory, or the one-line
  * reason to skip when no chromium is on PATH.
  */
-import { accessSync, constants, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
+import { findChromium as findChromiumProgram } from "../../sim/window/chromium.ts";
 import { chromium, type BrowserContext } from "playwright-core";
 
 export const CHROMIUM_FLAGS = [
@@ -19,19 +20,9 @@ export const CHROMIUM_FLAGS = [
   "--disable-sync",
 ];
 
-/** The chromium on PATH (or named by TOVRA_CHROMIUM), or null. */
+/** The chromium on PATH (or named by TOVRA_CHROMIUM), or null: the one the app's run finds. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
-  const candidates = [env.TOVRA_CHROMIUM, ...(env.PATH ?? "").split(delimiter).filter(Boolean).map((dir) => join(dir, "chromium"))];
-  for (const candidate of candidates) {
-    if (!candidate) continue;
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return null;
+  return findChromiumProgram(env);
 }
 
 export interface LaunchedChromium {

@@ -5,6 +5,9 @@
  * Simulation settings (read only here, for runs against the simulated Mac):
  * - `TOVRA_OPEN_BROWSER=1`: have `xdg-open` (or `open`) open the window when
  *   the system has one; the link is always printed as "[sim] window: {url}".
+ *   With `TOVRA_SIM_APP_BROWSER` (a Chromium) and `TOVRA_SIM_APP_PROFILE` it opens
+ *   as an app window in that profile instead, trusting the public-key pins of
+ *   `TOVRA_SIM_APP_TRUST` (comma-separated) for that profile alone.
  *   The opener is given a launch page only the person can read, never the link:
  *   every process's arguments are public. `kill -USR2 {pid}` prints a fresh link.
  * - `TOVRA_SIM_PACKAGED=1`: the run reads as a packaged app, so what only a
@@ -42,6 +45,8 @@ import { readWindowAddress } from "./windowAddress.ts";
 import { SimulatedInstaller, installedVersion } from "./simulatedInstaller.ts";
 import { installDesktopMenus } from "./browser/desktopMenus.ts";
 import { mirrorClipboardIntoPage } from "./browser/pageClipboard.ts";
+import { appWindowArguments, appWindowFromEnv } from "./browser/appWindow.ts";
+import { pathToFileURL } from "node:url";
 import { trashInHome } from "./simulatedTrash.ts";
 import { deliverLinksFromInbox } from "./simulatedLinks.ts";
 import { HOST_RUN, RELAUNCHED, linkToRun, type RunChannel, type RunLink } from "./windowHandOver.ts";
@@ -123,7 +128,9 @@ export async function createPlatform(options: SelectOptions): Promise<SelectedPl
   const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
   const address = env.TOVRA_SIM_WINDOW_FILE ? readWindowAddress(env.TOVRA_SIM_WINDOW_FILE) : null;
   // A relaunched host's page is already open and reconnects by itself.
-  const opener = env.TOVRA_OPEN_BROWSER === "1" && !(address && env[RELAUNCHED] === "1") ? findOpener(env) : null;
+  const opening = env.TOVRA_OPEN_BROWSER === "1" && !(address && env[RELAUNCHED] === "1");
+  const appWindow = opening ? appWindowFromEnv(env, process.getuid?.() === 0) : null;
+  const opener = opening && !appWindow ? findOpener(env) : null;
   const freshLinkSignal = options.freshLinkSignal ?? "SIGUSR2";
   const freshLinkHint = `For a fresh link, run "kill -${freshLinkSignal.replace(/^SIG/, "")} ${process.pid}" in a terminal on this computer: the app prints one.`;
   let hinted = false;
@@ -147,7 +154,9 @@ export async function createPlatform(options: SelectOptions): Promise<SelectedPl
       if (!hinted) print(`[sim] ${freshLinkHint}`);
       hinted = true;
       // The file, never the link: the opener's arguments are there for every process to read.
-      if (opener && launch.file) spawn(opener, [launch.file], { stdio: "ignore", detached: true }).on("error", () => {}).unref();
+      if (appWindow && launch.file) {
+        spawn(appWindow.program, appWindowArguments(pathToFileURL(launch.file).href, appWindow), { stdio: "ignore", detached: true }).on("error", () => {}).unref();
+      } else if (opener && launch.file) spawn(opener, [launch.file], { stdio: "ignore", detached: true }).on("error", () => {}).unref();
     },
     onContentsCreated: (contents) => base.app.webContentsCreated.emit(contents, "window"),
   };
