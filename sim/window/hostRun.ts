@@ -78,8 +78,11 @@ export function startHostRun(options: HostRunOptions): HostRun {
     }
     const message: HandOverMessage = { window: "connection" };
     to.send(message, socket, (error) => {
-      // The host went while the socket was on its way: the next one takes it.
-      if (error && !socket.destroyed) hand(socket);
+      if (!error || socket.destroyed) return;
+      // The host went while the socket was on its way: it serves no more, so the socket waits for the next one
+      // rather than being sent again at once to a channel that stays closed.
+      if (host === to) serving = false;
+      hand(socket);
     });
   };
   window.take(hand);

@@ -58,7 +58,8 @@ describe("the run under a stop signal", () => {
       run.stderr!.on("data", (chunk: Buffer) => (log += chunk.toString()));
       const ended = new Promise<number | null>((resolve) => run.once("exit", (code) => resolve(code)));
 
-      await until(() => /\[sim\] window: /.test(log) && filesUnder(temp).some((file) => /launch-\d+\.html$/.test(file)), "the window's launch page", 90_000, 20);
+      // The host's pid is on the line after the link: both are waited for.
+      await until(() => /\[sim\] window: /.test(log) && /kill -USR2 \d+/.test(log) && filesUnder(temp).some((file) => /launch-\d+\.html$/.test(file)), "the window's launch page", 90_000, 20);
       const hostPid = Number(/kill -USR2 (\d+)/.exec(log)?.[1]);
       assert.ok(hostPid > 0, log);
       stray.push(hostPid);
