@@ -8,6 +8,7 @@ import { after, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
+import { get } from "node:http";
 import { startSimulatedMac, type SimulatedMac } from "../../sim/simulatedMac.ts";
 import { PAGE_HEADER, SECRET_HEADER } from "../../app/src/platform/browser/wire.ts";
 import { join } from "node:path";
@@ -30,6 +31,20 @@ attempt("127.0.0.1");
 attempt("0.0.0.0");
 process.on("SIGTERM", () => { process.stdout.write(JSON.stringify({ tries, bound })); process.exit(0); });
 `;
+
+/** A GET on a connection of its own, so no answer rides on a connection an earlier one left open. */
+function freshGet(url: string, headers: Record<string, string>): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const outgoing = get(url, { headers, agent: false }, (response) => {
+      let body = "";
+      response.setEncoding("utf8");
+      response.on("data", (chunk) => (body += chunk));
+      response.on("end", () => resolve({ status: response.statusCode ?? 0, body }));
+      response.on("error", reject);
+    });
+    outgoing.on("error", reject);
+  });
+}
 
 interface Seen {
   answers: Map<number, number>;
@@ -75,12 +90,11 @@ describe("the window's socket across relaunches", () => {
     const person = (async () => {
       while (asking) {
         try {
-          const answer = await fetch(`${origin}/index.html`, { headers: { ...asPerson, cookie, connection: "close" } });
-          const text = await answer.text();
-          if (text.includes("stranger")) seen.stranger++;
+          const answer = await freshGet(`${origin}/index.html`, { ...asPerson, cookie });
+          if (answer.body.includes("stranger")) seen.stranger++;
           seen.answers.set(answer.status, (seen.answers.get(answer.status) ?? 0) + 1);
         } catch (error) {
-          seen.failures.push(String((error as Error).cause ?? error));
+          seen.failures.push(String(error));
         }
       }
     })();
@@ -116,7 +130,8 @@ describe("the window's socket across relaunches", () => {
     // Every answer is the real host's: the app, or its note that the app is starting while it has no window.
     assert.deepEqual([...seen.answers.keys()].filter((status) => status !== 200 && status !== 503), [], JSON.stringify([...seen.answers]));
     assert.ok((seen.answers.get(200) ?? 0) > 0);
-    // A connection the closing host had just taken may be cut (the page's next request reaches the next host), never refused.
+    // None was refused. A connection the closing host had just taken may be cut, as any server's
+    // may be when it goes (the page's next request reaches the next host).
     assert.deepEqual(seen.failures.filter((failure) => /ECONNREFUSED/.test(failure)), []);
 
     // The run's stop reaches the host, which quits; the launch pages' directory goes with the run.

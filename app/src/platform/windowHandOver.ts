@@ -64,8 +64,8 @@ export function linkToRun(channel: RunChannel): RunLink {
   let adopt: ((socket: Socket) => void) | null = null;
   let handed: ((listener: Server) => void) | null = null;
   const pending = new Set<Promise<void>>();
-  const send = (message: HandOverMessage) => {
-    const sent = new Promise<void>((resolve) => void channel.send(message, undefined, undefined, () => resolve()));
+  const send = (message: HandOverMessage, socket?: Socket) => {
+    const sent = new Promise<void>((resolve) => void channel.send(message, socket, undefined, () => resolve()));
     pending.add(sent);
     void sent.then(() => pending.delete(sent));
   };
@@ -76,7 +76,7 @@ export function linkToRun(channel: RunChannel): RunLink {
       const socket = handle as Socket;
       // One handed over as this host closed goes back to the run, for the next host.
       if (adopt) adopt(socket);
-      else channel.send({ window: "connection" }, socket, undefined, () => {});
+      else send({ window: "connection" }, socket);
     }
   });
   return {
