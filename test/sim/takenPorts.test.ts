@@ -6,7 +6,7 @@
 import { after, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { startSimulatedMac } from "../../sim/simulatedMac.ts";
@@ -47,7 +47,8 @@ describe("a taken port", () => {
   it("makes npm start's run print the one sentence and exit without starting anything", { timeout: 60_000 }, async () => {
     const { port, server } = await holdPort();
     held.push(server);
-    const run = spawnSync(process.execPath, ["--import", "tsx", join(CHECKOUT, "sim", "run.ts"), "--headless", "--brain-port", String(port)], {
+    const simRoot = tempDir("tovra-taken-port-run-");
+    const run = spawnSync(process.execPath, ["--import", "tsx", join(CHECKOUT, "sim", "run.ts"), "--headless", "--small-image", "--sim-root", simRoot, "--brain-port", String(port)], {
       cwd: CHECKOUT,
       encoding: "utf8",
       timeout: 50_000,
@@ -56,5 +57,6 @@ describe("a taken port", () => {
     assert.equal(run.status, 1, run.stdout + run.stderr);
     assert.equal(run.stdout, "");
     assert.equal(run.stderr, `[sim] Port ${port} on 127.0.0.1, where the simulated Mac's brain must listen, is taken by another program; stop that program or start with --brain-port and a free port.\n`);
+    assert.deepEqual(readdirSync(simRoot), [], "the run made nothing of its simulated Mac");
   });
 });
