@@ -12,8 +12,6 @@ import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync } fro
 import { join } from "node:path";
 import { artifactFromRaw, type ArtifactPin } from "../../sim/imageBucket/artifact.ts";
 
-const MiB = 1024 * 1024;
-
 export interface DiskLikeOptions {
   /** Where the raw file system and the artifacts are kept. */
   work: string;
@@ -40,7 +38,7 @@ export function diskLikeRaw(options: DiskLikeOptions): string {
   const raw = join(options.work, `ext4-${options.rawMiB}m.raw`);
   if (existsSync(raw)) return raw;
   const tool = mke2fs();
-  if (!tool) throw new Error("mke2fs is needed to build the disk-like image (bash scripts/setup.sh --bench installs e2fsprogs)");
+  if (!tool) throw new Error("mke2fs (the e2fsprogs package) is needed to build the disk-like image: install it with the system's package manager");
   const stage = join(options.work, "files");
   rmSync(stage, { recursive: true, force: true });
   mkdirSync(stage, { recursive: true });
@@ -80,6 +78,3 @@ export async function diskLikeArtifact(options: DiskLikeOptions & { name: string
   rmSync(join(bucketDir, pin.key), { force: true });
   return { pin, bucketDir };
 }
-
-export const diskBytesUsed = (raw: string): number => statSync(raw).blocks * 512;
-export { MiB };

@@ -1,10 +1,11 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, readdirSync, writeFileSync } from "node:fs";
+import { appendFileSync, mkdtempSync, readdirSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { randomBytes } from "node:crypto";
 import { readFilePieces } from "../../app/src/lib/filePieces.ts";
+import { PartFileGrowth } from "../../app/src/computer/imageUnpack.ts";
 
 function fileOf(bytes: Buffer): string {
   const path = join(mkdtempSync(join(tmpdir(), "pieces-")), "file");
@@ -66,5 +67,42 @@ describe("reading a file in pieces through two buffers", () => {
     await pieces.next();
     controller.abort(new Error("stopped"));
     await assert.rejects(pieces.next(), /stopped/);
+  });
+
+  it("follows a file while it is written: up to what is written, waiting for more until the writer is done", async () => {
+    const growing = join(mkdtempSync(join(tmpdir(), "pieces-")), "growing");
+    writeFileSync(growing, "");
+    const growth = new PartFileGrowth(0);
+    const reader = collect(readFilePieces(growing, { pieceBytes: 4096, follow: growth }));
+    // Appended in uneven steps, each announced only once it is in the file.
+    const steps = [1, 4095, 4097, 30_000, 0, 61_810];
+    let written = 0;
+    for (const step of steps) {
+      appendFileSync(growing, content.subarray(written, written + step));
+      written += step;
+      growth.grew(written);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    // Bytes past what was announced are not read.
+    appendFileSync(growing, Buffer.from("not yet announced"));
+    growth.finish();
+    const { bytes, buffers } = await reader;
+    assert.deepEqual(bytes, content.subarray(0, written));
+    assert.ok(buffers.size <= 2);
+  });
+
+  it("stops a reader waiting on a growing file at an abort, and fails one whose file is shorter than announced", async () => {
+    const growing = join(mkdtempSync(join(tmpdir(), "pieces-")), "growing");
+    writeFileSync(growing, content.subarray(0, 1000));
+    const controller = new AbortController();
+    const waiting = readFilePieces(growing, { pieceBytes: 4096, follow: new PartFileGrowth(1000), signal: controller.signal });
+    assert.equal((await waiting.next()).value?.length, 1000);
+    const next = waiting.next();
+    controller.abort(new Error("stopped"));
+    await assert.rejects(next, /stopped/);
+
+    const overstated = new PartFileGrowth(5000);
+    overstated.finish();
+    await assert.rejects(collect(readFilePieces(growing, { pieceBytes: 4096, follow: overstated })), /ends at byte 1000, before byte 5000/);
   });
 });
