@@ -1,6 +1,7 @@
 /**
- * The stand-in account server: the three OAuth 2.0 endpoints the host relies on
- * (authorize, token, userinfo) with PKCE S256 for a public client, issuing signed
+ * The stand-in account server: the three OAuth 2.0 endpoints the host and the
+ * brain rely on (authorize, token for codes and rotating refresh tokens,
+ * userinfo) with PKCE S256 for a public client, issuing signed
  * JWT access tokens with `iss`, `sub` and `exp`. A scripted person approves,
  * denies or never comes back, or (`page`) a real person signs in on the hosted
  * page with an account of their choosing and then allows or denies on a consent
@@ -67,6 +68,8 @@ export interface AccountServer {
   readonly authorizeRequests: [string, string][][];
   /** Every token request's form fields, in the order they were sent. */
   readonly tokenRequests: [string, string][][];
+  /** How many refresh tokens were exchanged for fresh tokens. */
+  refreshes: number;
   /** Held token answers wait until the returned function is called. */
   holdTokens(): () => void;
   /** Resolves when the next token request has arrived (before it is answered). */
@@ -144,6 +147,7 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
   const secret = randomBytes(32);
   const codes = new Map<string, IssuedCode>();
   const accessTokens = new Map<string, AccountUser>();
+  const refreshTokens = new Map<string, { user: AccountUser; clientId: string; scope: string[] }>();
   /** Who signed in on the hosted page, by the one-use ticket that carries them into the authorize step. */
   const tickets = new Map<string, AccountUser>();
   const sockets = new Set<Socket>();
@@ -294,7 +298,8 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
     const form = new Map(fields);
     const refuse = (error: string, description: string) => sendJson(response, 400, { error, error_description: description });
     if (server.token.refuse) return sendJson(response, server.token.refuse.status, server.token.refuse.body);
-    if (form.get("grant_type") !== "authorization_code") return refuse("unsupported_grant_type", "Only authorization codes are exchanged here.");
+    if (form.get("grant_type") === "refresh_token") return refresh(form, response, refuse);
+    if (form.get("grant_type") !== "authorization_code") return refuse("unsupported_grant_type", "Only authorization codes and refresh tokens are exchanged here.");
     const issued = codes.get(form.get("code") ?? "");
     if (!issued || issued.used) return refuse("invalid_grant", "The code is unknown or was already used.");
     // A code is spent by its first presentation, right or wrong.
@@ -305,15 +310,36 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
     if (!/^[A-Za-z0-9._~-]{43,128}$/.test(verifier) || base64url(createHash("sha256").update(verifier).digest()) !== issued.challenge) {
       return refuse("invalid_grant", "The code verifier does not match the challenge.");
     }
+    sendJson(response, 200, issueTokens(issued.user, issued.clientId, issued.scope));
+  };
+
+  /** A fresh access token for the user, and (with offline access) a refresh token that is the grant's only one. */
+  const issueTokens = (user: AccountUser, forClient: string, scope: string[]): Record<string, unknown> => {
     const now = Math.floor(Date.now() / 1000);
-    const claims: Record<string, unknown> = { iss: server.token.issuer ?? server.url, exp: now + server.token.lifetime, iat: now };
-    if (!server.token.omitSub) claims.sub = issued.user.id;
+    // Each token its own, as issued tokens are, even two in the same second.
+    const claims: Record<string, unknown> = { iss: server.token.issuer ?? server.url, exp: now + server.token.lifetime, iat: now, jti: base64url(randomBytes(9)) };
+    if (!server.token.omitSub) claims.sub = user.id;
     const accessToken = signToken(claims);
-    accessTokens.set(accessToken, issued.user);
-    const answer: Record<string, unknown> = { access_token: accessToken, token_type: "Bearer", scope: issued.scope.join(" ") };
-    if (server.token.refreshToken && issued.scope.includes("offline_access")) answer.refresh_token = base64url(randomBytes(24));
+    accessTokens.set(accessToken, user);
+    const answer: Record<string, unknown> = { access_token: accessToken, token_type: "Bearer", scope: scope.join(" ") };
+    if (server.token.refreshToken && scope.includes("offline_access")) {
+      const refreshToken = base64url(randomBytes(24));
+      refreshTokens.set(refreshToken, { user, clientId: forClient, scope });
+      answer.refresh_token = refreshToken;
+    }
     if (server.token.expiresIn !== null) answer.expires_in = server.token.expiresIn;
-    sendJson(response, 200, answer);
+    return answer;
+  };
+
+  // Refresh tokens rotate on use, as Clerk's do: each is spent by its first presentation.
+  const refresh = (form: Map<string, string>, response: ServerResponse, refuse: (error: string, description: string) => void) => {
+    const presented = form.get("refresh_token") ?? "";
+    const grant = refreshTokens.get(presented);
+    if (!grant) return refuse("invalid_grant", "The refresh token is unknown or was already used.");
+    refreshTokens.delete(presented);
+    if (form.get("client_id") !== grant.clientId) return refuse("invalid_client", "The client does not match the refresh token.");
+    server.refreshes += 1;
+    sendJson(response, 200, issueTokens(grant.user, grant.clientId, grant.scope));
   };
 
   const userinfo = (request: IncomingMessage, response: ServerResponse) => {
@@ -377,6 +403,7 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
     token: { omitSub: false, issuer: null, refreshToken: true, expiresIn: 3600, lifetime: 3600, refuse: null },
     authorizeRequests: [],
     tokenRequests: [],
+    refreshes: 0,
     holdTokens() {
       let release!: () => void;
       held = new Promise<void>((resolve) => (release = resolve));

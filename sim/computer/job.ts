@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { REGISTRY_KEY } from "../brain/scenario.ts";
 import { brainSwitchSecret, startBrain } from "../brain/server.ts";
 import { allBrainRoutes } from "../brain/routes.ts";
+import { accountOfPack, startCredentialRefresh } from "../brain/credentialRefresh.ts";
 import { simHomeFrom } from "../tovractl/env.ts";
 import { daemonLabel, readJob } from "./state.ts";
 
@@ -15,6 +16,9 @@ const label = daemonLabel(home);
 
 const brain = await startBrain({ port: home.brainPort, routes: allBrainRoutes(), ...brainSwitchSecret(process.env) });
 brain.state.set(REGISTRY_KEY, join(home.root, "registry.json"));
+// The brain keeps the account's credential fresh while the computer runs, app or no app.
+const account = accountOfPack(process.env.TOVRA_PACK_DIR);
+if (account) startCredentialRefresh({ stateDirectory: home.root, ...account, log: (line) => process.stdout.write(`${line}\n`) });
 
 // launchd lets an uninstalled job go once this process has exited.
 process.on("SIGTERM", () => {

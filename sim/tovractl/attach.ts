@@ -3,6 +3,7 @@ import { readFileSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { brainSwitchSecret, startBrain } from "../brain/server.ts";
 import { allBrainRoutes } from "../brain/routes.ts";
+import { accountOfPack, startCredentialRefresh } from "../brain/credentialRefresh.ts";
 import { brainAnswers, jobLogPath, startJob } from "../computer/daemonProcess.ts";
 import { computerDir, computerSwitch, recordCommand, STARTUP_ERROR_FILE } from "../computer/state.ts";
 import type { SimCommand } from "./command.ts";
@@ -68,6 +69,9 @@ export const attachCommand: SimCommand = async (args, home) => {
   const brain = await startBrain({ port: home.brainPort, routes: allBrainRoutes(), ...brainSwitchSecret(process.env) });
   brain.state.set(REGISTRY_KEY, join(home.root, "registry.json"));
   process.stdout.write(`brain listening on 127.0.0.1:${brain.port}\n`);
+  // The brain keeps the account's credential fresh while the computer runs, app or no app.
+  const account = accountOfPack(process.env.TOVRA_PACK_DIR);
+  const refresher = account ? startCredentialRefresh({ stateDirectory: home.root, ...account, log: (line) => process.stdout.write(`${line}\n`) }) : null;
   // The control panel's "stop the computer": the guest dies under the host, as a crash would.
   let crashed = false;
   const watch = setInterval(() => {
@@ -79,6 +83,7 @@ export const attachCommand: SimCommand = async (args, home) => {
   if (!stopAsked) await new Promise<void>((resolve) => void (stop = resolve));
   clearInterval(watch);
   process.stdout.write(crashed ? "the computer stopped\n" : "stopping the computer\n");
+  refresher?.stop();
   await brain.close();
   return crashed ? COMPUTER_CRASHED : 0;
 };

@@ -4,7 +4,8 @@
  * person's part played only by clicks and typing in the window and in the
  * stand-in sign-in pages it opens (a new tab for ChatGPT, the in-app view for
  * the account). Relaunches keep the window: the same tab reconnects to the next
- * host. Screenshots of each screen land in `.artifacts/screenshots/`.
+ * host. Screenshots of each screen land in `.artifacts/screenshots/`
+ * (`docs/screenshots/` through `npm run screenshots`).
  */
 import { after, describe, it } from "node:test";
 import assert from "node:assert/strict";
@@ -15,13 +16,13 @@ import { startSimulatedMac, type SimulatedMac } from "../../sim/simulatedMac.ts"
 import { rosterControl } from "../../sim/brain/scenario.ts";
 import { findChromium, launchChromium, type LaunchedChromium } from "../support/browser.ts";
 import { CHECKOUT } from "../support/sim.ts";
+import { SCREENSHOTS } from "../support/screenshots.ts";
 import { freePort, until } from "../support/wait.ts";
 import { tempDir } from "../support/tempDir.ts";
 import { assertScreenFitsAPerson } from "../support/tourChecks.ts";
 import { simulatedBundle, startHostProcess, tovractl, type HostProcess } from "../support/firstRunHost.ts";
 import { accountSignedIn, chooseAccount, signInToChatGpt } from "../support/firstRunPerson.ts";
 
-const SCREENSHOTS = join(CHECKOUT, ".artifacts", "screenshots");
 const chromiumPath = findChromium();
 
 /** Each screen of the window the tour shows is one a person can read and reach. */

@@ -6,7 +6,7 @@
  * (published, checked, downloaded, restarted into, landed; then broken releases
  * that fail while the app keeps working), and the settings, link cards, deep
  * links, the plan meter and the context menu. Screenshots of each screen land in
- * `.artifacts/screenshots/`.
+ * `.artifacts/screenshots/` (`docs/screenshots/` through `npm run screenshots`).
  */
 import { after, describe, it } from "node:test";
 import assert from "node:assert/strict";
@@ -17,6 +17,7 @@ import { startSimulatedMac, type SimulatedMac, type SimulatedMacOptions } from "
 import { FAULT } from "../../app/src/computer/computerSetup.ts";
 import { findChromium, launchChromium, type LaunchedChromium } from "../support/browser.ts";
 import { CHECKOUT } from "../support/sim.ts";
+import { SCREENSHOTS } from "../support/screenshots.ts";
 import { tempDir } from "../support/tempDir.ts";
 import { stopProcessesOfHome } from "../../sim/computer/homeProcesses.ts";
 import { assertScreenFitsAPerson } from "../support/tourChecks.ts";
@@ -24,7 +25,6 @@ import { freePort, until } from "../support/wait.ts";
 import { simulatedBundle, startHostProcess, tovractl, type HostOptions, type HostProcess } from "../support/firstRunHost.ts";
 import { accountSignedIn, chooseAccount, signInToChatGpt as decideOnSignInPage } from "../support/firstRunPerson.ts";
 
-const SCREENSHOTS = join(CHECKOUT, ".artifacts", "screenshots");
 const chromiumPath = findChromium();
 
 /** Each screen of the window the tour shows is one a person can read and reach. */
@@ -208,6 +208,7 @@ describe("the walkthrough in Chromium", { skip: chromiumPath ? false : "no chrom
       assert.equal(await window.getByRole("button", { name: "Try again" }).isVisible(), true);
       assert.equal(await window.locator("#setup-line").isVisible(), false, "no stale phase beside the fault");
       assert.equal(await window.locator("#chatgpt-state").getAttribute("data-state"), "signed-out");
+      await shoot(window, "fault-image.png");
       // The ChatGPT sign-in site made to fail from the panel: allowed, yet the sign-in fails and says why.
       assert.match(await control(run, "Make codex's sign-in fail"), /refuses every sign-in/);
       await decideOnSignInPage(window, "Allow");
@@ -218,7 +219,7 @@ describe("the walkthrough in Chromium", { skip: chromiumPath ? false : "no chrom
       const error = window.locator("#setup-error");
       await window.locator("#setup-error:not([hidden])").waitFor({ timeout: 60_000 });
       assert.equal(await error.textContent(), FAULT.image);
-      await shoot(window, "fault-image.png");
+      await shoot(window, "fault-image-signed-in.png");
       await shoot(run.panel, "control-panel.png");
 
       // The bucket is mended; Try again resumes where the download stopped and finishes.
@@ -502,6 +503,18 @@ describe("the walkthrough in Chromium", { skip: chromiumPath ? false : "no chrom
       await window.locator("#deep-link-url").fill("tovra://app/v1/bot-template/missing");
       await window.getByRole("button", { name: "Open link", exact: true }).click();
       await window.locator('#deep-link-result[data-status="empty"]').waitFor({ timeout: 30_000 });
+      assert.match((await window.locator("#deep-link-result").textContent()) ?? "", /^No template “missing” was found\./);
+      // Another template the service knows has its own name; a failing service offers Try again.
+      await window.locator("#deep-link-url").fill("tovra://app/v1/bot-template/planner");
+      await window.getByRole("button", { name: "Open link", exact: true }).click();
+      await window.locator('#deep-link-result[data-status="ready"][data-share-id="planner"]').waitFor({ timeout: 30_000 });
+      assert.match((await window.locator("#deep-link-result").textContent()) ?? "", /Trip planner/);
+      await window.locator("#deep-link-url").fill("tovra://app/v1/bot-template/broken");
+      await window.getByRole("button", { name: "Open link", exact: true }).click();
+      await window.locator('#deep-link-result[data-status="failed"]').waitFor({ timeout: 30_000 });
+      await shootScreen(window, "deep-link", "deep-link-failed.png");
+      await window.locator("#deep-link-retry").click();
+      await window.locator('#deep-link-result[data-status="failed"][data-share-id="broken"]').waitFor({ timeout: 30_000 });
       // A link clicked in another app: the system hands it to the app, which hands the template to the page.
       assert.match(await control(run, "Click the link"), /^Handed tovra:\/\/app\/v1\/bot-template\/shared to the app/);
       await window.locator('#deep-link-result[data-status="ready"][data-share-id="shared"]').waitFor({ timeout: 30_000 });
