@@ -66,13 +66,13 @@ const root = join(simRoot, pack ? "pack" : "product");
 const remembered = join(root, "ports.json");
 const fresh = args.has("--fresh");
 const kept = !fresh && existsSync(remembered) ? (JSON.parse(readFileSync(remembered, "utf8")) as { account?: number }) : {};
-// A disk image of a realistic shape (512 MiB raw, about 27 MiB to download in about a minute), built
+// A disk image of a realistic shape (512 MiB raw, about 27 MiB to download in about half a minute), built
 // once into `.sim/image-cache/` and kept across fresh runs; the bucket's pace lets a
 // person watch the download and press a fault while it runs.
 const image =
   args.has("--small-image")
     ? { imageMiB: 16, imageCache: join(simRoot, "image-cache"), chunkDelayMs: 2 }
-    : { imageMiB: 512, imageDataMiB: { random: 24, text: 8 }, imageCache: join(simRoot, "image-cache"), chunkDelayMs: 120 };
+    : { imageMiB: 512, imageDataMiB: { random: 24, text: 8 }, imageCache: join(simRoot, "image-cache"), chunkDelayMs: 200 };
 const settings = { checkout, root, fresh, pack, ...image, releaseChunkDelayMs: 20, brainPort: portOption("--brain-port") };
 const askedAccountPort = portOption("--account-port");
 const mac = await startSimulatedMac({ ...settings, accountPort: askedAccountPort ?? kept.account ?? 0 })

@@ -61,7 +61,7 @@ export interface PanelState {
   diagnostics: { queued: number; received: number };
 }
 
-const SLOW_CHUNK_DELAY_MS = 250;
+const SLOW_CHUNK_DELAY_MS = 500;
 const WEEK_MS = 7 * 24 * 3600 * 1000;
 
 function requireText(body: ActionBody, field: string, fallback?: string): string {

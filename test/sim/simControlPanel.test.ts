@@ -277,7 +277,7 @@ describe("the panel's image bucket controls", () => {
       });
       const normal = { ...imageBucket.switches };
       const cases: { action: string; changed: Partial<typeof normal>; now: RegExp }[] = [
-        { action: "image-slow", changed: { chunkDelayMs: 250 }, now: /slow/ },
+        { action: "image-slow", changed: { chunkDelayMs: 500 }, now: /slow/ },
         { action: "image-stall", changed: { stallAfterBytes: 256 * 1024 }, now: /stalling/ },
         { action: "image-silent", changed: { neverAnswer: true }, now: /never answering/ },
         { action: "image-fail", changed: { failStatus: 503 }, now: /answering 503/ },

@@ -63,6 +63,15 @@
   };
   var busy = false;
 
+  var SESSION_WORDS = {
+    active: "open",
+    "signed-out": "signed out",
+    "signing-out": "logging out…",
+    switching: "opening the account’s workspace…",
+    "logout-failed": "the logout did not finish",
+    unclaimed: "a workspace whose owner is not known",
+  };
+
   function row(term, value, id) {
     rows.append(element("dt", { text: term }), element("dd", { id: id, text: value }));
   }
@@ -74,7 +83,7 @@
       var who = facts.account && facts.account.signedIn ? facts.email || facts.account.clerkUserId || "signed in" : "not signed in";
       row("Account", who, "account-screen-who");
       byId("account-screen-who").dataset.state = facts.account && facts.account.signedIn ? "signed-in" : "signed-out";
-      row("Session", facts.session || "…", "account-screen-session");
+      row("Session", SESSION_WORDS[facts.session] || facts.session || "…", "account-screen-session");
     }
     row("ChatGPT", facts.chat && facts.chat.signedIn ? "signed in" : "not signed in", "account-screen-chatgpt");
     byId("account-screen-chatgpt").dataset.state = facts.chat && facts.chat.signedIn ? "signed-in" : "signed-out";
@@ -195,17 +204,13 @@
   tovra.onSessionStatus(function () {
     refresh();
   });
-  // The first-run steps redraw the moment a sign-in ends; this screen follows them.
-  if (typeof MutationObserver === "function") {
-    var watched = new MutationObserver(function () {
-      refresh();
-    });
-    ["chatgpt-state", "account-state"].forEach(function (id) {
-      var node = byId(id);
-      if (node) watched.observe(node, { attributes: true, attributeFilter: ["data-state", "data-session"] });
-    });
-  }
+  // The first-run steps redraw the moment a sign-in ends, and share what they drew; this screen follows them.
+  demo.follow(function () {
+    refresh();
+  });
   refresh();
+  // The host pushes the session's phase but not the sign-ins' details (the account's email comes later
+  // than its sign-in), so those are asked again now and then.
   setInterval(function () {
     if (!busy) refresh();
   }, 2000);

@@ -63,7 +63,8 @@
 
   var botsStep = element("section", { id: "bots", class: "step", "aria-labelledby": "bots-title" }, [
     element("h2", { id: "bots-title", text: "Bots" }),
-    element("p", {}, [
+    element("p", { id: "bots-waiting", class: "muted", text: "Your bots are listed here once your computer is ready." }),
+    element("p", { id: "bots-line", hidden: "" }, [
       element("span", { id: "bot-count", "data-count": "", text: "…" }),
       document.createTextNode(" on this Mac · unread "),
       element("strong", { id: "unread-count", "data-count": "0", text: "0" }),
@@ -117,6 +118,7 @@
     accountSignedIn = signedIn;
     var state = byId("account-state");
     state.dataset.state = signedIn ? "signed-in" : status && status.revoked ? "revoked" : "signed-out";
+    demo.share({ account: { state: state.dataset.state, session: sessionPhase } });
     state.textContent = signedIn
       ? "Signed in" + (status.email ? " as " + status.email : "")
       : SESSION_WORDS[sessionPhase] || (status && status.reason ? status.reason : "Not signed in");
@@ -197,6 +199,7 @@
     chatSignedIn = signedIn;
     var state = byId("chatgpt-state");
     state.dataset.state = signedIn ? "signed-in" : "signed-out";
+    demo.share({ chat: state.dataset.state });
     state.textContent = signedIn ? "Signed in to ChatGPT" : "Not signed in";
     drawChatSignIn();
     show(byId("chatgpt-cancel"), chatPending);
@@ -305,8 +308,15 @@
         drawSetup(record);
         setTimeout(pollSetup, record && record.phase === "ready" ? 2000 : 250);
       },
-      // The host is away (a relaunch): its note says so, and the next answer redraws.
-      function () {
+      // The host is away (a relaunch): its note says so, and the next answer redraws. Refused
+      // outright, the workspace is not open yet: the computer is set up after the sign-in.
+      function (failure) {
+        if (!demo.hostAway(failure)) {
+          var phase = byId("setup-phase");
+          phase.dataset.phase = "waiting";
+          phase.textContent = "Your computer is set up once you have signed in.";
+          show(byId("setup-line"), true);
+        }
         setTimeout(pollSetup, 1000);
       },
     );
@@ -361,6 +371,8 @@
 
   // The brain's roster stream, read straight from the computer as the chrome does.
   function startRoster() {
+    show(byId("bots-waiting"), false);
+    show(byId("bots-line"), true);
     if (typeof brainPort !== "number" || typeof EventSource !== "function") return;
     var source = new EventSource("http://127.0.0.1:" + brainPort + "/vorn-rpc/roster/e");
     var stream = byId("roster-stream");

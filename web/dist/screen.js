@@ -50,6 +50,29 @@
     return text;
   }
 
+  // What the screens learn from the host and share, so none reads another's DOM:
+  // a screen shares a field when it redraws from an answer, and every screen that
+  // follows it hears of each change once.
+  var shared = {};
+  var followers = [];
+
+  function share(patch) {
+    var changed = Object.keys(patch).filter(function (key) {
+      return JSON.stringify(shared[key]) !== JSON.stringify(patch[key]);
+    });
+    if (changed.length === 0) return;
+    changed.forEach(function (key) {
+      shared[key] = patch[key];
+    });
+    followers.slice().forEach(function (follower) {
+      follower(shared);
+    });
+  }
+
+  function follow(follower) {
+    followers.push(follower);
+  }
+
   var screens = null;
 
   // Screens sit after the first run, in the order they are added, each reachable from the page's list.
@@ -72,5 +95,5 @@
     return section;
   }
 
-  window.tovraDemo = Object.freeze({ element: element, show: show, say: say, messageOf: messageOf, hostAway: hostAway, chatGptSentence: chatGptSentence, addScreen: addScreen });
+  window.tovraDemo = Object.freeze({ element: element, show: show, say: say, messageOf: messageOf, hostAway: hostAway, chatGptSentence: chatGptSentence, share: share, follow: follow, addScreen: addScreen });
 })();

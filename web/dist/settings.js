@@ -9,7 +9,7 @@
   var section = ui.addScreen("settings", "Settings", [
     el("h3", { text: "Zoom" }),
     el("p", {}, ["The page is at ", el("strong", { id: "zoom-factor", "data-factor": "1", text: "100%" }), ". View ▸ Zoom In, Zoom Out and Actual Size, or ⌘+ / ⌘= , ⌘− and ⌘0 (Ctrl in this browser)."]),
-    el("h3", { text: "When the app closes" }),
+    el("h3", { id: "keep-running-title", hidden: "", text: "When the app closes" }),
     el("label", { id: "keep-running-row", hidden: "" }, [el("input", { type: "checkbox", id: "keep-running" }), " Keep the computer running, so bots keep working"]),
     el("p", { id: "keep-running-note", class: "muted", hidden: "" }),
     el("p", { id: "keep-running-error", class: "error", role: "alert", hidden: "" }),
@@ -45,6 +45,7 @@
     var box = $("keep-running");
     box.checked = available && answer.enabled === true;
     ui.show($("keep-running-row"), available);
+    ui.show($("keep-running-title"), true);
     ui.say($("keep-running-note"), available ? "" : "This build stops its computer when it quits (only a packaged build keeps it running).");
   }
 
@@ -60,6 +61,7 @@
   function askKeepRunning() {
     tovra.keepComputerRunning().then(drawKeepRunning, function () {
       ui.show($("keep-running-row"), false);
+      ui.show($("keep-running-title"), false);
       ui.say($("keep-running-note"), "");
     });
   }

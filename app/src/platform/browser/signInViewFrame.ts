@@ -57,7 +57,18 @@ const VIEW_SCRIPT = `(() => {
         link.target = "_blank";
         link.rel = "noopener noreferrer";
         link.textContent = "Open it in a new tab";
-        note.append("The page does not show? ", link, " (a browser that does not trust the simulated Mac's certificate shows it only there).");
+        note.append("The page does not show? ", link, " (a browser that does not trust the simulated Mac's certificate shows it only there; accept it, and this view reloads when you come back).");
+        // Back from the tab where the certificate was accepted: the frame loads the page again, as it could not before.
+        let away = false;
+        link.addEventListener("click", () => { away = true; });
+        window.addEventListener("focus", () => {
+          if (!away || !frames.has(id)) return;
+          away = false;
+          const current = holder.querySelector("iframe");
+          const source = current.getAttribute("src");
+          current.setAttribute("src", "about:blank");
+          current.setAttribute("src", source);
+        });
         holder.append(frame, note);
         (document.body || document.documentElement).append(holder);
         frames.set(id, holder);
