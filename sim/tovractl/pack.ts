@@ -13,6 +13,7 @@ import { join } from "node:path";
 import type { SimCommand } from "./command.ts";
 import type { SimHome } from "./env.ts";
 import { readRegistry, rosterControl } from "../brain/scenario.ts";
+import { brainSwitchSecret } from "../brain/server.ts";
 
 interface SeededBot {
   id: string;
@@ -41,7 +42,8 @@ async function listSeededBots(home: SimHome, bots: SeededBot[]): Promise<void> {
   const agents = [...listed, ...bots.filter((bot) => !listed.some((agent) => agent.id === bot.uuid)).map((bot) => ({ id: bot.uuid, name: bot.name }))];
   writeFileSync(`${registryPath}.tmp`, JSON.stringify({ agents }, null, 2));
   renameSync(`${registryPath}.tmp`, registryPath);
-  const roster = rosterControl(`http://127.0.0.1:${home.brainPort}`);
+  // The brain's roster switches take the run's secret, which this home's environment names.
+  const roster = rosterControl(`http://127.0.0.1:${home.brainPort}`, brainSwitchSecret(process.env).switchSecret?.());
   for (const bot of bots) {
     try {
       await roster.addBot({ id: bot.uuid, name: bot.name });
