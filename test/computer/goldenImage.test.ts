@@ -408,9 +408,16 @@ describe("fetchGoldenImage", () => {
     }
   });
 
-  it("without a declared raw size every unpacking report reads 0", async () => {
+  it("without a declared raw size every unpacking report reads 0, and nothing is decoded before the artifact is verified", async () => {
     const unpacking: ImageProgress[] = [];
-    await fetch({ rawBytes: 0, onProgress: (p) => p.phase === "unpacking" && unpacking.push(p) });
+    const tmp = `${world.destination}.tmp`;
+    let decodedEarly = false;
+    const watching = (async (url: string | URL | Request, init?: RequestInit) => {
+      decodedEarly ||= existsSync(tmp);
+      return globalThis.fetch(url, init);
+    }) as typeof globalThis.fetch;
+    await fetch({ rawBytes: 0, fetch: watching, onProgress: (p) => (decodedEarly ||= p.phase === "downloading" && existsSync(tmp), p.phase === "unpacking" && unpacking.push(p)) });
+    assert.equal(decodedEarly, false, "no temporary image while the parts arrive");
     assert.ok(unpacking.length > 1);
     for (const p of unpacking) assert.deepEqual([p.percent, p.totalBytes], [0, 0]);
     assert.ok(readFileSync(world.destination).equals(readFileSync(world.artifact.rawPath)));

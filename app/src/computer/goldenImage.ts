@@ -1,11 +1,13 @@
 /**
  * The golden image download: the pinned, Zstandard-compressed artifact is fetched
- * part by part into `{D}.part` (resumable from its size alone), verified against
- * its pinned SHA-256 before a byte of it is decompressed, unpacked into a sparse
- * `{D}.tmp`, flushed and renamed onto D, and only then vouched for by a receipt
- * that later launches trust without rereading the disk. Every part request has
- * limits on its answer and on silence in its body, and every answer is checked
- * before it is appended, so a misbehaving bucket costs at most the part it spoiled.
+ * part by part into `{D}.part` (resumable from its size alone), decoded into a
+ * sparse `{D}.tmp` as its bytes arrive (every frame checked by its own checksum,
+ * the whole held to the declared raw size), and only once the whole artifact has
+ * matched its pinned SHA-256 is the temporary image flushed and renamed onto D,
+ * then vouched for by a receipt that later launches trust without rereading the
+ * disk. Every part request has limits on its answer and on silence in its body,
+ * and every answer is checked before it is appended; where the pin gives each
+ * part's digest, a spoiled part costs that part alone.
  */
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { open, rename, writeFile, type FileHandle } from "node:fs/promises";
@@ -434,14 +436,14 @@ async function download(options: FetchGoldenImageOptions, file: FileHandle, offs
       if (spoiled === null) break;
       // The part alone is fetched again, from its start: its kept bytes are as
       // suspect as the new ones. What the unpack made of them goes too.
-      await unpack.stop();
+      const wasUnpacking = await unpack.stop();
       await file.truncate(partStart);
       received = partStart;
       hashes.rewindPart();
       if (tries >= PART_TRIES) {
         throw new PartFault(`part ${index} of the image did not match its pinned hash in ${tries} tries (expected ${spoiled.expected}, got ${spoiled.got}) (${url})`);
       }
-      unpack.start(received);
+      if (wasUnpacking) unpack.start(received);
       report(received);
     }
   }
@@ -644,13 +646,14 @@ class FollowingUnpack {
     this.run = run;
   }
 
-  /** Ends the run in flight, once nothing of it still reads or writes. */
-  async stop(): Promise<void> {
+  /** Ends the run in flight, once nothing of it still reads or writes; yields whether one was. */
+  async stop(): Promise<boolean> {
     const run = this.run;
     this.run = null;
-    if (!run) return;
+    if (!run) return false;
     run.stop();
     await run.result.catch(() => {});
+    return true;
   }
 
   /** From now on every position is reported, starting with the current one. */
@@ -701,7 +704,11 @@ export async function fetchGoldenImage(options: FetchGoldenImageOptions): Promis
     const file = await open(partPath, kept > 0 ? "r+" : "w");
     try {
       if (kept < plan.offset) await file.truncate(kept);
-      unpack.start(kept);
+      // Bytes not yet verified are decoded only into a size the pin declares: the
+      // frames' sizes are the sender's word, and a stream that decodes without end
+      // could fill the disk before its hash is known. Without a declared size the
+      // unpack waits for the verified artifact.
+      if (unpackTotal > 0) unpack.start(kept);
       if (kept < bytes) {
         await download(options, file, kept, hashes, unpack, (received) =>
           onProgress({ phase: "downloading", percent: percentOf(received, bytes), receivedBytes: received, totalBytes: bytes }),
@@ -720,6 +727,7 @@ export async function fetchGoldenImage(options: FetchGoldenImageOptions): Promis
     }
 
     onProgress({ phase: "unpacking", percent: 0, receivedBytes: 0, totalBytes: unpackTotal });
+    if (unpackTotal === 0) unpack.start(bytes);
     unpack.report();
     const length = await unpack.result();
 
