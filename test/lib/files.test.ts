@@ -9,7 +9,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import { syncBuiltinESMExports } from "node:module";
 import { join } from "node:path";
-import { writeFileWhole, writeJsonDurably } from "../../app/src/lib/files.ts";
+import { jsonText, readFileNoFollow, writeFileWhole, writeJsonDurably } from "../../app/src/lib/files.ts";
 import { tempDir } from "../support/tempDir.ts";
 
 /** Records every flush and rename under `dir`, naming each flushed descriptor by the path it was opened on. */
@@ -96,4 +96,79 @@ test("a durable write that fails leaves the old file and no temporary beside it"
   }
   assert.deepEqual(fs.readdirSync(dir), ["event.json"]);
   assert.equal(fs.readFileSync(join(dir, "event.json"), "utf8"), "old");
+});
+
+test("a directory that cannot be flushed fails the durable write unless the caller tolerates it; the rename stands either way", () => {
+  const dir = tempDir("tovra-files-");
+  const real = { openSync: fs.openSync, fsyncSync: fs.fsyncSync };
+  // Descriptor numbers are reused, so each open says afresh what its number stands for.
+  const isDirectory = new Map<number, boolean>();
+  fs.openSync = ((path: fs.PathLike, ...rest: unknown[]) => {
+    const fd = (real.openSync as (...args: unknown[]) => number)(path, ...rest);
+    isDirectory.set(fd, String(path) === dir);
+    return fd;
+  }) as typeof fs.openSync;
+  fs.fsyncSync = (fd: number) => {
+    if (isDirectory.get(fd)) throw Object.assign(new Error("EINVAL: invalid argument, fsync"), { code: "EINVAL" });
+    real.fsyncSync(fd);
+  };
+  syncBuiltinESMExports();
+  try {
+    assert.throws(() => writeJsonDurably(join(dir, "strict.json"), { n: 1 }), /EINVAL/);
+    assert.doesNotThrow(() => writeJsonDurably(join(dir, "tolerant.json"), { n: 2 }, { tolerateUnflushableDirectory: true }));
+  } finally {
+    Object.assign(fs, real);
+    syncBuiltinESMExports();
+  }
+  assert.deepEqual(fs.readdirSync(dir).sort(), ["strict.json", "tolerant.json"]);
+  assert.equal(fs.readFileSync(join(dir, "tolerant.json"), "utf8"), '{"n":2}');
+});
+
+test("modes: state files are the person's alone even over a stale temporary, a document follows the umask", () => {
+  const dir = tempDir("tovra-files-");
+  const path = join(dir, "state.json");
+  fs.writeFileSync(`${path}.tmp`, "left by a crash");
+  fs.chmodSync(`${path}.tmp`, 0o644);
+  writeFileWhole(path, jsonText({ a: 1 }));
+  assert.equal(fs.statSync(path).mode & 0o777, 0o600);
+  assert.equal(fs.readFileSync(path, "utf8"), '{\n  "a": 1\n}\n');
+  const saved = join(dir, "saved.txt");
+  writeFileWhole(saved, new Uint8Array([104, 105]), { mode: "document" });
+  const umask = process.umask();
+  assert.equal(fs.statSync(saved).mode & 0o777, 0o666 & ~umask);
+  assert.equal(fs.readFileSync(saved, "utf8"), "hi");
+});
+
+test("no write or read leaves a descriptor open", { skip: !fs.existsSync("/proc/self/fd") }, async () => {
+  const dir = tempDir("tovra-files-");
+  fs.writeFileSync(join(dir, "page.html"), "<p>");
+  const open = () => fs.readdirSync("/proc/self/fd").length;
+  const before = open();
+  for (let i = 0; i < 20; i++) {
+    writeFileWhole(join(dir, "a.json"), "{}", { fsyncFile: true, fsyncDirectory: true });
+    writeJsonDurably(join(dir, "b.json"), { i });
+    await readFileNoFollow(join(dir, "page.html"));
+    await assert.rejects(readFileNoFollow(dir));
+  }
+  assert.equal(open(), before);
+});
+
+test("a file served from the home is read only when neither it nor its folder is a link, and only when it is a regular file", async () => {
+  const dir = tempDir("tovra-files-");
+  const outside = tempDir("tovra-outside-");
+  fs.writeFileSync(join(outside, "secret.txt"), "not the home's");
+  fs.writeFileSync(join(dir, "own.txt"), "the home's");
+  fs.symlinkSync(join(outside, "secret.txt"), join(dir, "link.txt"));
+  fs.symlinkSync(outside, join(dir, "folder"));
+  fs.mkdirSync(join(dir, "sub"));
+  assert.equal((await readFileNoFollow(join(dir, "own.txt"))).toString(), "the home's");
+  await assert.rejects(readFileNoFollow(join(dir, "link.txt")), { code: "ELOOP" });
+  await assert.rejects(readFileNoFollow(join(dir, "folder", "secret.txt")), /is a symbolic link/);
+  await assert.rejects(readFileNoFollow(join(dir, "sub")), /is not a regular file/);
+});
+
+test("the durable JSON write ends with a line feed only when asked", () => {
+  const dir = tempDir("tovra-files-");
+  writeJsonDurably(join(dir, "queue.json"), [1]);
+  assert.equal(fs.readFileSync(join(dir, "queue.json"), "utf8"), "[1]");
 });
