@@ -402,3 +402,67 @@ test("the menu with no active workspace changes nothing and puts the tick back t
     assert.equal(afterText, before);
   }
 });
+
+test("a default consent is a production one for this home, allowing development only where the environment says so", () => {
+  const root = signedInHome();
+  assert.equal(enableByDefault(root, backend.url, true, "1.0.0", {}), true);
+  const written = JSON.parse(readFileSync(join(root, "operator-collection.json"), "utf8"));
+  assert.equal(written.environment, "production");
+  assert.equal(written.allowDevelopment, false);
+  assert.equal(written.stateRoot, root);
+  const dev = signedInHome();
+  enableByDefault(dev, backend.url, true, "1.0.0", ENV);
+  assert.equal(JSON.parse(readFileSync(join(dev, "operator-collection.json"), "utf8")).allowDevelopment, true);
+});
+
+test("a home opened signed out records no database owner, so the first person to sign in is its only one", () => {
+  const root = tempDir();
+  createHost({ root, env: ENV }).event("activity");
+  assert.equal(existsSync(join(root, "operator-database-owner.json")), false);
+});
+
+test("two flushes at once upload each event once, and the next flush still runs", async () => {
+  const root = signedInHome();
+  consent(root);
+  queue(root, event("once"), ENV);
+  const host = createHost({ root, env: ENV, brainAvailable: async () => false });
+  // Other tests' flushes may still be landing at the shared backend: count this home's events alone.
+  const uploads = (id: string) =>
+    backend.received.filter((request) => (request.body.args as { events?: { id: string }[] }).events?.some((e) => e.id === id)).length;
+  await Promise.all([host.flush(), host.flush()]);
+  assert.equal(uploads("once"), 1);
+  queue(root, event("later"), ENV);
+  await host.flush();
+  assert.equal(uploads("later"), 1);
+  assert.deepEqual(queued(root), []);
+});
+
+test("the setup record queues a failure or a completion, each once, and nothing for a step on the way", () => {
+  const root = signedInHome();
+  consent(root);
+  const host = createHost({ root, env: ENV });
+  const kinds = () => queued(root).map((name) => JSON.parse(readFileSync(join(root, EVENTS_DIR, name), "utf8")).event.kind).sort();
+  host.setup({ phase: "downloading", isComputerReady: false, error: null });
+  assert.deepEqual(kinds(), []);
+  host.setup({ phase: "ready", isComputerReady: true, error: null });
+  host.setup({ phase: "ready", isComputerReady: true, error: null });
+  assert.deepEqual(kinds(), ["setup_complete"]);
+  host.setup({ phase: "starting", isComputerReady: false, error: "The computer stopped while starting. Try again in a moment." });
+  assert.deepEqual(kinds(), ["failure", "setup_complete"]);
+});
+
+test("the built-in flush timer stops with its host", async (t) => {
+  t.mock.timers.enable({ apis: ["setInterval"] });
+  let asked = 0;
+  const root = signedInHome();
+  consent(root);
+  queue(root, event("kept"), ENV);
+  const host = createHost({ root, env: ENV, brainAvailable: async () => (asked++, true) });
+  const stop = host.start();
+  t.mock.timers.tick(60_000);
+  await until(() => asked === 1, "the first tick's flush");
+  stop();
+  t.mock.timers.tick(10 * 60_000);
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(asked, 1);
+});
