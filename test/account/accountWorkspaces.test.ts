@@ -116,6 +116,17 @@ test("a staged credential naming another subject never activates a workspace for
   }
 });
 
+test("a queued activation closes the workspace until it completes; a staged file that is not JSON is refused as invalid", () => {
+  const l = layout();
+  const w = createAccountWorkspaces(l);
+  write(join(l.sessions, "auth", "clerk-auth.json"), "{");
+  assert.deepEqual(w.queueActivation(A, false), { ok: false, message: "Invalid staged account credential" });
+  stage(l.sessions, A);
+  assert.deepEqual(w.queueActivation(A, false), { ok: true, needsNewWorkspace: true });
+  assert.equal(w.status().loggedOut, true);
+  assert.deepEqual(w.status().pending?.owner, A);
+});
+
 test("a first activation moves golden out once and links it; the image is never copied", () => {
   const l = layout();
   write(join(l.stateRoot, "golden", "golden.raw"), "disk image");
