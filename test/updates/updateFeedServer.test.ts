@@ -34,6 +34,7 @@ import { startReleaseBucket, type ReleaseBucket } from "../../sim/releaseBucket/
 import { createFakeClock } from "../support/fakeClock.ts";
 import { tempDir } from "../support/tempDir.ts";
 import { until } from "../support/wait.ts";
+import { watchPending } from "../support/leftPending.ts";
 
 const run = promisify(execFile);
 const DIGEST = "a".repeat(64);
@@ -549,6 +550,30 @@ describe("UpdateFeedServer", () => {
     await assert.rejects(rawRequest(first), { code: "ECONNREFUSED" });
     await server.stop();
     await assert.rejects(rawRequest(second), { code: "ECONNREFUSED" });
+  });
+
+  test("stop cuts an installer still reading the archive, and leaves nothing open", async () => {
+    const left = watchPending();
+    const own = new UpdateFeedServer({ installerName: "Squirrel", now: () => 0 });
+    const feedUrl = await own.start({ version: "2.0.0", zipPath });
+    // A reader that takes the first bytes and then stops reading, as a stalled installer would.
+    let received = 0;
+    const reading = new Promise<void>((resolve) => {
+      const request = httpRequest(feedUrl.replace("feed.json", "update.zip"), (response) => {
+        response.once("data", (chunk: Buffer) => {
+          received += chunk.length;
+          response.pause();
+          resolve();
+        });
+        response.on("error", () => {});
+      });
+      request.on("error", () => {});
+      request.end();
+    });
+    await reading;
+    assert.ok(received > 0 && received < archive.length);
+    await own.stop();
+    await left.assertNothingLeft("a stopped feed server");
   });
 
   test("an archive that cannot be read at start fails the start", async () => {
