@@ -22,6 +22,7 @@ import { buildCodexTarball } from "../../sim/codex/package.ts";
 import { startCodexDownloadServer } from "../../sim/codex/server.ts";
 import { createFakeClock } from "../support/fakeClock.ts";
 import { until } from "../support/wait.ts";
+import { watchPending } from "../support/leftPending.ts";
 
 const SIM_CODEX = resolve("sim/codex/codex");
 
@@ -105,6 +106,20 @@ test("cancel during the browser wait stops codex and answers cancelled without a
   assert.equal(result.ok, false);
   assert.equal(w.children[0].signalCode, "SIGTERM");
   assert.deepEqual(signIn.cancelSignIn(), { ok: false, message: "No sign-in is in progress." });
+});
+
+test("a cancelled trip leaves no codex, pipe or time limit behind", async (t) => {
+  const w = world(t);
+  const clock = createFakeClock();
+  const left = watchPending();
+  const signIn = createSignIn({ env: w.env, installCodex: null, clock, runCodex: w.run });
+  const trip = signIn.signIn();
+  await until(() => signIn.signInFlight().url, "the sign-in URL");
+  assert.equal(clock.pending(), 1, "the five-minute limit is armed");
+  signIn.cancelSignIn();
+  await trip;
+  await exited(w.children[0]);
+  await left.assertNothingLeft("a cancelled ChatGPT sign-in", { clock });
 });
 
 test("a login left unfinished is stopped after five minutes", async (t) => {
