@@ -10,6 +10,7 @@ import { createFakeClock } from "../support/fakeClock.ts";
 import { SIM_TOVRACTL } from "../support/sim.ts";
 import { tempDir } from "../support/tempDir.ts";
 import { until } from "../support/wait.ts";
+import { watchPending } from "../support/leftPending.ts";
 
 const FAULTS = { start: "start fault", stopped: "stopped fault" };
 
@@ -66,6 +67,18 @@ describe("attachComputer", () => {
     assert.deepEqual(rig.faults, []);
     assert.deepEqual(rig.mac.commands(), ["attach"]);
   });
+
+  for (const hard of [false, true]) {
+    it(`the ${hard ? "hard " : ""}stop leaves no child, pipe or deadline behind`, async () => {
+      const left = watchPending();
+      const rig = await attachRig();
+      rig.control.attachComputer();
+      await rig.brainUp();
+      await (hard ? rig.control.stopOwnedComputerHard() : rig.control.stopOwnedComputer());
+      await until(() => rig.closed.has(rig.children[0]), "the child's last event");
+      await left.assertNothingLeft("a stopped computer", { clock: rig.clock });
+    });
+  }
 
   it("reports a non-zero exit as the stopped fault, and neither exit 0 nor a signal", async () => {
     const handedOver = await attachRig();
