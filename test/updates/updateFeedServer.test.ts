@@ -73,6 +73,9 @@ describe("compareVersions", () => {
     ["1..0", "1.0", null],
     ["", "1.0", null],
     ["99999999999999999999.1", "99999999999999999999.0", 1],
+    ["1.0", "1.0.1", -1],
+    ["1.0.1", "1.0", 1],
+    ["1.0.0-rc", "1.0.0-beta", 1],
   ];
   for (const [a, b, expected] of cases) {
     test(`${JSON.stringify(a)} against ${JSON.stringify(b)} is ${expected}`, () => {
@@ -319,6 +322,19 @@ describe("the feed's channel: HTTPS, or plain HTTP on this Mac's loopback, at ev
     }
   });
 
+  test("a redirect loop ends after twenty hops, for the manifest and for the archive", async () => {
+    redirects.set("/loop.json", "/loop.json");
+    redirects.set("/loop.zip", "/loop.zip");
+    const asked: string[] = [];
+    await assert.rejects(fetchManifest({ manifestUrl: `${plainBase}/loop.json`, productName: "Tovra", fetch: trustingFetch(ca, asked) }), /redirected more than 20 times/);
+    const dir = tempDir("tovra-feed-loop-");
+    for (const get of [nodeArchiveGet, fetchArchiveGet(trustingFetch(ca, asked))]) {
+      const destinationPath = join(dir, "loop.zip");
+      await assert.rejects(downloadVerified({ url: `${plainBase}/loop.zip`, sha256: sha256(archive), destinationPath, get }), /redirected more than 20 times/);
+      assert.equal(existsSync(destinationPath), false);
+    }
+  });
+
   test("every redirect hop of the archive passes the same rule, and nothing is written", async () => {
     redirects.set("/to-remote.zip", "http://203.0.113.7/a.zip");
     redirects.set("/to-ftp.zip", "ftp://127.0.0.1/a.zip");
@@ -345,6 +361,36 @@ describe("the feed's channel: HTTPS, or plain HTTP on this Mac's loopback, at ev
       assert.equal(existsSync(destinationPath), false);
     }
     assert.ok(!asked.some((url) => url.startsWith("http://releases.example.com")));
+  });
+
+  test("the time limit holds beside the caller's own signal, and a manifest that answered leaves no timer", async () => {
+    const stalling = createServer(() => {});
+    await new Promise<void>((resolve) => stalling.listen(0, "127.0.0.1", resolve));
+    try {
+      const clock = createFakeClock();
+      const caller = new AbortController();
+      const manifestUrl = `http://127.0.0.1:${(stalling.address() as AddressInfo).port}/stall.json`;
+      const answer = fetchManifest({ manifestUrl, productName: "Tovra", clock, signal: caller.signal }).catch((error: unknown) => error);
+      await until(() => clock.pending() === 1, "the time limit");
+      await clock.advance(MANIFEST_TIMEOUT_MS);
+      assert.equal(((await answer) as Error).message, `Update feed did not answer within 30 s for ${manifestUrl}`);
+    } finally {
+      stalling.closeAllConnections();
+      stalling.close();
+    }
+    const clock = createFakeClock();
+    const answering = createServer((_request, response) => {
+      response.writeHead(204, { connection: "close" });
+      response.end();
+    });
+    await new Promise<void>((resolve) => answering.listen(0, "127.0.0.1", resolve));
+    try {
+      const manifestUrl = `http://127.0.0.1:${(answering.address() as AddressInfo).port}/latest.json`;
+      assert.equal(await fetchManifest({ manifestUrl, productName: "Tovra", clock }), null);
+      assert.equal(clock.pending(), 0);
+    } finally {
+      answering.close();
+    }
   });
 
   test("the manifest has a time limit, reading of its body included", async () => {
