@@ -64,6 +64,7 @@ describe("pure pieces", () => {
       [0, 1000, 0],
       [-10, 1000, 0],
       [5, 0, 0],
+      [50, 200, 25],
       [5, Number.NaN, 0],
       [5, -1, 0],
     ];
@@ -108,6 +109,10 @@ describe("pure pieces", () => {
       ["unsatisfiable range, no size given", 416, undefined, 777, { kind: "refuse", why: "answered 416" }],
       ["range of a part longer than the pin's", 206, "bytes 777-131099/131100", 777, { kind: "misfit", servedBytes: 131100 }],
       ["redirect left over", 302, undefined, 0, { kind: "refuse", why: "answered 302" }],
+      ["range header with a prefix", 206, "xbytes 777-131071/131072", 777, { kind: "refuse", why: "answered 206 without a usable content-range (xbytes 777-131071/131072)" }],
+      ["range header with a tail", 206, "bytes 777-131071/131072, 0-1", 777, { kind: "refuse", why: "answered 206 without a usable content-range (bytes 777-131071/131072, 0-1)" }],
+      ["unsatisfiable range with a tail", 416, "bytes */100 junk", 777, { kind: "refuse", why: "answered 416" }],
+      ["unsatisfiable range with a prefix", 416, "xbytes */100", 777, { kind: "refuse", why: "answered 416" }],
     ];
     for (const [name, status, contentRange, skip, expected] of cases) {
       assert.deepEqual(checkPartAnswer({ status, contentRange, skip, partBytes: 131_072 }), expected, name);
