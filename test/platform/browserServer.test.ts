@@ -344,6 +344,15 @@ describe("documents and framing", () => {
     }
   });
 
+  it("serves files to GET and HEAD alone, never to another origin's no-cors load, and never sniffed", async () => {
+    const script = await fetch(`${host.origin}/app.js`, { headers: { cookie: host.cookie } });
+    assert.equal(script.status, 200);
+    assert.equal(script.headers.get("cross-origin-resource-policy"), "same-origin");
+    assert.equal(script.headers.get("x-content-type-options"), "nosniff");
+    const posted = await fetch(`${host.origin}/index.html`, { method: "POST", headers: { cookie: host.cookie, "sec-fetch-site": "none" }, body: "x" });
+    assert.equal(posted.status, 405);
+  });
+
   it("loads a document only for the person or the app's own pages, as the browser reports who asked", async () => {
     const load = (headers: Record<string, string>) => fetch(`${host.origin}/index.html`, { headers: { cookie: host.cookie, ...headers } });
     const cases: [string, Record<string, string>, number][] = [
