@@ -19,9 +19,12 @@ import { startCodexAuthorizeServer, type CodexAuthorizeServer } from "../../sim/
 import { startControlPanel } from "../../sim/controlPanel/server.ts";
 import type { ControlActions } from "../../sim/controlPanel/actions.ts";
 import { startDiagnosticsBackend } from "../../sim/diagnostics/server.ts";
-import { SMALL_BODY_BYTES, SWITCH_SECRET_HEADER, switchSecretFromFile, writeSwitchSecret } from "../../sim/standInGuards.ts";
+import { SMALL_BODY_BYTES, SWITCH_SECRET_FILE_ENV, SWITCH_SECRET_HEADER, switchSecretFromFile, writeSwitchSecret } from "../../sim/standInGuards.ts";
+import { createSimComputerHome } from "../../sim/computer/driver.ts";
+import { nodeProcessRunner, runCommand } from "../../app/src/lib/run.ts";
 import { findChromium, launchChromium } from "../support/browser.ts";
 import { tempDir } from "../support/tempDir.ts";
+import { CHECKOUT, SIM_TOVRACTL } from "../support/sim.ts";
 
 const scratch = tempDir("tovra-stand-in-guards-");
 const certificate = ensureCertificate(join(scratch, "certificate"));
@@ -99,6 +102,15 @@ describe("the stand-ins' switches", () => {
     assert.equal((await addBot({ [SWITCH_SECRET_HEADER]: secret })).status, 403);
     assert.equal((await addBot({ [SWITCH_SECRET_HEADER]: next })).status, 200);
     writeSwitchSecret(secretFile);
+  });
+
+  it("take the seeded bots from a pack seed run while the brain is already up, with the run's secret from its file", async () => {
+    const mac = createSimComputerHome({ userHome: tempDir("tovra-seed-home-"), stateDirectory: ".sample", brainPort: brain.port, packId: "sample" });
+    const seeded = await runCommand(nodeProcessRunner, SIM_TOVRACTL, ["pack", "seed", "--pack", join(CHECKOUT, "sim", "pack")], { env: { ...mac.env, [SWITCH_SECRET_FILE_ENV]: secretFile } });
+    assert.equal(seeded.code, 0, seeded.stderr);
+    const names = rosterScenario(brain).snapshot().agents.map((agent) => agent.name);
+    assert.ok(["Chief of Staff", "Scout"].every((name) => names.includes(name)), `the brain lists ${names.join(", ")}`);
+    mac.cleanUp();
   });
 
   it("stay as they are when a cross-site page in Chromium posts to them, by fetch without CORS or by a form", { skip: findChromium() ? false : "no chromium on PATH", timeout: 60_000 }, async () => {
