@@ -79,10 +79,10 @@ export function startHostRun(options: HostRunOptions): HostRun {
     const message: HandOverMessage = { window: "connection" };
     to.send(message, socket, (error) => {
       if (!error || socket.destroyed) return;
-      // The host went while the socket was on its way: it serves no more, so the socket waits for the next one
-      // rather than being sent again at once to a channel that stays closed.
-      if (host === to) serving = false;
-      hand(socket);
+      // The host went while the socket was on its way: a closed channel serves no more, so the socket waits
+      // for the next host rather than being sent again and again to it; a host still there is asked again.
+      if (host === to && !to.connected) serving = false;
+      setImmediate(() => hand(socket));
     });
   };
   window.take(hand);
