@@ -28,7 +28,7 @@ export const GUARD_MODULES = {
   goldenImage: { source: "app/src/computer/goldenImage.ts", tests: ["test/computer/goldenImage.test.ts", "test/computer/goldenImageCrash.test.ts"] },
   zstdDecompress: { source: "app/src/lib/zstdDecompress.ts", tests: ["test/computer/goldenImageZstd.test.ts"] },
   zstdFrames: { source: "app/src/lib/zstdFrames.ts:84-158", tests: ["test/lib/zstdFrames.test.ts", "test/computer/goldenImageZstd.test.ts"] },
-  imageJobGuards: { source: "app/src/computer/goldenImage.ts:125-206", tests: ["test/computer/goldenImage.test.ts"] },
+  imageJobGuards: { source: "app/src/computer/goldenImage.ts:127-208", tests: ["test/computer/goldenImage.test.ts"] },
   zstdChecksum: { source: "app/src/lib/zstdChecksum.ts", tests: ["test/computer/goldenImageZstd.test.ts"] },
   accountWorkspaces: { source: "app/src/account/accountWorkspaces.ts:275-325", tests: ["test/account/accountWorkspaces.test.ts"] },
   computerSetup: { source: "app/src/computer/computerSetup.ts", tests: ["test/computer/computerSetup.test.ts", "test/computer/computerSetupWiring.test.ts"] },

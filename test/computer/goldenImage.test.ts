@@ -665,6 +665,18 @@ describe("fetchGoldenImage", () => {
     assert.equal(existsSync(`${world.destination}.tmp`), false);
   });
 
+  it("unpacks on the host's thread when the unpack's worker cannot load its script, or when told to", async () => {
+    const broken = join(world.root, "brokenWorker.mjs");
+    writeFileSync(broken, 'throw new Error("this worker cannot load");\n');
+    const missing = join(world.root, "no-such-worker.mjs");
+    for (const unpackWorker of [new URL(`file://${broken}`), new URL(`file://${missing}`), null]) {
+      rmSync(join(world.root, "home"), { recursive: true, force: true });
+      world.bucket.requests.length = 0;
+      await fetch({ unpackWorker });
+      assertImageIsTheSource();
+    }
+  });
+
   it("decodes while it downloads, reporting the phases in order and a percent that measures the download", async () => {
     world.bucket.switches.chunkDelayMs = 2;
     const tmp = `${world.destination}.tmp`;

@@ -111,6 +111,8 @@ export interface FetchGoldenImageOptions extends ImagePin {
   /** The HTTP client; Node's own by default. */
   fetch?: typeof globalThis.fetch;
   decompress?: Decompressor;
+  /** The unpack's worker script; null keeps the unpack on the host's thread. The one beside this module when absent. */
+  unpackWorker?: URL | null;
   limits?: Partial<PartRequestLimits>;
   /** Times the part requests' limits. */
   clock?: Clock;
@@ -572,28 +574,47 @@ function faultFrom(failed: { name: string; message: string; code?: string }): Er
   return new Error(failed.message);
 }
 
-/** The unpack on a worker thread of its own, with the host's decompressor. */
-function runOnWorker(script: URL, job: UnpackJob, written: number, finished: boolean, onPosition: (position: number) => void): UnpackRun {
+/**
+ * The unpack on a worker thread of its own, with the host's decompressor. A
+ * worker that cannot load its script (a build that left it out, or cannot run
+ * it from where it is packed) leaves the unpack to `fallback`, on the host's
+ * thread, from where the part file stands then.
+ */
+function runOnWorker(script: URL, job: UnpackJob, written: number, finished: boolean, onPosition: (position: number) => void, fallback: () => UnpackRun): UnpackRun {
   const workerData = { ...job, written, finished };
   // Run from its source (a checkout), the worker registers the TypeScript loader first: a worker does not inherit it.
   const worker = script.pathname.endsWith(".ts")
     ? new Worker(`import(${JSON.stringify(import.meta.resolve("tsx/esm/api"))}).then(({ register }) => { register(); return import(${JSON.stringify(script.href)}); });`, { eval: true, workerData })
     : new Worker(script, { workerData });
   const tell = (order: UnpackOrder) => worker.postMessage(order);
+  let loaded = false;
+  let stopped = false;
+  let replacement: UnpackRun | null = null;
   const result = new Promise<number>((resolve, reject) => {
+    const ended = (error: unknown) => {
+      if (loaded || stopped) return reject(error);
+      if (replacement) return;
+      replacement = fallback();
+      replacement.result.then(resolve, reject);
+    };
     worker.on("message", (report: UnpackReport) => {
-      if ("position" in report) onPosition(report.position);
+      if ("loaded" in report) loaded = true;
+      else if ("position" in report) onPosition(report.position);
       else if ("done" in report) resolve(report.done);
       else reject(faultFrom(report.failed));
     });
-    worker.once("error", reject);
-    worker.once("exit", (code) => reject(new Error(`the image's unpack stopped before it finished (exit ${code})`)));
+    worker.once("error", ended);
+    worker.once("exit", (code) => ended(new Error(`the image's unpack stopped before it finished (exit ${code})`)));
   });
   return {
     result,
-    grew: (size) => tell({ written: size }),
-    finish: () => tell({ finished: true }),
-    stop: () => tell({ stop: true }),
+    grew: (size) => (replacement ? replacement.grew(size) : tell({ written: size })),
+    finish: () => (replacement ? replacement.finish() : tell({ finished: true })),
+    stop: () => {
+      stopped = true;
+      if (replacement) replacement.stop();
+      else tell({ stop: true });
+    },
   };
 }
 
@@ -615,7 +636,7 @@ class FollowingUnpack {
   private reporting = false;
 
   constructor(
-    private readonly job: UnpackJob & { decompress: Decompressor | undefined; onPosition: (position: number) => void },
+    private readonly job: UnpackJob & { decompress: Decompressor | undefined; workerScript: URL | null | undefined; onPosition: (position: number) => void },
     written: number,
   ) {
     this.size = written;
@@ -634,13 +655,14 @@ class FollowingUnpack {
 
   start(written: number): void {
     this.size = written;
-    const { decompress, onPosition: report, ...job } = this.job;
+    const { decompress, workerScript, onPosition: report, ...job } = this.job;
     const onPosition = (position: number) => {
       this.position = position;
       if (this.reporting) report(position);
     };
-    const script = decompress === undefined ? unpackWorkerScript() : null;
-    const run = script ? runOnWorker(script, job, this.size, this.done, onPosition) : runHere(job, this.size, this.done, decompress ?? zstdDecompress, onPosition);
+    const script = decompress === undefined ? (workerScript === undefined ? unpackWorkerScript() : workerScript) : null;
+    const here = () => runHere(job, this.size, this.done, decompress ?? zstdDecompress, onPosition);
+    const run = script ? runOnWorker(script, job, this.size, this.done, onPosition, here) : here();
     // Its failure is read once the download is over, or never if the run is stopped.
     run.result.catch(() => {});
     this.run = run;
@@ -694,6 +716,7 @@ export async function fetchGoldenImage(options: FetchGoldenImageOptions): Promis
       bytes,
       unpackTotal,
       decompress: options.decompress,
+      workerScript: options.unpackWorker,
       limits: { windowLogMax: options.windowLogMax, frameChecksums: options.frameChecksums },
       onPosition: (position) => onProgress({ phase: "unpacking", percent: percentOf(position, unpackTotal), receivedBytes: position, totalBytes: unpackTotal }),
     },

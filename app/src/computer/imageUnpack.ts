@@ -112,8 +112,8 @@ export class PartFileGrowth implements FileGrowth {
   }
 }
 
-/** What crosses from the unpack's worker thread: a position, the image's length, or the fault. */
-export type UnpackReport = { position: number } | { done: number } | { failed: { name: string; message: string; code?: string } };
+/** What crosses from the unpack's worker thread: that its script loaded, a position, the image's length, or the fault. */
+export type UnpackReport = { loaded: true } | { position: number } | { done: number } | { failed: { name: string; message: string; code?: string } };
 
 /** What the host tells the unpack's worker thread. */
 export type UnpackOrder = { written: number } | { finished: true } | { stop: true };

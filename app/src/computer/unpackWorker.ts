@@ -15,6 +15,9 @@ if (job.finished) growth.finish();
 const stop = new AbortController();
 const tell = (report: UnpackReport) => port.postMessage(report);
 
+// From here on a failure is the unpack's own, not a script that could not be loaded.
+tell({ loaded: true });
+
 port.on("message", (order: UnpackOrder) => {
   if ("written" in order) growth.grew(order.written);
   else if ("finished" in order) growth.finish();
