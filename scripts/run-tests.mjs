@@ -10,14 +10,16 @@ import { spawnSync } from "node:child_process";
 
 /**
  * Test files that exercise what the runtime itself provides: its own Zstandard
- * decoder (alone, and inside the image job that decodes while it downloads), and
- * the text decoders that read a page in its declared charset.
+ * decoder (alone, and inside the image job that decodes while it downloads),
+ * the text decoders that read a page in its declared charset, and the inflater
+ * and CRC-32 that read a release zip.
  */
 const RUNTIME_DEPENDENT = [
   "test/computer/goldenImageZstd.test.ts",
   "test/computer/goldenImage.test.ts",
   "test/computer/goldenImageCrash.test.ts",
   "test/handlers/linkMetadata.test.ts",
+  "test/lib/zipEntry.test.ts",
 ];
 
 function testFiles(dir) {

@@ -1,8 +1,8 @@
 /**
  * Properties of the parsers that read text the host did not write: tovractl's
  * environment block, the bundle's property list (XML and binary), the roster
- * stream's framing, the page-head scanner of link cards and the framing of the
- * image server's answers.
+ * stream's framing, the page-head scanner of link cards, the framing of the
+ * image server's answers and the zip archives a release feed serves.
  */
 import { test } from "node:test";
 import assert from "node:assert/strict";
@@ -12,7 +12,9 @@ import { parseBinaryPlist, parsePlist, parseXmlPlist, type PlistValue } from "..
 import { createFrameReader, parseFrames } from "../../app/src/notifications/rosterStream.ts";
 import { parseLinkMetadata } from "../../app/src/handlers/linkMetadata.ts";
 import { HttpResponseFramer } from "../../app/src/lib/httpResponseFramer.ts";
+import { openZip, ZipArchiveError, zipSourceOf } from "../../app/src/lib/zipEntry.ts";
 import { propertyRuns } from "../support/properties.ts";
+import { bundleZip } from "../support/zipFixtures.ts";
 
 test("an environment block gives back every KEY=value line, the last of a repeated key winning, and skips the rest", () => {
   const key = fc.stringMatching(/^[A-Za-z_][A-Za-z0-9_]{0,15}$/);
@@ -344,6 +346,38 @@ test("any bytes at all frame as an answer or fail with an Error, never hang or t
       } catch (error) {
         assert.ok(error instanceof Error && !(error instanceof RangeError) && !(error instanceof TypeError), String(error));
       }
+    }),
+    propertyRuns(),
+  );
+});
+
+// ---------------------------------------------------------------- zip archives
+
+test("any bytes at all open as a zip and read, or fail with the zip reader's own error, never another", async () => {
+  const releases = [bundleZip("2.0.0"), bundleZip("2.0.0", "binary", ["-fz"])];
+  // A real release with a few bytes overwritten and perhaps cut: most land in its
+  // directory and end records, where random bytes alone never get.
+  const damaged = fc
+    .tuple(
+      fc.constantFrom(...releases),
+      fc.array(fc.tuple(fc.double({ min: 0, max: 1, maxExcluded: true, noNaN: true }), fc.boolean(), fc.integer({ min: 0, max: 255 })), { minLength: 1, maxLength: 8 }),
+      fc.option(fc.double({ min: 0, max: 1, noNaN: true })),
+    )
+    .map(([release, writes, cut]) => {
+      const copy = Buffer.from(release);
+      for (const [where, nearTheEnd, value] of writes) {
+        const span = nearTheEnd ? Math.min(copy.length, 1024) : copy.length;
+        copy[copy.length - span + Math.floor(where * span)] = value;
+      }
+      return cut === null ? copy : copy.subarray(0, Math.floor(cut * copy.length));
+    });
+  await fc.assert(
+    fc.asyncProperty(fc.oneof(fc.uint8Array({ maxLength: 2048 }), damaged), async (zip) => {
+      const refusal = (error: unknown) => {
+        if (!(error instanceof ZipArchiveError)) throw error;
+      };
+      const archive = await openZip(zipSourceOf(zip)).catch(refusal);
+      for (const entry of archive?.entries ?? []) await archive!.read(entry, 128 * 1024).catch(refusal);
     }),
     propertyRuns(),
   );
