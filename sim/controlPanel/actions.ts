@@ -264,7 +264,7 @@ export function createActions(deps: ActionDeps): ControlActions {
             unsigned: "a release the installer will refuse (signed by someone else)",
             "wrong-digest": "a release whose published digest does not match its archive",
             "does-not-apply": "a release that stages but fails to swap after the restart",
-            "older-bundle": "a signed release whose bundle is an old build, which the app must refuse once staged",
+            "older-bundle": "a signed release whose bundle is an old build, which the app refuses before it stages",
           }[kind];
           return `Published ${release.version}: ${what}. Press “Check for updates” in the window.`;
         },

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, readlinkSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { installPayload, readPayloadBundle } from "../../app/src/platform/releasePayload.ts";
+import { installPayload, readPayloadBundle, readPayloadVersion } from "../../app/src/platform/releasePayload.ts";
 import { STAND_IN_SIGNATURE, standInArchive } from "../../app/src/platform/standInBundle.ts";
 import { makeRelease } from "../../scripts/release/release.ts";
 import { CHECKOUT } from "../support/sim.ts";
@@ -44,6 +44,19 @@ test("a payload the build made is read as its bundle; a stand-in bundle, noise a
   // The record changed to match something else: refused the same way.
   const record = await altered("Info.plist", (plist) => Buffer.from(plist.toString("utf8").replace(/<string>[0-9a-f]{64}<\/string>/, `<string>${"0".repeat(64)}</string>`)));
   assert.equal(readPayloadBundle(record), null);
+});
+
+test("the version a payload names is read without its integrity check, which is the installer's to make", async () => {
+  const { bytes } = await built;
+  assert.equal(readPayloadVersion(bytes), "0.4.0");
+  const code = await altered("Resources/app.asar", (asar) => Buffer.from(asar.toString("latin1").replace("main.js", "evil.js"), "latin1"));
+  assert.equal(readPayloadVersion(code), "0.4.0");
+  assert.equal(readPayloadBundle(code), null);
+  const older = await altered("Info.plist", (plist) => Buffer.from(plist.toString("utf8").replace("<string>0.4.0</string>", "<string>0.0.1</string>")));
+  assert.equal(readPayloadVersion(older), "0.0.1");
+  for (const other of [standInArchive({ version: "0.4.0", signature: STAND_IN_SIGNATURE }), Uint8Array.from([0x1f, 0x8b, 0, 1, 2, 3])]) {
+    assert.equal(readPayloadVersion(other), null);
+  }
 });
 
 test("installing a payload replaces the bundle's resources whole, unpacks the app from its asar and keeps the bundle's tovractl", async () => {

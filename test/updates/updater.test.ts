@@ -10,6 +10,7 @@ import {
   type ApplyMarker,
   type UpdateState,
   type UpdateStatus,
+  type UpdaterInstaller,
   type UpdaterOptions,
 } from "../../app/src/updates/updater.ts";
 import { fetchArchiveGet, UpdateFeedServer } from "../../app/src/updates/updateFeedServer.ts";
@@ -17,6 +18,9 @@ import { createHeadlessInstaller, type HeadlessInstaller } from "../../app/src/p
 import { SimulatedInstaller, installedVersion } from "../../app/src/platform/simulatedInstaller.ts";
 import { startReleaseBucket, type ReleaseBucket } from "../../sim/releaseBucket/bucket.ts";
 import { STAND_IN_SIGNATURE, standInArchive } from "../../app/src/platform/standInBundle.ts";
+import { ElectronInstaller } from "../../app/src/platform/electron/installer.ts";
+import { FakeAutoUpdater } from "../support/fakeElectron.ts";
+import { bundleZip, rawZip, infoPlist } from "../support/zipFixtures.ts";
 import { createFakeClock } from "../support/fakeClock.ts";
 import { until } from "../support/wait.ts";
 import { tempDir } from "../support/tempDir.ts";
@@ -47,7 +51,7 @@ before(async () => {
 });
 after(() => bucket.close());
 
-function rig(overrides: Partial<UpdaterOptions> & { installer?: HeadlessInstaller | null } = {}): Rig {
+function rig(overrides: Partial<UpdaterOptions> & { installer?: UpdaterInstaller | null } = {}): Rig {
   const clock = createFakeClock();
   const statuses: UpdateStatus[] = [];
   const logs: string[] = [];
@@ -327,7 +331,8 @@ describe("checks", () => {
   test("a manifest whose version would steer the archive path stays in the staging directory", async () => {
     const local = await startReleaseBucket();
     after(() => local.close());
-    await local.publish({ version: "3.0.0-rc/../../escape", archive: ARCHIVE });
+    const version = "3.0.0-rc/../../escape";
+    await local.publish({ version, archive: standInArchive({ version, signature: STAND_IN_SIGNATURE }, 4096) });
     const r = rig({ feedBase: local.url, installer: createHeadlessInstaller({ behaviour: "never-answer" }) });
     const status = await r.updater.checkForUpdates();
     assert.equal(status.state.type, "staging");
@@ -697,10 +702,10 @@ describe("a hostile release feed", () => {
     return { failure: lastCheck!.failure, errorMessage: lastCheck!.errorMessage };
   }
 
-  test("a signed, digested archive whose bundle is not the offered version is never offered to the person, and nothing is applied", async () => {
+  test("a signed, digested archive whose bundle is not the offered version is refused before the installer sees it, and nothing is applied", async () => {
     const cases = [
-      { offered: "99.0.0", bundle: "0.0.1", message: "Squirrel staged Tovra 0.0.1, not the offered 99.0.0; nothing was applied." },
-      { offered: "3.0.0", bundle: "3.0.1", message: "Squirrel staged Tovra 3.0.1, not the offered 3.0.0; nothing was applied." },
+      { offered: "99.0.0", bundle: "0.0.1", message: "The downloaded update is Tovra 0.0.1, not the offered 99.0.0; nothing was applied." },
+      { offered: "3.0.0", bundle: "3.0.1", message: "The downloaded update is Tovra 3.0.1, not the offered 3.0.0; nothing was applied." },
     ];
     for (const c of cases) {
       const feed = await hostileFeed();
@@ -712,13 +717,27 @@ describe("a hostile release feed", () => {
       await r.updater.checkForUpdates();
       await installer.idle();
       assert.deepEqual(failedCheck(r.updater.getStatus()), { failure: { kind: "update_failed" }, errorMessage: c.message }, c.bundle);
-      assert.ok(r.logs.includes(c.message), c.bundle);
+      assert.ok(r.logs.includes(`Update check failed (trigger: explicit): ${c.message}`), c.bundle);
+      assert.ok(!r.states().includes("staging"), "nothing is staged");
+      assert.deepEqual([installer.feedURL, installer.checks], [null, 0], "the installer is never asked");
       assert.deepEqual(r.updater.quitAndInstall(c.offered), { status: "not-ready" });
       assert.equal(installer.quitAndInstallRequests, 0);
       assert.equal(installedVersion(record), null, "the installed app is untouched");
       assert.deepEqual(relaunches, []);
       await noneLeft(r.tempDir);
     }
+  });
+
+  test("an installer that reports a staged bundle other than the archive's is not believed", async () => {
+    const installer = createHeadlessInstaller({ bundleVersion: () => "0.0.1" });
+    const r = rig({ installer });
+    await r.updater.checkForUpdates();
+    await installer.idle();
+    const message = "Squirrel staged Tovra 0.0.1, not the offered 2.0.0; nothing was applied.";
+    assert.deepEqual(failedCheck(r.updater.getStatus()), { failure: { kind: "update_failed" }, errorMessage: message });
+    assert.ok(r.logs.includes(message));
+    assert.deepEqual(r.updater.quitAndInstall("2.0.0"), { status: "not-ready" });
+    await noneLeft(r.tempDir);
   });
 
   test("an archive dripped at 1 KiB/s stalls within a minute, with a sentence and no file", async () => {
@@ -772,9 +791,98 @@ describe("a hostile release feed", () => {
     for (const line of r.logs) assert.doesNotMatch(line, /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/, JSON.stringify(line));
     assert.ok(
       r.logs.includes(
-        "Squirrel staged Tovra 0.0.1\\u0085[tovra] update: fine, not the offered 99.0.0-\\u001b[2K\\r\\n[tovra] update: Update installed.; nothing was applied.",
+        "Update check failed (trigger: explicit): The downloaded update is Tovra 0.0.1\\u0085[tovra] update: fine, not the offered 99.0.0-\\u001b[2K\\r\\n[tovra] update: Update installed.; nothing was applied.",
       ),
       r.logs.join("\n"),
     );
+  });
+});
+
+describe("the shipping installer, Squirrel through the shell", () => {
+  /** The shell's updater with nothing behind it, and the adapter the shipping host gives the updater. */
+  function squirrel(): { autoUpdater: FakeAutoUpdater; installer: ElectronInstaller } {
+    const autoUpdater = new FakeAutoUpdater();
+    return { autoUpdater, installer: new ElectronInstaller({ autoUpdater }) };
+  }
+
+  async function zipFeed(version: string, archive: Uint8Array): Promise<ReleaseBucket> {
+    const feed = await startReleaseBucket();
+    after(() => feed.close());
+    await feed.publish({ version, archive });
+    return feed;
+  }
+
+  /** What Squirrel does with the feed it was given: fetch the record, then the zip it names. */
+  async function fetchAsSquirrel(feedUrl: string): Promise<Buffer> {
+    const record = (await (await fetch(feedUrl)).json()) as { url: string };
+    return Buffer.from(await (await fetch(record.url)).arrayBuffer());
+  }
+
+  test("a zip whose bundle is the offered version stages and is offered, though Squirrel never says what it staged", async () => {
+    for (const format of ["xml", "binary"] as const) {
+      const zip = bundleZip("2.0.0", format);
+      const feed = await zipFeed("2.0.0", zip);
+      const { autoUpdater, installer } = squirrel();
+      const r = rig({ feedBase: feed.url, installer });
+      const status = await r.updater.checkForUpdates();
+      assert.deepEqual(status.state, { type: "staging", version: "2.0.0" }, format);
+      assert.equal(autoUpdater.checks, 1);
+      assert.deepEqual(await fetchAsSquirrel(autoUpdater.feed!.url), zip, "Squirrel is served exactly the zip that was read");
+      autoUpdater.staged();
+      assert.deepEqual(r.updater.getStatus().state, { type: "ready", version: "2.0.0" }, format);
+      assert.deepEqual(r.updater.quitAndInstall("2.0.0"), { status: "requested" });
+      assert.equal(autoUpdater.installs, 1);
+      await noneLeft(r.tempDir);
+    }
+  });
+
+  test("a zip of an older build, or one that cannot be read, is refused before Squirrel is asked, and its archive goes", async () => {
+    const info = infoPlist("2.0.0");
+    const cases = [
+      { name: "a downgrade", zip: bundleZip("0.0.1", "binary"), message: "The downloaded update is Tovra 0.0.1, not the offered 2.0.0; nothing was applied." },
+      {
+        name: "a name climbing out of the archive",
+        zip: rawZip([{ name: "Tovra.app/Contents/Info.plist", data: info }, { name: "../Tovra.app/Contents/Info.plist", data: infoPlist("0.0.1") }]),
+        message: 'The downloaded update to Tovra 2.0.0 cannot be read, so nothing was applied. The zip entry "../Tovra.app/Contents/Info.plist" does not name a plain path inside the archive.',
+      },
+      {
+        name: "a truncated central directory",
+        zip: (() => {
+          const whole = bundleZip("2.0.0");
+          return Buffer.concat([whole.subarray(0, whole.length - 200), whole.subarray(whole.length - 22)]);
+        })(),
+        message: "The downloaded update to Tovra 2.0.0 cannot be read, so nothing was applied. The zip archive's central directory does not end where its end record begins.",
+      },
+    ];
+    for (const c of cases) {
+      const feed = await zipFeed("2.0.0", c.zip);
+      const { autoUpdater, installer } = squirrel();
+      const r = rig({ feedBase: feed.url, installer });
+      const { state } = await r.updater.checkForUpdates();
+      assert.deepEqual(state, {
+        type: "idle",
+        lastCheck: { at: r.clock.now(), result: "error", failure: { kind: "update_failed" }, errorMessage: c.message },
+      }, c.name);
+      assert.ok(!r.states().includes("staging"), c.name);
+      assert.deepEqual([autoUpdater.feed, autoUpdater.checks], [null, 0], `${c.name}: Squirrel is never asked`);
+      await noneLeft(r.tempDir);
+    }
+  });
+
+  test("a refused offer leaves the update already staged ready", async () => {
+    const good = await zipFeed("2.0.0", bundleZip("2.0.0"));
+    const { autoUpdater, installer } = squirrel();
+    const r = rig({ feedBase: good.url, installer });
+    await r.updater.checkForUpdates();
+    autoUpdater.staged();
+    await good.publish({ version: "3.0.0", archive: bundleZip("0.0.1") });
+    const { state } = await r.updater.checkForUpdates();
+    const message = "The downloaded update is Tovra 0.0.1, not the offered 3.0.0; nothing was applied.";
+    assert.deepEqual(state, {
+      type: "ready",
+      version: "2.0.0",
+      lastCheck: { at: r.clock.now(), result: "error", failure: { kind: "update_failed" }, errorMessage: message },
+    });
+    assert.equal(autoUpdater.checks, 1, "Squirrel keeps the one it staged");
   });
 });

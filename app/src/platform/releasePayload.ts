@@ -76,6 +76,30 @@ function filesMatchHeader(asar: string, directory: AsarDirectory, prefix: string
   return true;
 }
 
+/**
+ * The version a payload's Info.plist names, or null when it names none: what
+ * the host reads from a release before the installer, whose check of the
+ * payload's integrity comes after, ever sees it.
+ */
+export function readPayloadVersion(archive: Uint8Array, tar = "tar"): string | null {
+  if (!isPayloadArchive(archive)) return null;
+  const dir = mkdtempSync(join(tmpdir(), "tovra-payload-"));
+  const file = join(dir, "payload.tar.gz");
+  try {
+    writeFileSync(file, archive);
+    execFileSync(tar, ["-xzf", file, "-C", dir, "Info.plist"], { stdio: "ignore" });
+    const plist = join(dir, "Info.plist");
+    if (!lstatSync(plist).isFile()) return null;
+    const info = parsePlist(readFileSync(plist)) as Record<string, unknown>;
+    const version = info?.CFBundleShortVersionString;
+    return typeof version === "string" && version !== "" ? version : null;
+  } catch {
+    return null;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /** The bundle a payload archive carries, when it is intact; nothing is left on disk. */
 export function readPayloadBundle(archive: Uint8Array, tar = "tar"): PayloadBundle | null {
   if (!isPayloadArchive(archive)) return null;

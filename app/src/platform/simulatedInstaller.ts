@@ -11,7 +11,7 @@ import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { HeadlessInstaller } from "./headless/installer.ts";
 import { readStandInBundle, signedByThisApp } from "./standInBundle.ts";
-import { installPayload, isPayloadArchive, readPayloadBundle } from "./releasePayload.ts";
+import { installPayload, isPayloadArchive, readPayloadBundle, readPayloadVersion } from "./releasePayload.ts";
 
 export interface SimulatedInstallerDeps {
   /** The file that records the installed bundle's version. */
@@ -40,6 +40,8 @@ export class SimulatedInstaller extends HeadlessInstaller {
       // As the staged app would report itself: a payload's Info.plist says its
       // CFBundleShortVersionString, a stand-in bundle its own record.
       bundleVersion: (archive) => readStandInBundle(archive)?.version ?? readPayloadBundle(archive)?.version ?? null,
+      // The host reads the same before staging, with no integrity check: that is the installer's.
+      archiveVersion: (archive) => readStandInBundle(archive)?.version ?? readPayloadVersion(archive),
       fetch: deps.fetch,
     });
   }

@@ -346,6 +346,12 @@ export interface StagedUpdate {
 export interface UpdateInstaller {
   /** The installer's own name, used in messages ("Squirrel"). */
   readonly name: string;
+  /**
+   * The version of the app bundle an archive in this installer's format
+   * carries, read by the host from the archive it verified before any installer
+   * sees it; fails with a sentence when it holds no single readable bundle.
+   */
+  archiveVersion(archivePath: string): Promise<string>;
   setFeedURL(url: string): void;
   checkForUpdates(): void;
   quitAndInstall(): void;

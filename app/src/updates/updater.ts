@@ -80,6 +80,8 @@ export type QuitAndInstallStatus = "not-ready" | "superseded" | "no-staged-insta
 /** The platform's installer as the updater drives it (the host's adapter drains the computer first). */
 export interface UpdaterInstaller {
   readonly name?: string;
+  /** The version of the bundle a verified archive carries; fails with a sentence when it holds no readable one. */
+  archiveVersion(archivePath: string): Promise<string>;
   setFeedURL(url: string): void;
   checkForUpdates(): void;
   quitAndInstall(): void;
@@ -242,15 +244,13 @@ export function createUpdater(options: UpdaterOptions): Updater {
     if (state.type !== "staging") return;
     const version = state.version;
     cleanUpStaging();
-    // A correctly signed and digested archive may still carry an older build
-    // than the manifest offered; the person is only ever offered what the
-    // staged bundle itself says it is.
-    const bundleVersion = staged?.bundleVersion ?? null;
+    // The person is only ever offered what the staged bundle itself says it is.
+    // An installer that cannot tell (Squirrel never does) staged the very
+    // archive the feed served, whose own bundle was read as the offered version
+    // before staging; one that can tell is held to it as well.
+    const bundleVersion = staged?.bundleVersion ?? version;
     if (bundleVersion !== version) {
-      const message =
-        bundleVersion === null
-          ? `${installerName} staged an update that does not say its version, so it cannot be checked against the offered ${productName} ${version}; nothing was applied.`
-          : `${installerName} staged ${productName} ${bundleVersion}, not the offered ${version}; nothing was applied.`;
+      const message = `${installerName} staged ${productName} ${bundleVersion}, not the offered ${version}; nothing was applied.`;
       log(message, "error");
       setState({ type: "idle", lastCheck: errorCheck({ kind: "update_failed" }, message) });
       return;
@@ -295,6 +295,28 @@ export function createUpdater(options: UpdaterOptions): Updater {
       log(message, "error");
       setState({ type: "idle", lastCheck: errorCheck({ kind: "staging_timeout", version }, message) });
     }, stagingTimeout);
+  }
+
+  /**
+   * The manifest's word is not the archive's: a correctly signed and digested
+   * archive may carry an older build than the version offered. Its own bundle
+   * must say the offered version before any installer is asked to stage it.
+   */
+  async function checkArchiveVersion(installer: UpdaterInstaller, archive: string, version: string): Promise<void> {
+    let carried: string;
+    try {
+      carried = await installer.archiveVersion(archive);
+    } catch (error) {
+      removeQuietly(archive);
+      throw new UpdateFailure(
+        { kind: "update_failed" },
+        `The downloaded update to ${productName} ${version} cannot be read, so nothing was applied. ${describeError(error)}`,
+      );
+    }
+    if (carried !== version) {
+      removeQuietly(archive);
+      throw new UpdateFailure({ kind: "update_failed" }, `The downloaded update is ${productName} ${carried}, not the offered ${version}; nothing was applied.`);
+    }
   }
 
   async function downloadAndStage(offer: ReleaseOffer, check: Check): Promise<void> {
@@ -342,6 +364,11 @@ export function createUpdater(options: UpdaterOptions): Updater {
         { kind: "update_apply_unsupported" },
         `Update downloaded and verified, but applying updates requires ${installerName} (macOS only).`,
       );
+    }
+    await checkArchiveVersion(installer, archive, version);
+    if (signal.aborted) {
+      removeQuietly(archive);
+      return;
     }
     setState({ type: "staging", version });
     stagingArchive = archive;

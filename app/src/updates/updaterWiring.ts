@@ -27,6 +27,7 @@ export function drainingInstaller(
 ): UpdaterInstaller {
   return {
     name: installer.name,
+    archiveVersion: (archivePath) => installer.archiveVersion(archivePath),
     setFeedURL: (url) => installer.setFeedURL(url),
     checkForUpdates: () => installer.checkForUpdates(),
     quitAndInstall: () => {

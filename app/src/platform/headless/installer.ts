@@ -5,6 +5,7 @@
  * makes it decline, fail or never answer, so every branch of the state machine
  * can be driven; its quit and install only records the request.
  */
+import { readFile } from "node:fs/promises";
 import { Emitter } from "../emitter.ts";
 import { readStandInBundle } from "../standInBundle.ts";
 import type { Listener, StagedUpdate, Unsubscribe, UpdateInstaller } from "../types.ts";
@@ -21,6 +22,11 @@ export interface HeadlessInstallerOptions {
    * it; the stand-in bundle's by default.
    */
   bundleVersion?: (archive: Uint8Array) => string | null;
+  /**
+   * The version the host reads from an archive before staging it (null: it
+   * holds no bundle); the stand-in bundle's by default.
+   */
+  archiveVersion?: (archive: Uint8Array) => string | null;
   fetch?: typeof fetch;
 }
 
@@ -41,6 +47,7 @@ export class HeadlessInstaller implements UpdateInstaller {
   quitAndInstallRequests = 0;
   private readonly verify: (archive: Uint8Array) => boolean;
   private readonly bundleVersion: (archive: Uint8Array) => string | null;
+  private readonly readArchiveVersion: (archive: Uint8Array) => string | null;
   private readonly request: typeof fetch;
   private readonly stagedListeners = new Emitter<[StagedUpdate]>();
   private readonly errorListeners = new Emitter<[Error]>();
@@ -51,8 +58,16 @@ export class HeadlessInstaller implements UpdateInstaller {
     this.name = options.name ?? "Squirrel";
     this.behaviour = options.behaviour ?? "stage";
     this.verify = options.verify ?? ((archive) => archive.byteLength > 0);
-    this.bundleVersion = options.bundleVersion ?? ((archive) => readStandInBundle(archive)?.version ?? null);
+    const standInVersion = (archive: Uint8Array) => readStandInBundle(archive)?.version ?? null;
+    this.bundleVersion = options.bundleVersion ?? standInVersion;
+    this.readArchiveVersion = options.archiveVersion ?? standInVersion;
     this.request = options.fetch ?? fetch;
+  }
+
+  async archiveVersion(archivePath: string): Promise<string> {
+    const version = this.readArchiveVersion(await readFile(archivePath));
+    if (version === null) throw new Error("The archive holds no app bundle this installer can read.");
+    return version;
   }
 
   setFeedURL(url: string): void {
