@@ -6,7 +6,7 @@
  */
 import { after, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { get } from "node:http";
 import { startSimulatedMac, type SimulatedMac } from "../../sim/simulatedMac.ts";
@@ -30,6 +30,9 @@ const attempt = (host) => {
 attempt("127.0.0.1");
 attempt("0.0.0.0");
 process.on("SIGTERM", () => { process.stdout.write(JSON.stringify({ tries, bound })); process.exit(0); });
+// A test that fails or times out may never send its SIGTERM: the squatter leaves with its parent rather than spin on.
+const parent = Number(process.argv[2]);
+setInterval(() => { if (process.ppid !== parent) process.exit(0); }, 500).unref();
 `;
 
 /** Far more than any answer takes on a loaded machine: a connection silent this long was lost, not slow. */
@@ -66,7 +69,9 @@ interface Seen {
 describe("the window's socket across relaunches", () => {
   const macs: SimulatedMac[] = [];
   const hosts: HostProcess[] = [];
+  const squatters: ChildProcess[] = [];
   after(async () => {
+    for (const squatter of squatters) squatter.kill("SIGKILL");
     for (const host of hosts) host.kill();
     for (const mac of macs) {
       // The computer daemon (the packaged run's) goes with the simulated Mac.
@@ -91,7 +96,8 @@ describe("the window's socket across relaunches", () => {
     const cookie = (opened.headers.get("set-cookie") ?? "").split(";")[0];
     assert.match(cookie, new RegExp(`^tovra-run-${mac.window.port}=`));
 
-    const squatter = spawn(process.execPath, ["-e", SQUATTER, String(mac.window.port)], { stdio: ["ignore", "pipe", "inherit"] });
+    const squatter = spawn(process.execPath, ["-e", SQUATTER, String(mac.window.port), String(process.pid)], { stdio: ["ignore", "pipe", "inherit"] });
+    squatters.push(squatter);
     let report = "";
     squatter.stdout.on("data", (chunk: Buffer) => (report += chunk.toString()));
 
