@@ -183,7 +183,13 @@ export function installDesktopMenus(base: HeadlessPlatform, currentWindow: () =>
       drawMenuBar(window);
       listen(window);
     });
+    // A page that came up before its window was watched has had its load already: it is drawn now
+    // (a page not yet up refuses the script, and its load draws it).
+    drawMenuBar(window);
+    listen(window);
   };
+  // A relaunched host sets its menu before it makes its window, so each window is watched as it is made.
+  base.app.webContentsCreated.on(() => queueMicrotask(adopt));
 
   const setApplicationMenu = base.menus.setApplicationMenu.bind(base.menus);
   base.menus.setApplicationMenu = (template) => {
