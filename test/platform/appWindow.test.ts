@@ -28,6 +28,7 @@ describe("the app window's command line", () => {
       `--ignore-certificate-errors-spki-list=${PIN}`,
       "--no-first-run",
       "--no-default-browser-check",
+      "--disable-popup-blocking",
     ]);
     assert.equal(appWindowArguments("file:///x", { ...window, trustedKeyPins: [] }).some((arg) => arg.startsWith("--ignore-certificate")), false);
   });

@@ -18,6 +18,8 @@ export const CHROMIUM_FLAGS = [
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
+  // As the app window has it: the links the host opens come after a round trip, not within the click.
+  "--disable-popup-blocking",
 ];
 
 /** The chromium on PATH (or named by TOVRA_CHROMIUM), or null: the one the app's run finds. */

@@ -29,6 +29,9 @@ export function appWindowArguments(target: string, window: AppWindow): string[] 
     ...(window.trustedKeyPins.length > 0 ? [`--ignore-certificate-errors-spki-list=${window.trustedKeyPins.join(",")}`] : []),
     "--no-first-run",
     "--no-default-browser-check",
+    // The app opens links in tabs of its own window as the system opens them for a desktop app: the
+    // tab opens from the host's answer, which may come after the click's activation has lapsed.
+    "--disable-popup-blocking",
     ...(window.runningAsRoot ? ["--no-sandbox"] : []),
   ];
 }
