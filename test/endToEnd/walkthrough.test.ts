@@ -20,7 +20,7 @@ import { CHECKOUT } from "../support/sim.ts";
 import { SCREENSHOTS } from "../support/screenshots.ts";
 import { tempDir } from "../support/tempDir.ts";
 import { stopProcessesOfHome } from "../../sim/computer/homeProcesses.ts";
-import { assertScreenFitsAPerson } from "../support/tourChecks.ts";
+import { assertScreenFitsAPerson, developerTextOn } from "../support/tourChecks.ts";
 import { freePort, until } from "../support/wait.ts";
 import { simulatedBundle, startHostProcess, tovractl, type HostOptions, type HostProcess } from "../support/firstRunHost.ts";
 import { accountSignedIn, chooseAccount, signInToChatGpt as decideOnSignInPage } from "../support/firstRunPerson.ts";
@@ -307,9 +307,20 @@ describe("the walkthrough in Chromium", { skip: chromiumPath ? false : "no chrom
 
       // Restart to update: the app quits, the installer swaps it, and it comes back as the new version.
       await window.getByRole("button", { name: "Restart to update" }).click();
-      // The same tab follows the relaunched app.
+      // The same tab follows the relaunched app; while the host is away the page shows the restarting
+      // note and none of its calls' transport failures.
+      let noted = false;
+      const away: string[] = [];
+      const relaunchDeadline = Date.now() + 60_000;
+      while (Date.now() < relaunchDeadline && ((await window.locator("#update-version").textContent().catch(() => "")) ?? "") !== "0.2.0") {
+        noted ||= await window.locator("[data-reconnecting]").isVisible().catch(() => false);
+        away.push(...(await developerTextOn(window).catch(() => [])));
+        await window.waitForTimeout(100);
+      }
       await run.host.waitForLog(/\[sim\] relaunching the app as pid \d+/, 60_000);
       await window.locator("#update-version").getByText("0.2.0").waitFor({ timeout: 60_000 });
+      assert.equal(noted, true, "the restarting note showed during the relaunch");
+      assert.deepEqual(away, [], "no developer text while the app relaunched");
       const outcome = window.locator("#update-outcome");
       await outcome.waitFor({ timeout: 30_000 });
       assert.equal(await outcome.getAttribute("data-outcome"), "landed");
