@@ -6,7 +6,9 @@
  * hands it to each host over its IPC channel, with every connection the run
  * accepted itself, unread; connections that come while no host serves wait
  * for the next one. So the port is never free between two hosts, and nobody
- * else can bind it and be sent the person's cookie.
+ * else can bind it and be sent the person's cookie. A closing host answers
+ * what it was sent before the run heard it close, and the run tells it when
+ * nothing more comes (see `windowHandOver.ts`).
  *
  * The run also owns the launch pages' directory (0700), which it removes when
  * it ends, however its hosts ended.
@@ -99,15 +101,18 @@ export function startHostRun(options: HostRunOptions): HostRun {
     if (child.pid !== undefined) pids.push(child.pid);
     child.stdout!.on("data", (chunk: Buffer) => options.output("stdout", chunk));
     child.stderr!.on("data", (chunk: Buffer) => options.output("stderr", chunk));
-    child.on("message", (message: unknown, handle: unknown) => {
+    child.on("message", (message: unknown) => {
       if (!isHandOverMessage(message)) return;
-      if (message.window === "connection" && handle) hand(handle as Socket);
       if (message.window === "ask") child.send({ window: "listener" } satisfies HandOverMessage, window.listener);
       if (message.window === "serving") {
         serving = true;
         for (const socket of waiting.splice(0)) hand(socket);
       }
-      if (message.window === "closing") serving = false;
+      if (message.window === "closing") {
+        serving = false;
+        // After every connection already sent to it: the host may exit once this arrives.
+        child.send({ window: "closed" } satisfies HandOverMessage, (error) => void error);
+      }
       if (message.window === "relaunch") relaunchAsked = true;
     });
     child.on("error", () => {});

@@ -179,8 +179,9 @@ export async function createPlatform(options: SelectOptions): Promise<SelectedPl
   installDesktopMenus(base, currentWindow);
   base.app.quitRequested.on(() => {
     process.off(freshLinkSignal, printFreshLink);
-    handed?.closing();
-    beforeExit.push(browser.close());
+    // What the run sent before it heard this host close is this host's to answer: the window closes
+    // (and counts what it must still answer) once the run says nothing follows.
+    beforeExit.push(handed ? handed.closing().then(() => browser.close()) : browser.close());
   });
   return { platform: browser.platform, ...common };
 }

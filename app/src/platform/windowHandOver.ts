@@ -6,6 +6,15 @@
  * accepts itself (while no host is serving, or by the system's choice) reach
  * the host as sockets nothing has read from yet.
  *
+ * A connection goes one way only, run to host, and the host that is sent one
+ * answers it, closing or not: the receiving process starts reading a socket
+ * the moment it arrives, so one passed on again would reach its next reader
+ * without the request it carried. A closing host therefore says so and keeps
+ * taking connections until the run answers that none follows ("closed"); the
+ * channel keeps its order, so every connection sent before that answer has
+ * arrived when it does. Only then may the host exit: one it left unread on
+ * the channel would be held open by the run, unanswered, for good.
+ *
  * The run's half lives in `sim/window/hostRun.ts`; these are both halves'
  * messages and the host's half.
  */
@@ -26,20 +35,23 @@ export type HandOverMessage =
   | { window: "serving" }
   /** Host → run: the host is closing its window; hold connections for the next. */
   | { window: "closing" }
-  /** Run → host, with an accepted socket as the handle (and back, from a host that closed meanwhile). */
+  /** Run → host, answering "closing": no connection follows the ones already sent. */
+  | { window: "closed" }
+  /** Run → host, with an accepted socket as the handle. */
   | { window: "connection" }
   /** Host → run: start the next host once this one has gone. */
   | { window: "relaunch" };
 
 export function isHandOverMessage(value: unknown): value is HandOverMessage {
   const kind = (value as { window?: unknown } | null)?.window;
-  return kind === "ask" || kind === "listener" || kind === "serving" || kind === "closing" || kind === "connection" || kind === "relaunch";
+  return kind === "ask" || kind === "listener" || kind === "serving" || kind === "closing" || kind === "closed" || kind === "connection" || kind === "relaunch";
 }
 
 /** What the host sees of its process's channel to the run. */
 export interface RunChannel {
   send(message: HandOverMessage, handle?: Socket, options?: undefined, callback?: (error: Error | null) => void): boolean;
   on(event: "message", listener: (message: unknown, handle: unknown) => void): unknown;
+  on(event: "disconnect", listener: () => void): unknown;
 }
 
 export interface HandedWindow {
@@ -47,8 +59,12 @@ export interface HandedWindow {
   readonly listener: Server;
   /** Tells the run the host serves; `adopt` takes each socket the run accepted. */
   serving(adopt: (socket: Socket) => void): void;
-  /** Tells the run the host serves no more. */
-  closing(): void;
+  /**
+   * Tells the run the host serves no more. Connections the run sent before it
+   * heard still reach `adopt`; settles once the run has answered that none
+   * follows (or the channel is gone), when the window may close.
+   */
+  closing(): Promise<void>;
 }
 
 export interface RunLink {
@@ -64,19 +80,35 @@ export function linkToRun(channel: RunChannel): RunLink {
   let adopt: ((socket: Socket) => void) | null = null;
   let handed: ((listener: Server) => void) | null = null;
   const pending = new Set<Promise<void>>();
-  const send = (message: HandOverMessage, socket?: Socket) => {
-    const sent = new Promise<void>((resolve) => void channel.send(message, socket, undefined, () => resolve()));
+  /** Settles once the run has answered "closing". */
+  let released: Promise<void> | null = null;
+  let release = () => {};
+  const send = (message: HandOverMessage, onError?: () => void) => {
+    const sent = new Promise<void>(
+      (resolve) =>
+        void channel.send(message, undefined, undefined, (error) => {
+          if (error) onError?.();
+          resolve();
+        }),
+    );
     pending.add(sent);
     void sent.then(() => pending.delete(sent));
   };
+  // With the run gone no answer comes, and nothing more is sent either.
+  channel.on("disconnect", () => release());
   channel.on("message", (message, handle) => {
-    if (!isHandOverMessage(message) || !handle) return;
+    if (!isHandOverMessage(message)) return;
+    if (message.window === "closed") {
+      adopt = null;
+      return release();
+    }
+    if (!handle) return;
     if (message.window === "listener") handed?.(handle as Server);
     if (message.window === "connection") {
       const socket = handle as Socket;
-      // One handed over as this host closed goes back to the run, for the next host.
+      // The run sends none before "serving" or after "closed"; one that came anyway is cut rather than left unanswered.
       if (adopt) adopt(socket);
-      else send({ window: "connection" }, socket);
+      else socket.destroy();
     }
   });
   return {
@@ -91,8 +123,11 @@ export function linkToRun(channel: RunChannel): RunLink {
               send({ window: "serving" });
             },
             closing() {
-              adopt = null;
-              send({ window: "closing" });
+              if (!released) {
+                released = new Promise<void>((resolve) => (release = resolve));
+                send({ window: "closing" }, () => release());
+              }
+              return released;
             },
           });
         };

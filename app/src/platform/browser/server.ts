@@ -206,6 +206,11 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   let origin = "";
   let hostHeader = "";
   let cookieName = "";
+  /** Connections accepted elsewhere and served here: the server's own close waits only for those it accepted itself. */
+  const adopted = new Set<Socket>();
+  let closing = false;
+  /** Set by `close`: settles it once nothing is left to answer. */
+  let drained: (() => void) | null = null;
 
   const requireBridgeCaller = (request: IncomingMessage) => {
     if (request.method !== "POST") throw new Refusal(405, "Only POST reaches the bridge.");
@@ -359,6 +364,8 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   const server: Server = createServer(
     { headersTimeout: timeouts.headersMs, requestTimeout: timeouts.requestMs, connectionsCheckingInterval: timeouts.checkEveryMs },
     (request, response) => {
+      // A closing window still answers what reaches it, and leaves no connection open for another request.
+      if (closing) response.setHeader("connection", "close");
       const target = request.url ?? "/";
       const path = rawPath(target);
       const work =
@@ -402,17 +409,33 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     origin,
     cookieName,
     adopt(socket) {
+      adopted.add(socket);
+      socket.once("close", () => {
+        adopted.delete(socket);
+        drained?.();
+      });
       server.emit("connection", socket);
       socket.resume();
     },
     close: () =>
       new Promise<void>((resolve) => {
+        closing = true;
         hub.closeAll();
-        server.close(() => resolve());
+        let listening = true;
+        drained = () => {
+          if (!listening && adopted.size === 0) resolve();
+        };
+        server.close(() => {
+          listening = false;
+          drained?.();
+        });
         // A request under way still gets its answer, or a relaunch would cut the person's page off mid-load;
         // a client that never lets go is cut after a moment.
         server.closeIdleConnections();
-        setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS).unref();
+        setTimeout(() => {
+          server.closeAllConnections();
+          for (const socket of adopted) socket.destroy();
+        }, CLOSE_GRACE_MS).unref();
       }),
   };
 }
