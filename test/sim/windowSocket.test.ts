@@ -15,7 +15,7 @@ import { join } from "node:path";
 import { simulatedBundle, startHostProcess, tovractl, type HostProcess } from "../support/firstRunHost.ts";
 import { CHECKOUT } from "../support/sim.ts";
 import { tempDir } from "../support/tempDir.ts";
-import { freePort } from "../support/wait.ts";
+import { freePort, until } from "../support/wait.ts";
 
 /** Another user's program: binds the port whenever it can, on the loopback address and on every address, and serves its own page there. */
 const SQUATTER = `
@@ -35,7 +35,16 @@ const parent = Number(process.argv[2]);
 setInterval(() => { if (process.ppid !== parent) process.exit(0); }, 500).unref();
 `;
 
-/** A GET on a connection of its own, so no answer rides on a connection an earlier one left open. */
+/** Far more than any answer takes on a loaded machine: a connection silent this long was lost, not slow. */
+const ANSWER_LIMIT_MS = 60_000;
+
+class Unanswered extends Error {}
+
+/**
+ * A GET on a connection of its own, so no answer rides on a connection an
+ * earlier one left open (to a host that has gone since). A connection left
+ * silent fails as unanswered rather than holding the test.
+ */
 function freshGet(url: string, headers: Record<string, string>): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const outgoing = get(url, { headers, agent: false }, (response) => {
@@ -45,6 +54,7 @@ function freshGet(url: string, headers: Record<string, string>): Promise<{ statu
       response.on("end", () => resolve({ status: response.statusCode ?? 0, body }));
       response.on("error", reject);
     });
+    outgoing.setTimeout(ANSWER_LIMIT_MS, () => outgoing.destroy(new Unanswered(`no answer to GET ${new URL(url).pathname} within ${ANSWER_LIMIT_MS} ms`)));
     outgoing.on("error", reject);
   });
 }
@@ -53,6 +63,7 @@ interface Seen {
   answers: Map<number, number>;
   stranger: number;
   failures: string[];
+  unanswered: string[];
 }
 
 describe("the window's socket across relaunches", () => {
@@ -91,7 +102,7 @@ describe("the window's socket across relaunches", () => {
     squatter.stdout.on("data", (chunk: Buffer) => (report += chunk.toString()));
 
     // The person's tab keeps asking for the app the whole time, each request on a connection of its own.
-    const seen: Seen = { answers: new Map(), stranger: 0, failures: [] };
+    const seen: Seen = { answers: new Map(), stranger: 0, failures: [], unanswered: [] };
     let asking = true;
     const person = (async () => {
       while (asking) {
@@ -100,15 +111,15 @@ describe("the window's socket across relaunches", () => {
           if (answer.body.includes("stranger")) seen.stranger++;
           seen.answers.set(answer.status, (seen.answers.get(answer.status) ?? 0) + 1);
         } catch (error) {
-          seen.failures.push(String(error));
+          (error instanceof Unanswered ? seen.unanswered : seen.failures).push(String(error));
         }
       }
     })();
 
     // The app relaunches twice (as after a sign-in or an update), asked through its own bridge as the page asks.
     for (let relaunch = 1; relaunch <= 2; relaunch++) {
-      const served = await fetch(`${origin}/index.html`, { headers: { ...asPerson, cookie } });
-      const page = /"page":"([0-9a-f]+)"/.exec(await served.text())?.[1];
+      const served = await freshGet(`${origin}/index.html`, { ...asPerson, cookie });
+      const page = /"page":"([0-9a-f]+)"/.exec(served.body)?.[1];
       assert.ok(page, "the document carries its page load");
       const asked = await fetch(`${origin}/__tovra/invoke`, {
         method: "POST",
@@ -118,10 +129,14 @@ describe("the window's socket across relaunches", () => {
       assert.ok(asked === null || asked.ok);
       await host.waitForLog(new RegExp(`(\\[sim\\] relaunching the app as pid \\d+[\\s\\S]*){${relaunch}}`), 60_000);
       // The next host has its window again once a document comes back whole.
-      for (;;) {
-        const answer = await fetch(`${origin}/index.html`, { headers: { ...asPerson, cookie } });
-        if (answer.status === 200 && (await answer.text()).includes('"page":"')) break;
-      }
+      await until(
+        async () => {
+          const answer = await freshGet(`${origin}/index.html`, { ...asPerson, cookie });
+          return answer.status === 200 && answer.body.includes('"page":"');
+        },
+        `a whole document from the host after relaunch ${relaunch}`,
+        ANSWER_LIMIT_MS,
+      );
     }
     asking = false;
     await person;
@@ -136,6 +151,8 @@ describe("the window's socket across relaunches", () => {
     // Every answer is the real host's: the app, or its note that the app is starting while it has no window.
     assert.deepEqual([...seen.answers.keys()].filter((status) => status !== 200 && status !== 503), [], JSON.stringify([...seen.answers]));
     assert.ok((seen.answers.get(200) ?? 0) > 0);
+    // Every request was answered or cut: none was left hanging on a connection nobody serves.
+    assert.deepEqual(seen.unanswered, []);
     // None was refused. A connection the closing host had just taken may be cut, as any server's
     // may be when it goes (the page's next request reaches the next host).
     assert.deepEqual(seen.failures.filter((failure) => /ECONNREFUSED/.test(failure)), []);
