@@ -4,7 +4,7 @@
  */
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
-import { createPlatform } from "./src/platform/select.ts";
+import { createPlatform } from "./offMac/select.ts";
 import { nodeHostEnvironment, quitOnSignals } from "./src/host/nodeEnvironment.ts";
 import { startHost } from "./src/host/startHost.ts";
 import { createLogger } from "./src/lib/log.ts";

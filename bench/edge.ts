@@ -15,9 +15,9 @@ import { MAIN_EDGE, createEdgeClient, methodChannel, ok } from "../app/src/edge/
 import { serveMainEdge } from "../app/src/edge/edgeHost.ts";
 import { MAIN_EDGE_METHODS } from "../app/src/edge/methods.ts";
 import { createHeadlessPlatform } from "../app/src/platform/headless.ts";
-import { createBrowserPlatform } from "../app/src/platform/browser/index.ts";
-import { createHttpTransport } from "../app/src/platform/browser/httpTransport.ts";
-import { encodeWire } from "../app/src/platform/browser/wire.ts";
+import { createBrowserPlatform } from "../app/offMac/browser/index.ts";
+import { createHttpTransport } from "../app/offMac/browser/httpTransport.ts";
+import { encodeWire } from "../app/offMac/browser/wire.ts";
 import { WINDOW_PAINT } from "../app/src/window/chrome.ts";
 
 const ROUND_TRIPS = Number(process.argv[2] ?? 10_000);

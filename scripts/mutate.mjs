@@ -35,8 +35,8 @@ export const GUARD_MODULES = {
   updater: { source: "app/src/updates/updater.ts", tests: ["test/updates/updater.test.ts", "test/updates/updaterWiring.test.ts"] },
   files: { source: "app/src/lib/files.ts", tests: ["test/lib/files.test.ts", "test/host/desktopStore.test.ts"] },
   browserWindow: {
-    source: ["app/src/platform/browser/server.ts:262-376", "app/src/platform/browser/requestRules.ts", "app/src/platform/browser/launchTokens.ts"],
-    tests: ["test/platform/browserServer.test.ts", "test/platform/browser.test.ts"],
+    source: ["app/offMac/browser/server.ts:262-376", "app/offMac/browser/requestRules.ts", "app/offMac/browser/launchTokens.ts"],
+    tests: ["test/offMac/browserServer.test.ts", "test/offMac/browser.test.ts"],
   },
   shellGuards: {
     source: ["app/src/platform/electron/origins.ts", "app/src/platform/electron/navigation.ts", "app/src/platform/electron/permissions.ts"],

@@ -23,7 +23,7 @@ import { startLinkPageServer, type LinkPageServer } from "./linkPages/server.ts"
 import { createActions } from "./controlPanel/actions.ts";
 import { startControlPanel, type ControlPanel } from "./controlPanel/server.ts";
 import { simHomeFrom } from "./tovractl/env.ts";
-import { installedVersion } from "../app/src/platform/simulatedInstaller.ts";
+import { installedVersion } from "../app/offMac/simulatedInstaller.ts";
 import { daemonLabel, pidAlive, readJob } from "./computer/state.ts";
 import { ensurePortsFree, type NeededPort } from "./portCheck.ts";
 import { SWITCH_SECRET_FILE_ENV, writeSwitchSecret } from "./standInGuards.ts";

@@ -8,7 +8,7 @@
  * Prints the feed base to hand the host as TOVRA_UPDATE_FEED_BASE_URL (the host
  * adds the pack id itself) and serves until interrupted.
  */
-import { STAND_IN_SIGNATURE, standInArchive } from "../../app/src/platform/standInBundle.ts";
+import { STAND_IN_SIGNATURE, standInArchive } from "../../app/offMac/standInBundle.ts";
 import { startReleaseBucket, type ManifestMode } from "./bucket.ts";
 
 function option(args: string[], name: string): string | undefined {

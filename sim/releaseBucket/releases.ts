@@ -3,7 +3,7 @@
  * bundle one minor version above anything the Mac has seen, good or broken in
  * one of the ways a real release goes wrong.
  */
-import { STAND_IN_SIGNATURE, standInArchive } from "../../app/src/platform/standInBundle.ts";
+import { STAND_IN_SIGNATURE, standInArchive } from "../../app/offMac/standInBundle.ts";
 import type { ReleaseBucket } from "./bucket.ts";
 
 /**

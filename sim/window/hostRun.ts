@@ -18,7 +18,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Socket } from "node:net";
-import { HOST_RUN, RELAUNCHED, isHandOverMessage, type HandOverMessage } from "../../app/src/platform/windowHandOver.ts";
+import { HOST_RUN, RELAUNCHED, isHandOverMessage, type HandOverMessage } from "../../app/offMac/windowHandOver.ts";
 import type { HeldWindow } from "./windowFile.ts";
 
 /** Connections waiting for the next host, at most; a relaunch takes seconds, a page makes a few. */

@@ -14,7 +14,7 @@ import { chmodSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
 import { createServer, type Server, type Socket } from "node:net";
 import { dirname } from "node:path";
 
-import type { WindowAddress } from "../../app/src/platform/windowAddress.ts";
+import type { WindowAddress } from "../../app/offMac/windowAddress.ts";
 
 export interface HeldWindow extends WindowAddress {
   readonly file: string;

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { openSignInWindow, type SignInWindowOptions } from "../../app/src/account/signInWindow.ts";
 import { HeadlessSignInViews } from "../../app/src/platform/headless/signInView.ts";
 import { HeadlessWindows } from "../../app/src/platform/headless.ts";
-import { drawSignInViewsInPage } from "../../app/src/platform/browser/signInViewFrame.ts";
+import { drawSignInViewsInPage } from "../../app/offMac/browser/signInViewFrame.ts";
 
 const authorize = (redirect = "http://127.0.0.1:44197/clerk/callback", extra = "") =>
   `https://clerk.example/oauth/authorize?client_id=c&response_type=code&redirect_uri=${encodeURIComponent(redirect)}&state=s${extra}`;

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { HeadlessApp } from "../../app/src/platform/headless.ts";
 import { privateDirectoryRefusal } from "../../app/src/platform/headless/privateDirectory.ts";
 import { userDataDirectory } from "../../app/src/host/variant.ts";
-import { createPlatform } from "../../app/src/platform/select.ts";
+import { createPlatform } from "../../app/offMac/select.ts";
 import { tempDir } from "../support/tempDir.ts";
 import { CHECKOUT } from "../support/sim.ts";
 

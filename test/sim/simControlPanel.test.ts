@@ -17,13 +17,13 @@ import { startDiagnosticsBackend } from "../../sim/diagnostics/server.ts";
 import { simHomeFrom } from "../../sim/tovractl/env.ts";
 import { startReleaseBucket } from "../../sim/releaseBucket/bucket.ts";
 import { newestVersion, nextMinor, publishStandInRelease, type ReleaseKind } from "../../sim/releaseBucket/releases.ts";
-import { readStandInBundle, signedByThisApp, standInArchive, STAND_IN_SIGNATURE } from "../../app/src/platform/standInBundle.ts";
-import { SimulatedInstaller, installedVersion } from "../../app/src/platform/simulatedInstaller.ts";
+import { readStandInBundle, signedByThisApp, standInArchive, STAND_IN_SIGNATURE } from "../../app/offMac/standInBundle.ts";
+import { SimulatedInstaller, installedVersion } from "../../app/offMac/simulatedInstaller.ts";
 import { startLinkPageServer } from "../../sim/linkPages/server.ts";
 import { createLinkMetadata } from "../../app/src/handlers/linkMetadata.ts";
 import { tempDir } from "../support/tempDir.ts";
 import { until } from "../support/wait.ts";
-import { deliverLinksFromInbox } from "../../app/src/platform/simulatedLinks.ts";
+import { deliverLinksFromInbox } from "../../app/offMac/simulatedLinks.ts";
 import { makeRelease } from "../../scripts/release/release.ts";
 import { CHECKOUT } from "../support/sim.ts";
 

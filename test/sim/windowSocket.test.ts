@@ -10,7 +10,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { get } from "node:http";
 import { startSimulatedMac, type SimulatedMac } from "../../sim/simulatedMac.ts";
-import { PAGE_HEADER, SECRET_HEADER } from "../../app/src/platform/browser/wire.ts";
+import { PAGE_HEADER, SECRET_HEADER } from "../../app/offMac/browser/wire.ts";
 import { join } from "node:path";
 import { simulatedBundle, startHostProcess, tovractl, type HostProcess } from "../support/firstRunHost.ts";
 import { CHECKOUT } from "../support/sim.ts";

@@ -14,10 +14,10 @@ import {
   type UpdaterOptions,
 } from "../../app/src/updates/updater.ts";
 import { fetchArchiveGet, UpdateFeedServer } from "../../app/src/updates/updateFeedServer.ts";
-import { createHeadlessInstaller, type HeadlessInstaller } from "../../app/src/platform/headless/installer.ts";
-import { SimulatedInstaller, installedVersion } from "../../app/src/platform/simulatedInstaller.ts";
+import { createHeadlessInstaller, type HeadlessInstaller } from "../../app/offMac/headlessInstaller.ts";
+import { SimulatedInstaller, installedVersion } from "../../app/offMac/simulatedInstaller.ts";
 import { startReleaseBucket, type ReleaseBucket } from "../../sim/releaseBucket/bucket.ts";
-import { STAND_IN_SIGNATURE, standInArchive } from "../../app/src/platform/standInBundle.ts";
+import { STAND_IN_SIGNATURE, standInArchive } from "../../app/offMac/standInBundle.ts";
 import { ElectronInstaller } from "../../app/src/platform/electron/installer.ts";
 import { FakeAutoUpdater } from "../support/fakeElectron.ts";
 import { bundleZip, rawZip, infoPlist } from "../support/zipFixtures.ts";

@@ -1,8 +1,8 @@
 import { test, describe, after } from "node:test";
 import assert from "node:assert/strict";
-import { STAND_IN_SIGNATURE, standInArchive } from "../../app/src/platform/standInBundle.ts";
+import { STAND_IN_SIGNATURE, standInArchive } from "../../app/offMac/standInBundle.ts";
 import { createUpdaterWiring, isLabBuild, type UpdaterWiringDeps } from "../../app/src/updates/updaterWiring.ts";
-import { createHeadlessInstaller } from "../../app/src/platform/headless/installer.ts";
+import { createHeadlessInstaller } from "../../app/offMac/headlessInstaller.ts";
 import { createMemoryLogger } from "../../app/src/lib/log.ts";
 import { startReleaseBucket } from "../../sim/releaseBucket/bucket.ts";
 import { createFakeClock } from "../support/fakeClock.ts";

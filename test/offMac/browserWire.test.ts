@@ -1,8 +1,8 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { runInNewContext } from "node:vm";
-import { decodeWire, encodeWire } from "../../app/src/platform/browser/wire.ts";
-import { bridgeScriptElement, injectBridge } from "../../app/src/platform/browser/bundle.ts";
+import { decodeWire, encodeWire } from "../../app/offMac/browser/wire.ts";
+import { bridgeScriptElement, injectBridge } from "../../app/offMac/browser/bundle.ts";
 
 describe("browser transport wire", () => {
   it("carries byte arrays through JSON as bytes, and leaves look-alike objects alone", () => {

@@ -11,9 +11,9 @@
  * The drawing runs in the page by script (never on one of the host's own
  * channels); the Escape comes back as the answer of that script.
  */
-import { SIGN_IN_TOP_STRIP } from "../../account/signInWindow.ts";
-import type { HeadlessSignInView, HeadlessSignInViews } from "../headless/signInView.ts";
-import type { MainWindow } from "../types.ts";
+import { SIGN_IN_TOP_STRIP } from "../../src/account/signInWindow.ts";
+import type { HeadlessSignInView, HeadlessSignInViews } from "../../src/platform/headless/signInView.ts";
+import type { MainWindow } from "../../src/platform/types.ts";
 
 export interface PageScripts {
   /** Runs a script in the window's current page; rejects when there is none. */

@@ -13,7 +13,7 @@ import { createHash } from "node:crypto";
 import { cpSync, existsSync, lstatSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
-import { parsePlist } from "../lib/plist.ts";
+import { parsePlist } from "../src/lib/plist.ts";
 
 export interface PayloadBundle {
   version: string;

@@ -8,9 +8,9 @@ import { mainEventChannel, serveMainEdge } from "../../app/src/edge/edgeHost.ts"
 import { PUSH_CHANNELS, hostVerbChannel } from "../../app/src/edge/hostBridge.ts";
 import { answerSynchronousFacts, type FirstPaintAnswers } from "../../app/src/edge/mainEdgeWiring.ts";
 import { createHeadlessPlatform, type HeadlessWindow } from "../../app/src/platform/headless.ts";
-import { createBrowserPlatform, type BrowserPlatform } from "../../app/src/platform/browser/index.ts";
-import { createPlatform } from "../../app/src/platform/select.ts";
-import { TOO_MANY_COOKIES } from "../../app/src/platform/browser/httpLimits.ts";
+import { createBrowserPlatform, type BrowserPlatform } from "../../app/offMac/browser/index.ts";
+import { createPlatform } from "../../app/offMac/select.ts";
+import { TOO_MANY_COOKIES } from "../../app/offMac/browser/httpLimits.ts";
 import { createWindow, serveChromeScheme, WINDOW_PAINT } from "../../app/src/window/chrome.ts";
 import type { WindowOptions } from "../../app/src/platform/types.ts";
 import { findChromium, launchChromium, type LaunchedChromium } from "../support/browser.ts";

@@ -5,7 +5,7 @@
  * read from a streamed response. Written against `fetch` alone, so the same
  * code runs in the page and in Node.
  */
-import type { BridgeTransport } from "../../edge/hostBridge.ts";
+import type { BridgeTransport } from "../../src/edge/hostBridge.ts";
 import { BRIDGE_PATHS, PAGE_HEADER, SECRET_HEADER, decodeWire, encodeWire, type BridgeConfig, type PageMessage } from "./wire.ts";
 
 type Fetch = (input: string, init?: RequestInit) => Promise<Response>;

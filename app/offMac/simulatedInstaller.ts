@@ -9,7 +9,7 @@
  */
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
-import { HeadlessInstaller } from "./headless/installer.ts";
+import { HeadlessInstaller } from "./headlessInstaller.ts";
 import { readStandInBundle, signedByThisApp } from "./standInBundle.ts";
 import { installPayload, isPayloadArchive, readPayloadBundle, readPayloadVersion } from "./releasePayload.ts";
 

@@ -6,7 +6,7 @@
  */
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { contextParams, drawnItems, itemAt } from "../../app/src/platform/browser/desktopMenus.ts";
+import { contextParams, drawnItems, itemAt } from "../../app/offMac/browser/desktopMenus.ts";
 import { DIAGNOSTICS_LABEL, menuTemplate } from "../../app/src/window/menu.ts";
 
 const zoomSteps: number[] = [];

@@ -6,8 +6,8 @@
  * person does there comes back as the answer of that script: the page reports
  * right-clicks and chosen items, and the host runs the items' own actions.
  */
-import type { HeadlessPlatform, HeadlessWindow } from "../headless.ts";
-import type { ContextMenuParams, MenuItemTemplate, MessageBoxOptions, MessageBoxResult } from "../types.ts";
+import type { HeadlessPlatform, HeadlessWindow } from "../../src/platform/headless.ts";
+import type { ContextMenuParams, MenuItemTemplate, MessageBoxOptions, MessageBoxResult } from "../../src/platform/types.ts";
 
 /** An item as the page draws it; `id` is its path of indexes in the template ("2.0"). */
 export interface DrawnItem {

@@ -4,7 +4,7 @@
  * its configuration, so neither the secret nor the transport becomes a global:
  * the page gets `desktop`, `brainPort` and `tovra`, frozen, and nothing else.
  */
-import { installBridge } from "../../../bridge.ts";
+import { installBridge } from "../../bridge.ts";
 import { createHttpTransport } from "./httpTransport.ts";
 import { followHost, reconnectingNote, showAppQuit } from "./followHost.ts";
 import type { BridgeConfig } from "./wire.ts";

@@ -12,7 +12,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
-import { appWindowArguments, appWindowFromEnv } from "../../app/src/platform/browser/appWindow.ts";
+import { appWindowArguments, appWindowFromEnv } from "../../app/offMac/browser/appWindow.ts";
 import { ensureCertificate, publicKeyPin } from "../../sim/accountServer/certificate.ts";
 import { CHROMIUM_FLAGS, findChromium } from "../support/browser.ts";
 import { tempDir } from "../support/tempDir.ts";

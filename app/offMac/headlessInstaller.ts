@@ -6,9 +6,9 @@
  * can be driven; its quit and install only records the request.
  */
 import { readFile } from "node:fs/promises";
-import { Emitter } from "../emitter.ts";
-import { readStandInBundle } from "../standInBundle.ts";
-import type { Listener, StagedUpdate, Unsubscribe, UpdateInstaller } from "../types.ts";
+import { Emitter } from "../src/platform/emitter.ts";
+import { readStandInBundle } from "./standInBundle.ts";
+import type { Listener, StagedUpdate, Unsubscribe, UpdateInstaller } from "../src/platform/types.ts";
 
 export type HeadlessInstallerBehaviour = "stage" | "decline" | "fail" | "never-answer";
 

@@ -6,10 +6,10 @@
  */
 import { randomBytes } from "node:crypto";
 import type { Server as Listener, Socket } from "node:net";
-import { HeadlessChannels, HeadlessProfile, HeadlessProtocol } from "../headless.ts";
-import type { Platform } from "../types.ts";
-import type { Logger } from "../../lib/log.ts";
-import { CHROME_ORIGIN } from "../../window/chrome.ts";
+import { HeadlessChannels, HeadlessProfile, HeadlessProtocol } from "../../src/platform/headless.ts";
+import type { Platform } from "../../src/platform/types.ts";
+import type { Logger } from "../../src/lib/log.ts";
+import { CHROME_ORIGIN } from "../../src/window/chrome.ts";
 import { bridgeBundle } from "./bundle.ts";
 import { createLaunchFiles, launchDocument, type LaunchFiles } from "./launchFile.ts";
 import { createLaunchTokenBook } from "./launchTokens.ts";

@@ -6,7 +6,7 @@
  * host's own text when the browser will not let the page read it. Each script
  * runs in the page and answers whether it did its job; none of them throws.
  */
-import type { Clipboard } from "../types.ts";
+import type { Clipboard } from "../../src/platform/types.ts";
 
 export interface PageScripts {
   run(code: string): Promise<unknown>;

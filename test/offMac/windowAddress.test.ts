@@ -7,8 +7,8 @@ import assert from "node:assert/strict";
 import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { readWindowAddress } from "../../app/src/platform/windowAddress.ts";
-import { followHost } from "../../app/src/platform/browser/followHost.ts";
+import { readWindowAddress } from "../../app/offMac/windowAddress.ts";
+import { followHost } from "../../app/offMac/browser/followHost.ts";
 import { holdWindow } from "../../sim/window/windowFile.ts";
 
 const scratch = mkdtempSync(join(tmpdir(), "tovra-window-address-"));

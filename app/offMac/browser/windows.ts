@@ -5,8 +5,8 @@
  * navigates the open page), pushes travel down the page's event stream, and
  * scripts run in the page through the bridge.
  */
-import { HeadlessContents, HeadlessWindow } from "../headless.ts";
-import type { Windows, WindowOptions } from "../types.ts";
+import { HeadlessContents, HeadlessWindow } from "../../src/platform/headless.ts";
+import type { Windows, WindowOptions } from "../../src/platform/types.ts";
 import type { HubContents, PageHub } from "./pages.ts";
 import { copyImageAtScript, pasteScript } from "./pageClipboard.ts";
 
