@@ -2,6 +2,7 @@ import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { createAccountSession, SESSION_MESSAGE, type SessionPhase } from "../../app/src/account/accountSession.ts";
 import { chromeSenderCheck, hostVerbChannel, serveHostVerbs, UNTRUSTED_SENDER_MESSAGE } from "../../app/src/edge/hostVerbs.ts";
+import type { HostVerbName } from "../../app/src/edge/hostBridge.ts";
 import { createMemoryLogger } from "../../app/src/lib/log.ts";
 import { CHROME_SENDER, HeadlessChannels } from "../../app/src/platform/headless.ts";
 import type { Sender } from "../../app/src/platform/types.ts";
@@ -11,7 +12,7 @@ function server(phase: SessionPhase = "active") {
   const session = createAccountSession({ initialPhase: phase });
   const logger = createMemoryLogger();
   const verbs = serveHostVerbs({ channels, session, logger, trustSender: (sender) => sender.frameUrl.startsWith("tovra://app/") });
-  const call = (verb: string, argument?: unknown, sender: Sender = CHROME_SENDER) =>
+  const call = (verb: HostVerbName, argument?: unknown, sender: Sender = CHROME_SENDER) =>
     channels.invoke(hostVerbChannel(verb), argument === undefined ? [] : [argument], sender);
   return { channels, session, logger, verbs, call };
 }
@@ -28,14 +29,18 @@ describe("serveHostVerbs", () => {
   it("serves each verb on its channel with its argument object, or an empty one", async () => {
     const { verbs, call } = server();
     const seen: unknown[] = [];
-    verbs.register("echo", (argument) => (seen.push(argument), { got: argument }));
-    assert.deepEqual(await call("echo", { text: "hi" }), { got: { text: "hi" } });
-    assert.deepEqual(await call("echo"), { got: {} });
-    await assert.rejects(call("echo", "text"), /echo takes one argument object/);
+    verbs.register("copyText", (argument) => (seen.push(argument), { got: argument }));
+    assert.deepEqual(await call("copyText", { text: "hi" }), { got: { text: "hi" } });
+    assert.deepEqual(await call("copyText"), { got: {} });
+    await assert.rejects(call("copyText", "text"), /copyText takes one argument object/);
     assert.deepEqual(seen, [{ text: "hi" }, {}]);
-    assert.deepEqual(verbs.verbs(), ["echo"]);
-    assert.throws(() => verbs.register("echo", () => null), /registered twice/);
+    assert.deepEqual(verbs.verbs(), ["copyText"]);
+    assert.throws(() => verbs.register("copyText", () => null), /registered twice/);
+    // A name outside the verb table does not compile; one that came in untyped is refused at run time too.
+    // @ts-expect-error "bad:name" is not in the verb table
     assert.throws(() => verbs.register("bad:name", () => null), /not a host verb name/);
+    // @ts-expect-error "echo" is a well-formed name, but not the table's
+    assert.throws(() => verbs.register("echo", () => null), /not a host verb name/);
   });
 
   it("refuses a verb the phase does not allow before it runs", async () => {
@@ -51,7 +56,7 @@ describe("serveHostVerbs", () => {
   });
 
   it("withholds answers that crossed a phase change, unless the verb may answer signed out", async () => {
-    const cases: [string, "ended" | "answers"][] = [
+    const cases: [HostVerbName, "ended" | "answers"][] = [
       ["agentCount", "ended"],
       ["accountStatus", "ended"],
       ["accountEmail", "ended"],

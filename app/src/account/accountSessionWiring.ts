@@ -57,11 +57,28 @@ export interface AccountSessionWiring {
   registerVerbs(registry: HostVerbRegistry): void;
 }
 
+/** Said by the account verbs of a build that has no account to act on. */
+export const NO_ACCOUNT_MESSAGE = {
+  signOut: "This build has no account to sign out of.",
+  startFresh: "This build has no account to open a workspace for.",
+} as const;
+
+/**
+ * A build without workspaces still answers every account verb of the table, so
+ * the page gets a result record rather than the platform's missing-handler
+ * error; its sign-in and cancel are the live account's own (registered with the
+ * account sign-in).
+ */
+function registerAccountlessVerbs(registry: HostVerbRegistry): void {
+  registry.register("accountSignOut", () => ({ ok: false, message: NO_ACCOUNT_MESSAGE.signOut, status: { signedIn: false } }));
+  registry.register("accountStartFresh", () => ({ ok: false, message: NO_ACCOUNT_MESSAGE.startFresh }));
+}
+
 export function createAccountSessionWiring(deps: AccountSessionWiringDeps): AccountSessionWiring {
   const { workspaces } = deps;
   if (!workspaces) {
     const session = createAccountlessSession();
-    return { session, workspaceActive: () => !deps.bootstrapError, registerVerbs: () => {} };
+    return { session, workspaceActive: () => !deps.bootstrapError, registerVerbs: registerAccountlessVerbs };
   }
   let stagedOwner: Owner | null = null;
 

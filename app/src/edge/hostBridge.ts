@@ -45,8 +45,15 @@ export const HOST_VERBS = [
 
 export type HostVerbName = (typeof HOST_VERBS)[number];
 
-export function hostVerbChannel(verb: string): string {
-  return `tovra:host:${verb}`;
+/** The namespace of the host's own request channels; the menu's Settings push shares it. */
+export const HOST_VERB_PREFIX = "tovra:host:";
+
+export function hostVerbChannel(verb: HostVerbName): string {
+  return `${HOST_VERB_PREFIX}${verb}`;
+}
+
+export function isHostVerb(name: string): name is HostVerbName {
+  return (HOST_VERBS as readonly string[]).includes(name);
 }
 
 /** The synchronous first-paint facts; each decides the first frame, so none may wait for a round trip. */
@@ -70,7 +77,7 @@ export const PUSH_CHANNELS = {
   accountView: "tovra:account-view",
   sessionStatus: "tovra:session-status",
   voiceAction: "tovra:voice-action",
-  openSettings: "tovra:host:openSettings",
+  openSettings: `${HOST_VERB_PREFIX}openSettings`,
   botTemplate: "tovra:bot-template",
 } as const;
 
@@ -106,7 +113,7 @@ export type HostBridge = { readonly [member: string]: unknown };
 
 type Handler = (payload?: unknown) => void;
 
-function verbFunction(transport: BridgeTransport, verb: string): (argument?: unknown) => Promise<unknown> {
+function verbFunction(transport: BridgeTransport, verb: HostVerbName): (argument?: unknown) => Promise<unknown> {
   const channel = hostVerbChannel(verb);
   return (argument) => transport.invoke(channel, argument === undefined ? {} : argument);
 }

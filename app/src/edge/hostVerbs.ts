@@ -14,12 +14,9 @@ import {
 import { describeError, printable, type Logger } from "../lib/log.ts";
 import type { Channels, Sender } from "../platform/types.ts";
 import type { HostVerb, HostVerbRegistry, VerbArgument } from "./verbRegistry.ts";
+import { hostVerbChannel, isHostVerb, type HostVerbName } from "./hostBridge.ts";
 
-export const HOST_VERB_PREFIX = "tovra:host:";
-
-export function hostVerbChannel(verb: string): string {
-  return `${HOST_VERB_PREFIX}${verb}`;
-}
+export { hostVerbChannel } from "./hostBridge.ts";
 
 export const UNTRUSTED_SENDER_MESSAGE = "This page may not use the host.";
 
@@ -33,10 +30,8 @@ export interface HostVerbServerDeps {
 
 export interface HostVerbServer extends HostVerbRegistry {
   /** The verbs served so far, in the order they were registered. */
-  verbs(): string[];
+  verbs(): HostVerbName[];
 }
-
-const VERB_NAME = /^[A-Za-z][A-Za-z0-9]*$/;
 
 function argumentOf(verb: string, args: unknown[]): VerbArgument {
   const first = args[0];
@@ -47,7 +42,7 @@ function argumentOf(verb: string, args: unknown[]): VerbArgument {
 
 export function serveHostVerbs(deps: HostVerbServerDeps): HostVerbServer {
   const { session, logger } = deps;
-  const served: string[] = [];
+  const served: HostVerbName[] = [];
 
   async function answer(verb: string, handler: HostVerb, sender: Sender, args: unknown[]): Promise<unknown> {
     if (!deps.trustSender(sender)) {
@@ -74,7 +69,8 @@ export function serveHostVerbs(deps: HostVerbServerDeps): HostVerbServer {
 
   return {
     register(verb, handler) {
-      if (!VERB_NAME.test(verb)) throw new Error(`not a host verb name: "${verb}"`);
+      // The type keeps the table's names; this keeps a name that came in untyped.
+      if (!isHostVerb(verb)) throw new Error(`not a host verb name: "${verb}"`);
       if (served.includes(verb)) throw new Error(`host verb ${verb} is registered twice`);
       deps.channels.handle(hostVerbChannel(verb), (sender, args) => answer(verb, handler, sender, args));
       served.push(verb);
