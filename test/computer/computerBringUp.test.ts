@@ -1,6 +1,6 @@
 import { after, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { ChildProcess } from "node:child_process";
 import { repairComputer, startComputer, statusSaysInstalled, statusSaysNotInstalled } from "../../app/src/computer/computerStartup.ts";
@@ -87,6 +87,7 @@ describe("repairComputer", () => {
 function recordingSetup(options: { repairable?: boolean; ensureImage?: () => Promise<ImageReadiness> } = {}) {
   const events: string[] = [];
   const faults: [string, string][] = [];
+  const faultLines: [string, string][] = [];
   let starts = 0;
   let ensures = 0;
   const setup: SetupPort = {
@@ -94,11 +95,12 @@ function recordingSetup(options: { repairable?: boolean; ensureImage?: () => Pro
     ensureImage: () => (ensures++, options.ensureImage ? options.ensureImage() : Promise.resolve({ downloaded: false, replacedIncompleteBuild: false })),
     start: async () => void starts++,
     reportFault: (message, detail) => void faults.push([message, detail]),
+    logFault: (message, detail) => void faultLines.push([message, detail]),
     reportPhase: (phase) => void events.push(`phase ${phase}`),
     reportImageRepaired: () => void events.push("repaired"),
     reportComputerStopped: (detail: string) => void events.push(`stopped: ${detail}`),
   };
-  return { setup, events, faults, starts: () => starts, ensures: () => ensures };
+  return { setup, events, faults, faultLines, starts: () => starts, ensures: () => ensures };
 }
 
 function memoryStore(initial: Record<string, unknown> = {}) {
@@ -298,9 +300,13 @@ describe("retryComputerSetup", () => {
         })),
     });
 
+    mkdirSync(rig.mac.home.root, { recursive: true });
     await rig.wiring.retryComputerSetup({ repair: false });
     assert.equal(setup.current().error, FAULT.image, "a failed download says to check the connection");
     assert.equal(rig.children.length, 0);
+    // The home's log still has the start fault's line, with the error as its detail.
+    const logLines = () => readFileSync(join(rig.mac.home.root, "app.log"), "utf8").trimEnd().split("\n").map((line) => line.replace(/^\S+ /, ""));
+    assert.deepEqual(logLines(), [`[tovra] ${FAULT.image} the image server answered 503`, `[tovra] ${FAULTS.start} the image server answered 503`]);
 
     fetchFails = false;
     rig.wiring.onImageReady({ downloaded: false, replacedIncompleteBuild: true });
@@ -308,6 +314,7 @@ describe("retryComputerSetup", () => {
     await rig.wiring.retryComputerSetup({ repair: false });
     assert.equal(setup.current().error, FAULTS.repair, "a failed rebuild says so");
     assert.equal(rig.children.length, 0);
+    assert.equal(logLines().at(-1), `[tovra] ${FAULTS.start} the clone is in use`);
 
     // A failure the attempt did not put in words is the start sentence.
     rig.mac.clearSwitch("daemon-repair-fail");

@@ -29,6 +29,8 @@ export interface SetupPort {
   ensureImage(): Promise<ImageReadiness>;
   start(): Promise<unknown>;
   reportFault(message: string, detail: string): void;
+  /** The fault's line in the home's log, the record left as it is. */
+  logFault(message: string, detail: string): void;
   /** The attached computer ended on its own: its start-up reason if it left one, else the stopped fault. */
   reportComputerStopped(detail: string): void;
   reportPhase(phase: string): void;
@@ -183,9 +185,10 @@ export function createComputerWiring(deps: ComputerWiringDeps): ComputerWiring {
       // The restart cleared the record's error, so one there now was put there
       // by this attempt in its own words (the image that could not be
       // downloaded, the clone that could not be rebuilt); it tells the person
-      // more than the start sentence would, and its detail is already logged.
-      if (setupRestarted && setup.current().error !== undefined) return;
-      setup.reportFault(deps.faults.start, describeError(error));
+      // more than the start sentence would, so the record keeps it and only the
+      // log gets the start fault's line.
+      if (setupRestarted && setup.current().error !== undefined) setup.logFault(deps.faults.start, describeError(error));
+      else setup.reportFault(deps.faults.start, describeError(error));
     }
   });
 

@@ -272,6 +272,8 @@ export interface ComputerSetup {
   ensureImage(): Promise<EnsuredImage>;
   start(): Promise<void>;
   reportFault(message: string, detail: string): void;
+  /** Writes the fault's line to the home's log, leaving the record as it is. */
+  logFault(message: string, detail: string): void;
   /**
    * The computer the app attached stopped while it was meant to run. The
    * computer's own sentence wins when its side left one (with its repair); only
@@ -375,16 +377,19 @@ export function createComputerSetup(options: ComputerSetupOptions): ComputerSetu
 
   // ------------------------------------------------ faults
 
+  const logFault = (message: string, detail: string): void => {
+    if (detail === "") return;
+    try {
+      appendFileSync(faultLogPath(env), `${new Date(clock.now()).toISOString()} [tovra] ${message} ${detail}\n`);
+    } catch {
+      // The sentence is on the record; a log that cannot be written must not hide it.
+    }
+    logger.error(`[tovra] setup fault: ${message} ${detail}`);
+  };
+
   const reportFault = (message: string, detail: string): void => {
     publish({ pullPercent: undefined, error: message });
-    if (detail !== "") {
-      try {
-        appendFileSync(faultLogPath(env), `${new Date(clock.now()).toISOString()} [tovra] ${message} ${detail}\n`);
-      } catch {
-        // The sentence is on the record; a log that cannot be written must not hide it.
-      }
-      logger.error(`[tovra] setup fault: ${message} ${detail}`);
-    }
+    logFault(message, detail);
     wake?.();
   };
 
@@ -494,6 +499,7 @@ export function createComputerSetup(options: ComputerSetupOptions): ComputerSetu
     ensureImage,
     start,
     reportFault,
+    logFault,
     reportComputerStopped,
     reportPhase: (phase) => publish({ phase, pullPercent: undefined, error: undefined }),
     reportImageRepaired: () => rmSync(imageRepairMarkerPath(env), { force: true }),
