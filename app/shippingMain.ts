@@ -22,6 +22,7 @@ const platform = createShippingPlatform(electron, {
   mainDirectory,
   platformName: process.platform,
   logger,
+  chromeOrigin: CHROME_ORIGIN,
   // Only the main window's main frame, on the chrome's origin, reaches the host.
   acceptSender: chromeSenderCheck({ chromeOrigin: CHROME_ORIGIN, mainContentsId: () => host?.getWindow()?.contents.id ?? null }),
   brainPort: () => host?.variant.brainPort ?? null,

@@ -11,7 +11,6 @@ import { fileURLToPath } from "node:url";
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const outFlag = process.argv.indexOf("--out");
 const outDir = outFlag >= 0 ? resolve(process.argv[outFlag + 1]) : join(root, "app");
-const source = join(root, "app", "src", "platform", "electron");
 
 const common = { bundle: true, logLevel: "warning", legalComments: "none", external: ["electron"] };
 
@@ -37,7 +36,7 @@ await Promise.all([
   // A preload is run as a classic script, sandboxed: it may need nothing but the shell's preload module.
   build({
     ...common,
-    entryPoints: [join(source, "preload.ts")],
+    entryPoints: [join(root, "app", "preload.ts")],
     outfile: join(outDir, "preload.js"),
     platform: "browser",
     format: "cjs",

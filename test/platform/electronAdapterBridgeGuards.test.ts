@@ -79,7 +79,7 @@ test("the preload's transport passes each direction's own channels only, and not
     },
     removeListener: () => ipcRenderer,
   };
-  const transport = pageBridgeTransport({ contextBridge: renderer.contextBridge, ipcRenderer });
+  const transport = pageBridgeTransport({ contextBridge: renderer.contextBridge, ipcRenderer }, bridgeChannels());
   const allowed = bridgeChannels();
   const [request] = [...allowed.requests];
   const refusals: [string, () => unknown][] = [
@@ -101,7 +101,7 @@ test("the preload's transport passes each direction's own channels only, and not
 test("a push reaches the page's listener as its payload alone, never with the shell's event and its sender", async () => {
   const { electron, chrome } = await served();
   const renderer = electron.renderer(chrome);
-  const transport = pageBridgeTransport(renderer);
+  const transport = pageBridgeTransport(renderer, bridgeChannels());
   const calls: unknown[][] = [];
   transport.on(PUSH_CHANNELS.sessionStatus, (...args: unknown[]) => void calls.push(args));
   chrome.send(PUSH_CHANNELS.sessionStatus, { phase: "active" });

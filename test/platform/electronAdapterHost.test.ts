@@ -5,10 +5,11 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { startHost } from "../../app/src/host/startHost.ts";
 import { createShippingPlatform } from "../../app/src/platform/electron/shippingHost.ts";
-import { runPageBridge } from "../../app/src/platform/electron/pageBridge.ts";
+import { pageBridgeTransport } from "../../app/src/platform/electron/pageBridge.ts";
+import { installBridge } from "../../app/bridge.ts";
 import { CHROME_ORIGIN } from "../../app/src/window/chrome.ts";
 import { chromeSenderCheck } from "../../app/src/edge/hostVerbs.ts";
-import { PUSH_CHANNELS } from "../../app/src/edge/hostBridge.ts";
+import { bridgeChannels, PUSH_CHANNELS } from "../../app/src/edge/hostBridge.ts";
 import type { MainWindow } from "../../app/src/platform/types.ts";
 import { createFakeElectron } from "../support/fakeElectron.ts";
 import { hostHarness } from "../support/hostHarness.ts";
@@ -16,6 +17,9 @@ import { CHECKOUT } from "../support/sim.ts";
 import { tempDir } from "../support/tempDir.ts";
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+/** What the preload (`app/preload.ts`) runs in a page, given the page's own preload modules. */
+const runPageBridge = (preload: Parameters<typeof pageBridgeTransport>[0]) => installBridge(pageBridgeTransport(preload, bridgeChannels()));
 
 async function shippingHost() {
   const h = await hostHarness({ env: { TOVRA_STATE_DIR: ".tovra-dev", TOVRA_WORKSPACE_DIR: "Tovra-dev" } });
@@ -27,6 +31,7 @@ async function shippingHost() {
     mainDirectory: h.mainDirectory,
     platformName: "darwin",
     logger: h.logger,
+    chromeOrigin: CHROME_ORIGIN,
     // The shipping entry's own rule: only the main window's main frame, on the chrome's origin.
     acceptSender: chromeSenderCheck({ chromeOrigin: CHROME_ORIGIN, mainContentsId: () => window()?.contents.id ?? null }),
     brainPort: () => brainPort(),

@@ -2,10 +2,10 @@
  * What the shipping entry builds before it starts the host: the platform over
  * the shell, with the preload beside the main script, the sender rule the entry
  * hands over on every channel, and the chrome's content policy open to the
- * variant's brain.
+ * variant's brain. The chrome's origin is the host's to name, so the entry
+ * hands it over with the sender rule that checks it.
  */
 import { join } from "node:path";
-import { CHROME_ORIGIN } from "../../window/chrome.ts";
 import type { Logger } from "../../lib/log.ts";
 import type { Sender } from "../types.ts";
 import type { ElectronMain } from "./ports.ts";
@@ -20,6 +20,8 @@ export interface ShippingPlatformOptions {
   mainDirectory: string;
   platformName: string;
   logger: Logger;
+  /** The origin the chrome is served from (`tovra://app`). */
+  chromeOrigin: string;
   /** Whether a page's call may reach the host: the host's own sender rule. */
   acceptSender: (sender: Sender) => boolean;
   /** The variant's brain port, once the host has resolved it. */
@@ -32,7 +34,7 @@ export function createShippingPlatform(electron: ElectronMain, options: Shipping
     platformName: options.platformName,
     acceptSender: options.acceptSender,
     reportError: (what, error) => options.logger.error(`[tovra] ${what} failed:`, error),
-    chromeOrigin: CHROME_ORIGIN,
+    chromeOrigin: options.chromeOrigin,
     brainOrigins: () => brainOrigins(options.brainPort()),
   });
 }
