@@ -162,8 +162,6 @@ const METHODS: Record<string, Method> = {
   },
 };
 
-export const SIM_PLUGIN_METHODS = Object.keys(METHODS);
-
 function answer(response: ServerResponse, brain: Brain, request: BrainRequest, method: string): true {
   const state = pluginState(brain);
   let body: Args;

@@ -129,10 +129,6 @@ export function canShareDatabase(root: string): boolean {
 
 // ---------------------------------------------------------------- configuration
 
-export interface OperatorEnvironment {
-  env: Env;
-}
-
 function endpointOrigin(text: unknown, allowDev: boolean): string | null {
   if (typeof text !== "string") return null;
   let url: URL;

@@ -47,7 +47,7 @@ export function ok(value: unknown): Envelope {
   return { ok: true, value: value === undefined ? null : value };
 }
 
-export function fail(code: string, detail: string): Envelope {
+export function fail(code: EdgeFailureCode, detail: string): Envelope {
   return { ok: false, failure: { code, detail } };
 }
 

@@ -27,7 +27,7 @@ import { pinnedCodexInstaller } from "../chatgpt/codexInstall.ts";
 import { readAccount } from "../chatgpt/account.ts";
 import { createHost as createOperatorHost } from "../diagnostics/operator.ts";
 import { FAULT } from "../computer/computerSetup.ts";
-import { sessionDaemon, stopSessionComputer } from "../computer/sessionDaemon.ts";
+import { SESSION_COMMAND_MS, sessionDaemon, stopSessionComputer } from "../computer/sessionDaemon.ts";
 import { assertWorkspaceComputerStopped } from "../account/sessionBootstrap.ts";
 import { packAuthentication, packDirectory, packProduction } from "../packs/pack.ts";
 import type { HostEnvironment } from "./environment.ts";
@@ -54,8 +54,6 @@ import { registerAccountDeleteVerb } from "../account/accountDeleteVerb.ts";
 
 /** tovractl's runs are long (a repair rebuilds a disk): twenty minutes. */
 export const TOVRACTL_LIMIT_MS = 1_200_000;
-/** The session command runner, used only by the logout's daemon adapter. */
-export const SESSION_COMMAND_LIMIT_MS = 120_000;
 
 export const STARTUP_FAILURE_TITLE = "The workspace could not be opened";
 export const STARTUP_FAILURE_TEXT = "Your files were preserved. Close the app and try again.";
@@ -194,9 +192,9 @@ function openWorkspaceTrees(environment: HostEnvironment, { packaged, facts, var
   // 5. The session command runner and its daemon adapter.
   const daemon = sessionDaemon({
     runTovractl: (args: readonly string[]) =>
-      runCommand(runner, facts.tovractlPath(), args, { env: childEnv, timeoutMs: SESSION_COMMAND_LIMIT_MS }),
+      runCommand(runner, facts.tovractlPath(), args, { env: childEnv, timeoutMs: SESSION_COMMAND_MS }),
     runLaunchctl: (args: readonly string[]) =>
-      runCommand(runner, environment.tools.launchctl, args, { env: childEnv, timeoutMs: SESSION_COMMAND_LIMIT_MS }),
+      runCommand(runner, environment.tools.launchctl, args, { env: childEnv, timeoutMs: SESSION_COMMAND_MS }),
     uid: environment.uid,
   });
 

@@ -25,6 +25,7 @@ import {
   type DisabledReason,
   type FetchLike,
   type ReleaseOffer,
+  type UpdateFailureKind,
   type UpdateFailureRecord,
 } from "./updateFeedServer.ts";
 
@@ -259,26 +260,25 @@ export function createUpdater(options: UpdaterOptions): Updater {
     setState({ type: "ready", version });
   }
 
-  function stagingFailure(outcome: "declined" | "failed", message: string): void {
+  function stagingFailure(kind: Extract<UpdateFailureKind, "staging_declined" | "staging_failed">, message: string): void {
     if (state.type !== "staging") {
       log(`${installerName} error outside staging: ${message}`);
       return;
     }
     cleanUpStaging();
     log(`${installerName} failed to stage the update: ${message}`, "error");
-    const failure: UpdateFailureRecord = { kind: outcome === "declined" ? "staging_declined" : "staging_failed" };
-    setState({ type: "idle", lastCheck: errorCheck(failure, message) });
+    setState({ type: "idle", lastCheck: errorCheck({ kind }, message) });
   }
 
   const subscriptions: Unsubscribe[] = installer
     ? [
         installer.onStaged(onStaged),
-        installer.onError((error) => stagingFailure("failed", describeError(error))),
+        installer.onError((error) => stagingFailure("staging_failed", describeError(error))),
         // This feed only ever offers a build already downloaded, so "no update"
         // can only be a refusal (a signature mismatch, say); reading it as
         // "you are current" would hide a mis-signed release for ever.
         installer.onDeclined(() =>
-          stagingFailure("declined", `${installerName} declined the staged update (update-not-available)`),
+          stagingFailure("staging_declined", `${installerName} declined the staged update (update-not-available)`),
         ),
       ]
     : [];

@@ -12,8 +12,7 @@ import type { ElectronMain } from "./ports.ts";
 import { createElectronPlatform, type ElectronPlatform } from "./platform.ts";
 import { brainOrigins } from "./chromeScheme.ts";
 
-/** The built scripts, side by side in the directory the package manifest names `main.js` in. */
-export const MAIN_SCRIPT = "main.js";
+/** Built beside the main script, in the directory the package manifest names `main.js` in. */
 export const PRELOAD_SCRIPT = "preload.js";
 
 export interface ShippingPlatformOptions {
