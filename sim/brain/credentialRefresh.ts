@@ -8,8 +8,11 @@
  * the same person, and never writes over a credential a new sign-in put there
  * while its own request was out.
  */
-import { chmodSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { chmodSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { unverifiedJwtPayload } from "../../app/src/lib/jwt.ts";
+import { isPlainObject } from "../../app/src/lib/plainObject.ts";
+import { readJsonFile } from "../../app/src/lib/jsonFile.ts";
 
 export interface CredentialRefreshOptions {
   /** The home's state directory, where `clerk-auth.json` and `identity.json` live. */
@@ -37,12 +40,8 @@ export const REFRESH_MARGIN_MS = 5 * 60_000;
 type Credential = Record<string, unknown> & { accessToken?: unknown; refreshToken?: unknown; expiresAt?: unknown; clerkUserId?: unknown; revokedAt?: unknown };
 
 function readJson(path: string): Record<string, unknown> | null {
-  try {
-    const value: unknown = JSON.parse(readFileSync(path, "utf8"));
-    return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
+  const value = readJsonFile(path);
+  return isPlainObject(value) ? value : null;
 }
 
 function writePrivate(path: string, value: unknown): void {
@@ -54,14 +53,8 @@ function writePrivate(path: string, value: unknown): void {
 
 /** The `exp` of a JWT, in milliseconds, or null. */
 function tokenExpiry(token: unknown): number | null {
-  if (typeof token !== "string") return null;
-  try {
-    const payload: unknown = JSON.parse(Buffer.from(token.split(".")[1] ?? "", "base64url").toString("utf8"));
-    const exp = payload !== null && typeof payload === "object" ? (payload as { exp?: unknown }).exp : undefined;
-    return typeof exp === "number" && Number.isFinite(exp) ? exp * 1000 : null;
-  } catch {
-    return null;
-  }
+  const exp = unverifiedJwtPayload(token)?.exp;
+  return typeof exp === "number" && Number.isFinite(exp) ? exp * 1000 : null;
 }
 
 export function startCredentialRefresh(options: CredentialRefreshOptions): CredentialRefresh {
@@ -100,7 +93,7 @@ export function startCredentialRefresh(options: CredentialRefreshOptions): Crede
         signal: AbortSignal.timeout(15_000),
       });
       const parsed: unknown = await response.json().catch(() => null);
-      body = parsed !== null && typeof parsed === "object" ? (parsed as Record<string, unknown>) : {};
+      body = isPlainObject(parsed) ? parsed : {};
     } catch (error) {
       log(`the account's credential could not be refreshed yet: ${error instanceof Error ? error.message : String(error)}`);
       return "failed";

@@ -8,6 +8,7 @@
  */
 import type { ServerResponse } from "node:http";
 import { sendJson, type Brain, type BrainRequest, type BrainRoute } from "./server.ts";
+import { isPlainObject } from "../../app/src/lib/plainObject.ts";
 
 export interface SimPluginServer {
   id: string;
@@ -143,7 +144,7 @@ const METHODS: Record<string, Method> = {
   },
   upsertSecrets: (args, state) => {
     const given = args.secrets;
-    if (given === null || typeof given !== "object" || Array.isArray(given)) throw new PluginError("secrets must be an object");
+    if (!isPlainObject(given)) throw new PluginError("secrets must be an object");
     for (const [name, value] of Object.entries(given)) state.secrets.set(name, String(value));
     return { names: Object.keys(given) };
   },
@@ -167,7 +168,7 @@ function answer(response: ServerResponse, brain: Brain, request: BrainRequest, m
   let body: Args;
   try {
     const parsed = request.json();
-    body = parsed !== null && typeof parsed === "object" ? (parsed as Args) : {};
+    body = isPlainObject(parsed) ? (parsed as Args) : {};
   } catch {
     return sendJson(response, 400, { error: "the request body is not JSON" });
   }

@@ -8,6 +8,7 @@ import { SWITCH_SECRET_HEADER } from "../standInGuards.ts";
 import { readFileSync, writeFileSync } from "node:fs";
 import type { Brain, BrainRoute } from "./server.ts";
 import { sendJson } from "./server.ts";
+import { isPlainObject } from "../../app/src/lib/plainObject.ts";
 
 export interface SimAgent {
   id: string;
@@ -231,10 +232,10 @@ export function readRegistry(path: string): SimAgent[] {
   } catch {
     return [];
   }
-  const list = document !== null && typeof document === "object" ? (document as { agents?: unknown }).agents : undefined;
+  const list = isPlainObject(document) ? document.agents : undefined;
   if (!Array.isArray(list)) return [];
   return list
-    .filter((entry): entry is { id: string; name?: unknown } => entry !== null && typeof entry === "object" && typeof entry.id === "string")
+    .filter((entry): entry is { id: string; name?: unknown } => isPlainObject(entry) && typeof entry.id === "string")
     .map((entry) => (typeof entry.name === "string" ? { id: entry.id, name: entry.name } : { id: entry.id }));
 }
 
@@ -303,7 +304,7 @@ export const rosterControlRoute: BrainRoute = (request, response, brain) => {
   } catch {
     return sendJson(response, 400, { error: "the body is not JSON" });
   }
-  if (typeof body !== "object" || body === null || Array.isArray(body)) {
+  if (!isPlainObject(body)) {
     return sendJson(response, 400, { error: "the body must be an object" });
   }
   try {

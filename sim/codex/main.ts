@@ -27,6 +27,7 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { codexAuth, jwt } from "./tokens.ts";
 import { SIM_CODEX_VERSION } from "./version.ts";
+import { unverifiedJwtPayload } from "../../app/src/lib/jwt.ts";
 
 const env = process.env;
 const args = process.argv.slice(2);
@@ -152,14 +153,6 @@ function logout(): number {
   return 0;
 }
 
-function claimsOf(token: unknown): Record<string, unknown> {
-  try {
-    return JSON.parse(Buffer.from(String(token).split(".")[1], "base64url").toString("utf8"));
-  } catch {
-    return {};
-  }
-}
-
 function accountResult(): unknown {
   if (env.SIM_CODEX_ACCOUNT) return JSON.parse(env.SIM_CODEX_ACCOUNT);
   let auth: { tokens?: { id_token?: string } } | undefined;
@@ -168,7 +161,7 @@ function accountResult(): unknown {
   } catch {
     return { account: null, requiresOpenaiAuth: true };
   }
-  const email = claimsOf(auth?.tokens?.id_token).email;
+  const email = unverifiedJwtPayload(auth?.tokens?.id_token)?.email;
   return { account: { type: "chatgpt", email, planType: "plus" }, requiresOpenaiAuth: true };
 }
 

@@ -14,6 +14,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ControlActions } from "./actions.ts";
 import { BodyTooLarge, answerTooLarge, readCappedBody } from "../standInGuards.ts";
+import { isPlainObject } from "../../app/src/lib/plainObject.ts";
 
 export const PANEL_PARAMETER = "panel-run";
 const BODY_LIMIT = 64 * 1024;
@@ -70,8 +71,8 @@ async function readBody(request: IncomingMessage): Promise<Record<string, unknow
   const text = (await readCappedBody(request, BODY_LIMIT)).toString("utf8");
   if (text === "") return {};
   const value: unknown = JSON.parse(text);
-  if (value === null || typeof value !== "object" || Array.isArray(value)) throw new Error("The request must be an object.");
-  return value as Record<string, unknown>;
+  if (!isPlainObject(value)) throw new Error("The request must be an object.");
+  return value;
 }
 
 export async function startControlPanel(options: { controls: ControlActions; port?: number; secret?: string }): Promise<ControlPanel> {

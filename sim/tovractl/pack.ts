@@ -14,6 +14,7 @@ import type { SimCommand } from "./command.ts";
 import type { SimHome } from "./env.ts";
 import { readRegistry, rosterControl } from "../brain/scenario.ts";
 import { brainSwitchSecret } from "../brain/server.ts";
+import { isPlainObject } from "../../app/src/lib/plainObject.ts";
 
 interface SeededBot {
   id: string;
@@ -84,7 +85,7 @@ export const packCommand: SimCommand = async (args, home) => {
   const bots: SeededBot[] = [];
   let created = 0;
   for (const entry of entries) {
-    if (entry === null || typeof entry !== "object" || typeof (entry as { id?: unknown }).id !== "string") continue;
+    if (!isPlainObject(entry) || typeof entry.id !== "string") continue;
     const { id, name, opens } = entry as { id: string; name?: unknown; opens?: unknown };
     const existing = known.find((bot) => bot.id === id);
     if (existing) bots.push(existing);

@@ -9,6 +9,7 @@ import { dirname, join, resolve, parse as parsePath, basename, sep } from "node:
 import { DAEMON_GONE_MS } from "../computer/sessionDaemon.ts";
 import type { Clock } from "../lib/clock.ts";
 import { describeError } from "../lib/log.ts";
+import { isPlainObject } from "../lib/plainObject.ts";
 
 export const KEEP: ReadonlySet<string> = new Set(["golden"]);
 const POLL_MS = 1000;
@@ -145,7 +146,7 @@ export async function brainAccountDelete(fetcher: typeof fetch, brainPort: numbe
   const text = await response.text();
   try {
     const body: unknown = JSON.parse(text);
-    if (body !== null && typeof body === "object" && !Array.isArray(body)) return body as BrainDeleteAnswer;
+    if (isPlainObject(body)) return body as BrainDeleteAnswer;
   } catch {
     // Falls through to the status line.
   }

@@ -10,6 +10,7 @@ import { lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, symlinkSyn
 import { dirname, isAbsolute, join, normalize, resolve, sep } from "node:path";
 import { claims } from "../chatgpt/signin.ts";
 import { fsyncDirectory, writeJsonDurably } from "../lib/files.ts";
+import { isPlainObject } from "../lib/plainObject.ts";
 
 export interface Owner {
   issuer: string;
@@ -88,10 +89,6 @@ export function atomic(path: string, value: unknown): void {
 
 function readJsonFile(path: string): unknown {
   return JSON.parse(readFileSync(path, "utf8"));
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 function inside(child: string, parent: string): boolean {
@@ -177,7 +174,7 @@ export function createAccountWorkspaces(options: WorkspaceRoots): AccountWorkspa
     } catch {
       throw new WorkspaceError("Invalid account session metadata");
     }
-    if (!isObject(value) || value.version !== 1 || typeof value.loggedOut !== "boolean" || !("active" in value)) {
+    if (!isPlainObject(value) || value.version !== 1 || typeof value.loggedOut !== "boolean" || !("active" in value)) {
       throw new WorkspaceError("Invalid account session metadata");
     }
     if (value.active !== null) checkOwner(value.active);
@@ -288,7 +285,7 @@ export function createAccountWorkspaces(options: WorkspaceRoots): AccountWorkspa
         } catch {
           throw new WorkspaceError("Invalid staged account credential");
         }
-        if (!isObject(credential)) throw new WorkspaceError("Invalid staged account credential");
+        if (!isPlainObject(credential)) throw new WorkspaceError("Invalid staged account credential");
         const grant = claims(credential.accessToken);
         const fresh =
           credential.clerkUserId === owner.subject &&
@@ -302,7 +299,7 @@ export function createAccountWorkspaces(options: WorkspaceRoots): AccountWorkspa
         if (!fresh) throw new WorkspaceError("Staged account credential does not match the verified owner or is no longer fresh");
         const identityPath = join(authDir, "identity.json");
         const identity = entryExists(identityPath) ? readJsonFile(identityPath) : {};
-        const identityRecord = isObject(identity) ? identity : {};
+        const identityRecord = isPlainObject(identity) ? identity : {};
         if (identityRecord.clerkUserId !== undefined && identityRecord.clerkUserId !== owner.subject) {
           throw new WorkspaceError("Staged account identity does not match workspace owner");
         }
@@ -344,7 +341,7 @@ export function createAccountWorkspaces(options: WorkspaceRoots): AccountWorkspa
           throw new WorkspaceError("Invalid workspace move checkpoint");
         }
         for (const move of journal.moves) {
-          if (!isObject(move) || !allowedPath(move.from) || !allowedPath(move.to)) throw new WorkspaceError("Invalid workspace move checkpoint");
+          if (!isPlainObject(move) || !allowedPath(move.from) || !allowedPath(move.to)) throw new WorkspaceError("Invalid workspace move checkpoint");
         }
         for (let i = journal.next; i < journal.moves.length; i++) {
           runMove(journal.moves[i]);
@@ -357,7 +354,7 @@ export function createAccountWorkspaces(options: WorkspaceRoots): AccountWorkspa
         atomic(join(stateRoot, "clerk-auth.json"), pending.credential);
         const identityPath = join(stateRoot, "identity.json");
         const existing = entryExists(identityPath) ? readJsonFile(identityPath) : {};
-        const identity = isObject(existing) ? existing : {};
+        const identity = isPlainObject(existing) ? existing : {};
         atomic(identityPath, {
           ...identity,
           installationId: typeof identity.installationId === "string" && identity.installationId !== "" ? identity.installationId : randomUUID(),

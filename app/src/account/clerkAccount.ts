@@ -16,6 +16,7 @@ import { join } from "node:path";
 import type { Clock, TimerHandle } from "../lib/clock.ts";
 import { describeError } from "../lib/log.ts";
 import { claims, readJson, writeCredential } from "../chatgpt/signin.ts";
+import { isPlainObject } from "../lib/plainObject.ts";
 
 export const CALLBACK_PORT = 44197;
 export const CALLBACK_PATH = "/clerk/callback";
@@ -84,10 +85,6 @@ export interface OpenedPage {
 export type SignInOpener = (url: string) => OpenedPage | void | null | Promise<OpenedPage | void | null>;
 
 type Json = Record<string, unknown>;
-
-function isPlainObject(value: unknown): value is Json {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 // ---------------------------------------------------------------- files
 

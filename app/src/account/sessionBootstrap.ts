@@ -9,14 +9,11 @@ import { join } from "node:path";
 import { jwtPayload } from "./clerkAccount.ts";
 import { readJson } from "../chatgpt/signin.ts";
 import type { Owner } from "./accountWorkspaces.ts";
+import { isPlainObject } from "../lib/plainObject.ts";
 
 export const BOOTSTRAP_STOP_MS = 90_000;
 const POLL_MS = 1000;
 const MAX_PID = 2147483647;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 /** Evidence of the previous owner of the state root's files; any doubt gives none. */
 export function legacyAccountOwner(stateRoot: string, expectedIssuer: string | null | undefined): Owner | null {
@@ -24,7 +21,7 @@ export function legacyAccountOwner(stateRoot: string, expectedIssuer: string | n
     if (!expectedIssuer) return null;
     const credential = readJson(join(stateRoot, "clerk-auth.json"));
     const identity = readJson(join(stateRoot, "identity.json"));
-    if (!isObject(credential) || !isObject(identity)) return null;
+    if (!isPlainObject(credential) || !isPlainObject(identity)) return null;
     const payload = jwtPayload(credential.accessToken) as Record<string, unknown> | null;
     if (!payload || payload.iss !== expectedIssuer || typeof payload.sub !== "string" || payload.sub === "") return null;
     const subject = payload.sub;
@@ -38,7 +35,7 @@ export function legacyAccountOwner(stateRoot: string, expectedIssuer: string | n
       record = undefined;
     }
     if (record !== undefined) {
-      if (!isObject(record) || record.mixed !== false || !isObject(record.owner)) return null;
+      if (!isPlainObject(record) || record.mixed !== false || !isPlainObject(record.owner)) return null;
       const owner = record.owner;
       if (owner.issuer !== expectedIssuer || owner.subject !== subject) return null;
       if (owner.installationId !== undefined && identity.installationId !== owner.installationId) return null;

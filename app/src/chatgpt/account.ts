@@ -10,6 +10,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { systemClock, type Clock } from "../lib/clock.ts";
 import { codexEnv, ensureCodexHome, userHome, NOT_FOUND_MESSAGE, type Env, type FileExists } from "./signin.ts";
+import { isPlainObject } from "../lib/plainObject.ts";
 
 export interface AccountReading {
   email?: string;
@@ -34,7 +35,7 @@ export class AccountFailure extends Error {
 }
 
 function member(value: unknown, key: string): unknown {
-  return value !== null && typeof value === "object" ? (value as Record<string, unknown>)[key] : undefined;
+  return isPlainObject(value) ? value[key] : undefined;
 }
 
 const isString = (value: unknown): value is string => typeof value === "string";

@@ -12,7 +12,7 @@
  * a path.
  */
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
-import { existsSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { systemClock, type Clock } from "../lib/clock.ts";
 import { jsonText, writeFileWhole } from "../lib/files.ts";
@@ -22,30 +22,17 @@ import { pinnedCodexInstaller, type InstallProgress } from "./codexInstall.ts";
 
 export { codexAuthPath, codexEnv, codexHome, ensureCodexHome, stateRoot, tovraCredentialPath, userHome, withToolPath, type Env } from "./codexHome.ts";
 import { codexAuthPath, codexEnv, ensureCodexHome, nonEmpty, tovraCredentialPath, userHome, type Env } from "./codexHome.ts";
+import { isPlainObject } from "../lib/plainObject.ts";
+import { unverifiedJwtPayload } from "../lib/jwt.ts";
+import { readJsonFile } from "../lib/jsonFile.ts";
 
 // ---------------------------------------------------------------- file primitives
 
 /** A JWT's payload, unverified: only ever used to read an expiry or a subject from a token just handed over. */
-export function claims(token: unknown): Record<string, unknown> | undefined {
-  if (typeof token !== "string") return undefined;
-  const segment = token.split(".")[1];
-  if (!segment) return undefined;
-  try {
-    const payload = JSON.parse(Buffer.from(segment, "base64url").toString("utf8"));
-    return payload !== null && typeof payload === "object" && !Array.isArray(payload) ? payload : undefined;
-  } catch {
-    return undefined;
-  }
-}
+export const claims: (token: unknown) => Record<string, unknown> | undefined = unverifiedJwtPayload;
 
 /** The parsed JSON of a file, or undefined for a missing, unreadable or unparsable one. */
-export function readJson(path: string): unknown {
-  try {
-    return JSON.parse(readFileSync(path, "utf8"));
-  } catch {
-    return undefined;
-  }
-}
+export const readJson: (path: string) => unknown = readJsonFile;
 
 /** Two-space JSON, mode 0600, through a per-process temporary sibling renamed into place. */
 export function writeCredential(path: string, value: unknown): void {
@@ -66,17 +53,13 @@ export interface TovraCredential {
   accountId?: string;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 function nonEmptyString(value: unknown): value is string {
   return typeof value === "string" && value !== "";
 }
 
 /** Codex's credential as the bots' credential, or undefined when it does not convert. */
 export function credentialFromCodex(codexCredential: unknown): TovraCredential | undefined {
-  if (!isObject(codexCredential) || !isObject(codexCredential.tokens)) return undefined;
+  if (!isPlainObject(codexCredential) || !isPlainObject(codexCredential.tokens)) return undefined;
   const { access_token: access, refresh_token: refresh, account_id: accountId } = codexCredential.tokens;
   if (!nonEmptyString(access) || !nonEmptyString(refresh)) return undefined;
   const exp = claims(access)?.exp;
@@ -89,7 +72,7 @@ export function credentialFromCodex(codexCredential: unknown): TovraCredential |
 /** The computer side applies exactly this test to the same file; the two must never disagree. */
 export function isUsableCredential(value: unknown): value is TovraCredential {
   return (
-    isObject(value) &&
+    isPlainObject(value) &&
     value.type === "oauth" &&
     nonEmptyString(value.access) &&
     nonEmptyString(value.refresh) &&

@@ -23,6 +23,7 @@ import { PartFileGrowth, unpackFollowing, type Decompressor, type UnpackJob, typ
 import { ZstdError, type ZstdErrorCode } from "../lib/zstdFrames.ts";
 import { ownConnectionRequest, viaFetch, type PartRequest, type PartResponse } from "./partRequest.ts";
 import { zstdDecompress } from "../lib/zstdDecompress.ts";
+import { isPlainObject } from "../lib/plainObject.ts";
 
 export { SPARSE_BLOCK, isZeroBlock, writeSparse } from "../lib/sparseFile.ts";
 export type { Decompressor } from "./imageUnpack.ts";
@@ -242,8 +243,8 @@ function fileIdentity(destination: string): string | null {
 export function hasImageReceipt(destination: string, expectedSha256?: string): boolean {
   try {
     const receipt: unknown = JSON.parse(readFileSync(imageReceiptPath(destination), "utf8"));
-    if (typeof receipt !== "object" || receipt === null) return false;
-    const fields = receipt as Record<string, unknown>;
+    if (!isPlainObject(receipt)) return false;
+    const fields = receipt;
     if (fields.kind === "local-build") {
       const identity = fileIdentity(destination);
       return identity !== null && fields.identity === identity;

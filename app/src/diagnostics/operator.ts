@@ -10,6 +10,7 @@ import { writeJsonDurably } from "../lib/files.ts";
 import { readdirSync, readFileSync, rmSync, existsSync } from "node:fs";
 import { isAbsolute, join, resolve } from "node:path";
 import type { Env } from "../lib/run.ts";
+import { unverifiedJwtPayload } from "../lib/jwt.ts";
 
 export const CONSENT_FILE = "operator-collection.json";
 export const DATABASE_OWNER_FILE = "operator-database-owner.json";
@@ -67,14 +68,6 @@ function object(value: unknown): Record<string, unknown> | null {
   return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 }
 
-function tokenPayload(token: string): Record<string, unknown> | null {
-  try {
-    return object(JSON.parse(Buffer.from(token.split(".")[1] ?? "", "base64url").toString("utf8")));
-  } catch {
-    return null;
-  }
-}
-
 // ---------------------------------------------------------------- owner
 
 export function identity(root: string): Owner | null {
@@ -85,7 +78,7 @@ export function identity(root: string): Owner | null {
   if (typeof token !== "string" || token === "" || "revokedAt" in credential) return null;
   if (typeof ident.installationId !== "string" || ident.installationId === "") return null;
   if (typeof credential.clerkUserId !== "string" || ident.clerkUserId !== credential.clerkUserId) return null;
-  const claims = tokenPayload(token);
+  const claims = unverifiedJwtPayload(token);
   if (!claims || typeof claims.iss !== "string") return null;
   if (claims.sub !== credential.clerkUserId) return null;
   const limits = [credential.expiresAt, typeof claims.exp === "number" ? claims.exp * 1000 : undefined].filter(

@@ -15,6 +15,7 @@ import { describeError, printable, type Logger } from "../lib/log.ts";
 import type { Channels, Sender } from "../platform/types.ts";
 import type { HostVerb, HostVerbRegistry, VerbArgument } from "./verbRegistry.ts";
 import { hostVerbChannel, isHostVerb, type HostVerbName } from "./hostBridge.ts";
+import { isPlainObject } from "../lib/plainObject.ts";
 
 export { hostVerbChannel } from "./hostBridge.ts";
 
@@ -36,7 +37,7 @@ export interface HostVerbServer extends HostVerbRegistry {
 function argumentOf(verb: string, args: unknown[]): VerbArgument {
   const first = args[0];
   if (first === undefined || first === null) return {};
-  if (typeof first !== "object" || Array.isArray(first)) throw new Error(`${verb} takes one argument object`);
+  if (!isPlainObject(first)) throw new Error(`${verb} takes one argument object`);
   return first as VerbArgument;
 }
 

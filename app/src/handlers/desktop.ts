@@ -5,6 +5,7 @@
  */
 import { isThemePreference, resolveTheme, themeState, type ThemeState } from "./theme.ts";
 import { liveWindow, type HandlerDeps, type HandlerMap, type HandlerStore } from "./types.ts";
+import { isPlainObject } from "../lib/plainObject.ts";
 
 export const MIN_WINDOW_WIDTH = 480;
 /** The largest change of width one call may ask for. */
@@ -14,10 +15,6 @@ type DesktopDeps = Pick<
   HandlerDeps,
   "window" | "shell" | "store" | "nativeTheme" | "hardwareAccelerationAtLaunch" | "relaunch" | "emit" | "detectTimeZone"
 >;
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 /** Sets a key as an own property, so a key such as `__proto__` is stored like any other. */
 function putOwn(target: Record<string, unknown>, key: string, value: unknown): void {

@@ -8,6 +8,7 @@ import { basename, extname } from "node:path";
 import { captureAccess } from "../account/accountSession.ts";
 import { brainBase, brainUrl } from "./brainOrigin.ts";
 import { liveWindow, type HandlerDeps, type HandlerMap } from "./types.ts";
+import { isPlainObject } from "../lib/plainObject.ts";
 
 export const MCP_METHODS = [
   "getMcpState",
@@ -72,7 +73,7 @@ async function postToBrain(deps: Pick<PluginDeps, "fetch" | "brainPort">, path: 
   let body: Record<string, unknown> = {};
   try {
     const parsed: unknown = JSON.parse(text);
-    if (parsed !== null && typeof parsed === "object" && !Array.isArray(parsed)) body = parsed as Record<string, unknown>;
+    if (isPlainObject(parsed)) body = parsed;
   } catch {
     // A body that is not JSON counts as an empty object.
   }
@@ -103,7 +104,7 @@ export function pluginHandlers(deps: PluginDeps): HandlerMap {
     const answer = await postToBrain(deps, "/mcp/authenticateMcpServer", payload);
     if (!answer.ok) throw brainError(answer, `authenticateMcpServer failed (${answer.status})`);
     const result = answer.body.result;
-    const outcome = result !== null && typeof result === "object" ? (result as Record<string, unknown>) : {};
+    const outcome = isPlainObject(result) ? result : {};
     if (outcome.status !== "redirect") return outcome;
     let url: URL;
     try {

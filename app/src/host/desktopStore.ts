@@ -8,6 +8,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { writeFileWhole } from "../lib/files.ts";
+import { isPlainObject } from "../lib/plainObject.ts";
 
 export const DESKTOP_FILE = "desktop.json";
 
@@ -27,10 +28,6 @@ const realFiles: DesktopStoreFiles = {
   read: (path) => readFileSync(path, "utf8"),
   writeWhole: (path, text) => writeFileWhole(path, text),
 };
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 export function openDesktopStore(stateRoot: string, files: DesktopStoreFiles = realFiles): DesktopStore {
   const path = join(stateRoot, DESKTOP_FILE);

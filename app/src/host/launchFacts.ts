@@ -6,6 +6,7 @@
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { Env } from "../lib/run.ts";
+import { isPlainObject } from "../lib/plainObject.ts";
 
 export interface PackageManifest {
   name?: string;
@@ -52,7 +53,7 @@ export interface LaunchFactsInput {
 export function readPackageManifest(mainDirectory: string, readText: (path: string) => string): PackageManifest {
   try {
     const value: unknown = JSON.parse(readText(join(mainDirectory, "package.json")));
-    return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as PackageManifest) : {};
+    return isPlainObject(value) ? (value as PackageManifest) : {};
   } catch {
     return {};
   }

@@ -10,6 +10,7 @@ import { homedir } from "node:os";
 import { dirname, isAbsolute, join, resolve } from "node:path";
 import { parsePlist } from "../lib/plist.ts";
 import { nodeProcessRunner, type Env, type ProcessRunner } from "../lib/run.ts";
+import { isPlainObject } from "../lib/plainObject.ts";
 
 export const PRODUCTION = { stateDirectory: ".tovra", workspaceDirectory: "Tovra" } as const;
 export const PRODUCTION_NAME = "Tovra";
@@ -137,7 +138,7 @@ export function readInfoPlist(executablePath: string, options: ReadInfoPlistOpti
     } else {
       value = parsePlist(readFileSync(plistPath));
     }
-    return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as InfoPlist) : {};
+    return isPlainObject(value) ? (value as InfoPlist) : {};
   } catch {
     return {};
   }

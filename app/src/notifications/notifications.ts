@@ -10,6 +10,7 @@
 import { systemClock } from "../lib/clock.ts";
 import { createLogger, describeError, type Logger } from "../lib/log.ts";
 import type { MainWindow, Notifications, ShownNotification } from "../platform/types.ts";
+import { isPlainObject } from "../lib/plainObject.ts";
 
 /** At most one banner per bot per kind in this window. */
 export const THROTTLE_MS = 5000;
@@ -62,19 +63,15 @@ export interface Decision {
 
 type RosterRow = Record<string, unknown> & { id: string };
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function isRow(value: unknown): value is RosterRow {
-  return isRecord(value) && typeof value.id === "string";
+  return isPlainObject(value) && typeof value.id === "string";
 }
 
 export function project(record: RosterRow): ProjectedAgent {
   const awaiting = record.awaitingUserResponse;
-  const reason = isRecord(awaiting) && typeof awaiting.reason === "string" ? awaiting.reason : null;
+  const reason = isPlainObject(awaiting) && typeof awaiting.reason === "string" ? awaiting.reason : null;
   const lastEntry = record.lastEntry;
-  const entryText = isRecord(lastEntry) && typeof lastEntry.text === "string" ? lastEntry.text : null;
+  const entryText = isPlainObject(lastEntry) && typeof lastEntry.text === "string" ? lastEntry.text : null;
   const preview = entryText ?? (typeof record.lastMessagePreview === "string" ? record.lastMessagePreview : null);
   const messageId = record.lastMessageId;
   return {
@@ -247,7 +244,7 @@ export function describe(transition: Transition, productName: string): BannerTex
 export function badgeTotal(rows: readonly unknown[]): number {
   let total = 0;
   for (const row of rows) {
-    if (!isRecord(row) || row.hasUnread !== true || row.hidden === true) continue;
+    if (!isPlainObject(row) || row.hasUnread !== true || row.hidden === true) continue;
     const count = typeof row.unreadCount === "number" && Number.isFinite(row.unreadCount) ? Math.floor(row.unreadCount) : 1;
     total += Math.max(1, count);
   }
@@ -257,7 +254,7 @@ export function badgeTotal(rows: readonly unknown[]): number {
 /** The rows of one payload: a bare list, or the roster answer's `agents` followed by its `groups`. */
 export function payloadRows(payload: unknown): RosterRow[] {
   if (Array.isArray(payload)) return payload.filter(isRow);
-  if (!isRecord(payload)) return [];
+  if (!isPlainObject(payload)) return [];
   return [...rosterRows(payload.agents), ...rosterRows(payload.groups)];
 }
 

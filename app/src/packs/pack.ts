@@ -11,6 +11,7 @@ import { join, resolve } from "node:path";
 import type { Env } from "../lib/run.ts";
 import { createLogger, describeError, type Logger } from "../lib/log.ts";
 import { isSkin } from "./skin.ts";
+import { isPlainObject } from "../lib/plainObject.ts";
 
 export const PACK_MANIFEST = "pack.json";
 
@@ -67,10 +68,6 @@ function loggerOf(options: { logger?: Logger } | undefined): Logger {
   if (options?.logger) return options.logger;
   fallbackLogger ??= createLogger(process.stdout, process.stderr);
   return fallbackLogger;
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 function hasKey(object: Manifest, key: string): boolean {

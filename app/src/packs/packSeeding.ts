@@ -9,6 +9,7 @@ import { describeError, type Logger } from "../lib/log.ts";
 import { packAuthentication, seedPackArgs } from "./pack.ts";
 import { seedReadiness, type SeedCaller } from "./seedGate.ts";
 import { recordChief } from "../account/clerkAccount.ts";
+import { isPlainObject } from "../lib/plainObject.ts";
 
 export const SEED_TIMEOUT_MS = 120_000;
 
@@ -60,7 +61,7 @@ export function createSeedBundledPack(deps: PackSeedingDeps): SeedBundledPack {
       logger.error("[tovra] pack seed answered in a shape this build cannot read:", describeError(error));
       return;
     }
-    const opener = answer !== null && typeof answer === "object" ? (answer as Record<string, unknown>).opensBotId : undefined;
+    const opener = isPlainObject(answer) ? answer.opensBotId : undefined;
     // An empty id names no bot; recorded, it would keep the real chief out for good.
     if (typeof opener === "string" && opener !== "") {
       try {

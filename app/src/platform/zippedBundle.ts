@@ -9,6 +9,7 @@
  */
 import { parsePlist } from "../lib/plist.ts";
 import { withZipFile, ZipArchiveError, type ZipEntry } from "../lib/zipEntry.ts";
+import { isPlainObject } from "../lib/plainObject.ts";
 
 /** A real Info.plist is a few KiB. */
 export const INFO_PLIST_MAX_BYTES = 1024 * 1024;
@@ -40,7 +41,7 @@ export function zippedBundleVersion(path: string): Promise<string> {
     } catch {
       throw new ZipArchiveError(`The bundle's ${entry.name} is not a property list.`);
     }
-    const version = info !== null && typeof info === "object" && !Array.isArray(info) ? (info as Record<string, unknown>).CFBundleShortVersionString : undefined;
+    const version = isPlainObject(info) ? info.CFBundleShortVersionString : undefined;
     if (typeof version !== "string" || version === "") throw new ZipArchiveError(`The bundle's ${entry.name} names no CFBundleShortVersionString.`);
     return version;
   });

@@ -18,6 +18,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from "node:net";
 import { systemClock, type Clock, type TimerHandle } from "../lib/clock.ts";
 import { readCappedBody } from "../lib/cappedBody.ts";
+import { isPlainObject } from "../lib/plainObject.ts";
 
 export type FetchLike = typeof fetch;
 
@@ -153,11 +154,8 @@ function isAllowedArchiveUrl(url: string): boolean {
   }
 }
 
-export function parseManifest(value: unknown, productName: string): ReleaseOffer {
-  if (value === null || typeof value !== "object" || Array.isArray(value)) {
-    throw new FeedMalformedError("not an object");
-  }
-  const record = value as Record<string, unknown>;
+export function parseManifest(record: unknown, productName: string): ReleaseOffer {
+  if (!isPlainObject(record)) throw new FeedMalformedError("not an object");
   const { version, url, sha256 } = record;
   if (!nonEmptyString(version) || !nonEmptyString(url) || !nonEmptyString(sha256)) {
     throw new FeedMalformedError("missing version, url or sha256");

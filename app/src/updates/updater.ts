@@ -28,6 +28,7 @@ import {
   type UpdateFailureKind,
   type UpdateFailureRecord,
 } from "./updateFeedServer.ts";
+import { isPlainObject } from "../lib/plainObject.ts";
 
 export const INITIAL_CHECK_DELAY_MS = 30_000;
 export const CHECK_INTERVAL_MS = 3_600_000;
@@ -147,8 +148,8 @@ function fileSafe(version: string): string {
 }
 
 function readMarker(value: unknown): ApplyMarker | null {
-  if (value === null || typeof value !== "object" || Array.isArray(value)) return null;
-  const { targetVersion, fromVersion, at } = value as Record<string, unknown>;
+  if (!isPlainObject(value)) return null;
+  const { targetVersion, fromVersion, at } = value;
   if (typeof targetVersion !== "string" || typeof fromVersion !== "string") return null;
   return { targetVersion, fromVersion, at: typeof at === "number" ? at : 0 };
 }

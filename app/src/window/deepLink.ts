@@ -5,6 +5,7 @@
  * link that launched the app arrives before the page has mounted its listener.
  */
 import type { AppShell } from "../platform/types.ts";
+import { isPlainObject } from "../lib/plainObject.ts";
 
 export const SHARE_ID = /^[A-Za-z0-9]{1,64}$/;
 export const TIMEOUT_MS = 5000;
@@ -33,9 +34,7 @@ export function parseDeepLink(url: string): DeepLink | null {
 }
 
 function acceptedTemplate(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
-  const record = value as Record<string, unknown>;
-  return TEMPLATE_TEXT_FIELDS.every((field) => typeof record[field] === "string");
+  return isPlainObject(value) && TEMPLATE_TEXT_FIELDS.every((field) => typeof value[field] === "string");
 }
 
 export interface DeepLinkDeps {

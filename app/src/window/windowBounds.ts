@@ -4,6 +4,7 @@
  * that is gone, or larger than the one it is on now, opens fully on screen.
  */
 import type { MainWindow, Rectangle, Screen } from "../platform/types.ts";
+import { isPlainObject } from "../lib/plainObject.ts";
 
 export const WIDTH = 1440;
 export const HEIGHT = 960;
@@ -28,8 +29,8 @@ function clamp(value: number, low: number, high: number): number {
 }
 
 function storedBounds(value: unknown): Rectangle | null {
-  if (value === null || typeof value !== "object") return null;
-  const { x, y, width, height } = value as Record<string, unknown>;
+  if (!isPlainObject(value)) return null;
+  const { x, y, width, height } = value;
   const all = [x, y, width, height];
   if (!all.every((n) => typeof n === "number" && Number.isFinite(n))) return null;
   return { x: x as number, y: y as number, width: width as number, height: height as number };
