@@ -11,6 +11,7 @@ import { createMemoryLogger } from "../../app/src/lib/log.ts";
 import { nodeProcessRunner, runCommand } from "../../app/src/lib/run.ts";
 import { createSimComputerHome, freePort } from "../../sim/computer/driver.ts";
 import { createFakeClock } from "../support/fakeClock.ts";
+import { memoryDesktopStore } from "../support/fakes/desktopStore.ts";
 import { SIM_TOVRACTL } from "../support/sim.ts";
 import { writeImagePinScript } from "../support/imageFixtures.ts";
 import { tempDir } from "../support/tempDir.ts";
@@ -103,18 +104,13 @@ function recordingSetup(options: { repairable?: boolean; ensureImage?: () => Pro
   return { setup, events, faults, faultLines, starts: () => starts, ensures: () => ensures };
 }
 
-function memoryStore(initial: Record<string, unknown> = {}) {
-  const data: Record<string, unknown> = { ...initial };
-  return { data, get: (key: string, fallback: unknown) => (key in data ? data[key] : fallback), set: (key: string, value?: unknown) => ((data[key] = value), value) };
-}
-
 async function bringUpRig(
   options: { packaged?: boolean; appVersion?: string; store?: Record<string, unknown>; repairable?: boolean; ensureImage?: () => Promise<ImageReadiness>; setup?: (userHome: string) => SetupPort } = {},
 ) {
   const userHome = tempDir();
   const mac = createSimComputerHome({ userHome, stateDirectory: ".tovra-bringup", brainPort: await freePort() });
   const logger = createMemoryLogger();
-  const store = memoryStore(options.store);
+  const store = memoryDesktopStore(options.store);
   const recorded = recordingSetup(options);
   const gate: string[] = [];
   const children: ChildProcess[] = [];
@@ -196,7 +192,7 @@ describe("bringUpComputer", () => {
     await rig.runTovractl(["daemon", "install"]);
     await rig.wiring.bringUpComputer(Promise.resolve());
     await rig.attachDone();
-    assert.equal(rig.store.data.installedVersion, "2.0.0");
+    assert.equal(rig.store.data().installedVersion, "2.0.0");
     assert.ok(rig.logger.lines.some((entry) => entry.line === "[tovra] this build is 2.0.0; restarting the computer daemon onto its tovractl"));
 
     await rig.wiring.bringUpComputer(Promise.resolve());
@@ -211,7 +207,7 @@ describe("bringUpComputer", () => {
     rig.mac.setSwitch("daemon-status-fail", "launchd is busy");
     await rig.wiring.bringUpComputer(Promise.resolve());
     assert.deepEqual(await rig.commandsOnceAttached(), ["daemon status", "daemon status", "attach"]);
-    assert.equal(rig.store.data.installedVersion, "1.9.0");
+    assert.equal(rig.store.data().installedVersion, "1.9.0");
     const errors = rig.logger.lines.filter((entry) => entry.stream === "err").map((entry) => entry.line);
     assert.ok(errors.includes("[tovra] tovractl daemon status exited 1: launchd is busy"));
     assert.ok(errors.includes("[tovra] could not ask whether this Mac has a computer daemon; leaving it alone."));
@@ -222,7 +218,7 @@ describe("bringUpComputer", () => {
     await packaged.wiring.bringUpComputer(Promise.resolve());
     await packaged.attachDone();
     assert.deepEqual(await packaged.commandsOnceAttached(), ["daemon status", "daemon status", "daemon install", "attach"]);
-    assert.equal(packaged.store.data.installedVersion, "1.0.0", "a Mac without a daemon has its answer stored too");
+    assert.equal(packaged.store.data().installedVersion, "1.0.0", "a Mac without a daemon has its answer stored too");
     assert.ok(packaged.logger.text().includes("[tovra] installed the computer daemon, so bots keep working when the app is closed."));
 
     const checkout = await bringUpRig({ packaged: false });

@@ -6,15 +6,7 @@ import {
   stopsComputerOnQuit,
   writeKeepComputerRunning,
 } from "../../app/src/computer/keepRunning.ts";
-
-function memoryStore(initial: Record<string, unknown> = {}) {
-  const data = { ...initial };
-  return {
-    data,
-    get: (key: string, fallback: unknown) => (Object.hasOwn(data, key) ? data[key] : fallback),
-    set: (key: string, value?: unknown) => ((data[key] = value), value),
-  };
-}
+import { memoryDesktopStore } from "../support/fakes/desktopStore.ts";
 
 describe("the keep-running setting", () => {
   it("reads the variant's default when unset and treats only false as off", () => {
@@ -28,15 +20,15 @@ describe("the keep-running setting", () => {
       [{ keepComputerRunning: null }, true, true],
     ];
     for (const [stored, isPack, expected] of cases) {
-      assert.equal(readKeepComputerRunning({ store: memoryStore(stored), variant: { isPack } }), expected, `${JSON.stringify(stored)} pack=${isPack}`);
+      assert.equal(readKeepComputerRunning({ store: memoryDesktopStore(stored), variant: { isPack } }), expected, `${JSON.stringify(stored)} pack=${isPack}`);
     }
   });
 
   it("stores true only for exactly true", () => {
     for (const [enabled, expected] of [[true, true], ["true", false], [1, false], [undefined, false], [false, false]] as const) {
-      const store = memoryStore();
+      const store = memoryDesktopStore();
       assert.equal(writeKeepComputerRunning({ store, enabled }), expected);
-      assert.equal(store.data.keepComputerRunning, expected);
+      assert.equal(store.data().keepComputerRunning, expected);
     }
   });
 

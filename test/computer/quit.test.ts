@@ -15,6 +15,7 @@ import { pidAlive } from "../../sim/computer/state.ts";
 import { createFakeClock } from "../support/fakeClock.ts";
 import { CHECKOUT, SIM_TOVRACTL } from "../support/sim.ts";
 import { tempDir } from "../support/tempDir.ts";
+import { memoryDesktopStore } from "../support/fakes/desktopStore.ts";
 import { until as waitUntil } from "../support/wait.ts";
 
 const SIM_LAUNCHCTL = join(CHECKOUT, "sim", "bin", "launchctl");
@@ -65,14 +66,13 @@ async function quitRig(options: { packaged: boolean; isPack: boolean; keep?: boo
     reportFault: () => {},
     faults: { start: "start", stopped: "stopped" },
   });
-  const store = new Map<string, unknown>();
-  if (options.keep !== undefined) store.set("keepComputerRunning", options.keep);
+  const store = memoryDesktopStore(options.keep === undefined ? {} : { keepComputerRunning: options.keep });
   let rosterEnded = 0;
   const quit = createQuitSequence({
     app: platform.app,
     packaged: options.packaged,
     variant: { isPack: options.isPack },
-    store: { get: (key, fallback) => (store.has(key) ? store.get(key) : fallback), set: (key, value) => store.set(key, value) },
+    store,
     hideWindow: () => window.hide(),
     endRosterSubscription: () => void rosterEnded++,
     computer: attach,

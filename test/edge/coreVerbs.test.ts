@@ -12,20 +12,21 @@ import type { HostVerb } from "../../app/src/edge/verbRegistry.ts";
 import { createSimComputerHome, freePort } from "../../sim/computer/driver.ts";
 import { SIM_TOVRACTL } from "../support/sim.ts";
 import { tempDir } from "../support/tempDir.ts";
+import { memoryDesktopStore } from "../support/fakes/desktopStore.ts";
 
 function verbsWith(overrides: Partial<CoreVerbDeps> = {}) {
   const stateRoot = tempDir();
   const clipboard = new HeadlessClipboard();
   const shell = new HeadlessShell();
   const logger = createMemoryLogger();
-  const store = new Map<string, unknown>();
+  const store = memoryDesktopStore();
   let about = 0;
   const retries: boolean[] = [];
   const deps: CoreVerbDeps = {
     clipboard,
     showAboutPanel: () => void about++,
     logger,
-    store: { get: (key, fallback) => (store.has(key) ? store.get(key) : fallback), set: (key, value) => store.set(key, value) },
+    store,
     variant: { isPack: true },
     keepRunningAvailable: true,
     runTovractl: async () => ({ code: 0, stdout: "image: current\n", stderr: "" }),
@@ -97,7 +98,7 @@ describe("registerCoreVerbs", () => {
     assert.deepEqual(await rig.call("keepComputerRunning"), { enabled: false, available: true }, "a pack stops by default");
     assert.deepEqual(await rig.call("setKeepComputerRunning", { enabled: "yes" }), { enabled: false, available: true });
     assert.deepEqual(await rig.call("setKeepComputerRunning", { enabled: true }), { enabled: true, available: true });
-    assert.equal(rig.store.get("keepComputerRunning"), true);
+    assert.equal(rig.store.data().keepComputerRunning, true);
     assert.deepEqual(await rig.call("keepComputerRunning"), { enabled: true, available: true });
   });
 

@@ -8,32 +8,7 @@ import { commandResult, nodeProcessRunner, runCommand } from "../../app/src/lib/
 import { createHeadlessPlatform, HeadlessTheme, type HeadlessWindow } from "../../app/src/platform/headless.ts";
 import { SIM_TOVRACTL } from "../support/sim.ts";
 import { tempDir } from "../support/tempDir.ts";
-
-/** The desktop store's contract in memory: `set` returns its value, a set without one removes the key. */
-function memoryStore(initial: Record<string, unknown> = {}) {
-  let data: Record<string, unknown> = { ...initial };
-  let discarded = false;
-  const writes: Record<string, unknown>[] = [];
-  const store: HandlerStore & { data(): Record<string, unknown>; writes: typeof writes } = {
-    get: (key, fallback) => (Object.prototype.hasOwnProperty.call(data, key) ? data[key] : fallback),
-    set(key, value) {
-      if (discarded) return value;
-      const next = { ...data };
-      if (value === undefined) delete next[key];
-      else next[key] = value;
-      data = next;
-      writes.push(JSON.parse(JSON.stringify(next)));
-      return value;
-    },
-    discard() {
-      data = {};
-      discarded = true;
-    },
-    data: () => data,
-    writes,
-  };
-  return store;
-}
+import { memoryDesktopStore } from "../support/fakes/desktopStore.ts";
 
 function windowOf(width = 1200): HeadlessWindow {
   return createHeadlessPlatform().windows.create({
@@ -49,7 +24,7 @@ function windowOf(width = 1200): HeadlessWindow {
 
 function build(overrides: Partial<HandlerDeps> = {}) {
   const platform = createHeadlessPlatform();
-  const store = memoryStore();
+  const store = memoryDesktopStore();
   const emitted: { event: string; payload: unknown }[] = [];
   const tovractlCalls: string[][] = [];
   const deps: HandlerDeps = {
@@ -199,7 +174,7 @@ describe("appearance", () => {
       ["sepia", new HeadlessTheme(false), "light"],
     ];
     for (const [stored, nativeTheme, resolved] of cases) {
-      const { handlers } = build({ nativeTheme, store: memoryStore({ theme: stored }) });
+      const { handlers } = build({ nativeTheme, store: memoryDesktopStore({ theme: stored }) });
       const preference = stored === "sepia" ? "system" : stored;
       assert.deepEqual(await call(handlers, "getThemeState"), { preference, resolved }, `${stored} with ${nativeTheme ? "an" : "no"} appearance`);
     }
@@ -229,7 +204,7 @@ describe("appearance", () => {
     // Anything but exactly true switches it off.
     assert.deepEqual(await call(handlers, "setHardwareAccelerationEnabled", { enabled: "true" }), { enabled: false, enabledAtLaunch: true });
 
-    const off = build({ hardwareAccelerationAtLaunch: false, store: memoryStore({ hardwareAcceleration: false }) });
+    const off = build({ hardwareAccelerationAtLaunch: false, store: memoryDesktopStore({ hardwareAcceleration: false }) });
     assert.deepEqual(await call(off.handlers, "setHardwareAccelerationEnabled", { enabled: true }), { enabled: true, enabledAtLaunch: false });
     assert.deepEqual(await call(off.handlers, "getHardwareAcceleration"), { enabled: true, enabledAtLaunch: false });
   });
@@ -307,7 +282,7 @@ describe("client persistence", () => {
 
   test("every write stores a copy and leaves the object the store held untouched", async () => {
     const held = { a: 1 };
-    const store = memoryStore({ clientPersistence: held });
+    const store = memoryDesktopStore({ clientPersistence: held });
     const { handlers } = build({ store });
     await call(handlers, "writeClientPersistence", { key: "b", value: 2 });
     await call(handlers, "removeClientPersistence", { key: "a" });
@@ -316,7 +291,7 @@ describe("client persistence", () => {
   });
 
   test("migrate counts the entries given and the newer value wins", async () => {
-    const { handlers, store } = build({ store: memoryStore({ clientPersistence: { theme: "old", keep: true } }) });
+    const { handlers, store } = build({ store: memoryDesktopStore({ clientPersistence: { theme: "old", keep: true } }) });
     assert.deepEqual(await call(handlers, "migrateClientPersistence", { entries: { theme: "new", added: [1] } }), { migrated: 2 });
     assert.deepEqual(store.data().clientPersistence, { theme: "new", keep: true, added: [1] });
     await assert.rejects(call(handlers, "migrateClientPersistence", { entries: "x" }), { message: "client persistence entries must be an object" });

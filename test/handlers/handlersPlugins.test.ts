@@ -12,6 +12,7 @@ import { failAvatarGeneration } from "../../sim/brain/avatars.ts";
 import { putBrainFile } from "../../sim/brain/attachments.ts";
 import { tempDir } from "../support/tempDir.ts";
 import { freePort } from "../support/wait.ts";
+import { memoryDesktopStore } from "../support/fakes/desktopStore.ts";
 
 let brain: Brain;
 before(async () => {
@@ -28,7 +29,7 @@ function build(dialogs: DialogScript = {}, overrides: Partial<HandlerDeps> = {})
     window: () => null,
     shell: platform.shell,
     dialog: platform.dialogs,
-    store: { get: (_k, fallback) => fallback, set: (_k, v) => v, discard: () => {} },
+    store: memoryDesktopStore(),
     nativeTheme: platform.theme,
     hardwareAccelerationAtLaunch: true,
     relaunch: () => {},

@@ -17,6 +17,7 @@ import { findChromium, launchChromium, type LaunchedChromium } from "../support/
 import { tempDir } from "../support/tempDir.ts";
 import { CHECKOUT } from "../support/sim.ts";
 import { until } from "../support/wait.ts";
+import { memoryDesktopStore } from "../support/fakes/desktopStore.ts";
 
 const SECRET = "test-run-secret-0123456789abcdef";
 
@@ -642,7 +643,7 @@ describe("a browser window whose chrome cannot be served", { skip: chromiumPath 
       createWindow({
         windows: browser.platform.windows,
         screen: base.screen,
-        store: { get: (_key, fallback) => fallback, set: (_key, value) => value },
+        store: memoryDesktopStore(),
         shell: base.shell,
         resolvedTheme: () => "light",
         onClosed: () => {},

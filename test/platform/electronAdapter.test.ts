@@ -15,6 +15,7 @@ import { openSignInWindow } from "../../app/src/account/signInWindow.ts";
 import { createMemoryLogger } from "../../app/src/lib/log.ts";
 import { createFakeElectron, FakeNotification, FakeWebFrame, type FakeElectron } from "../support/fakeElectron.ts";
 import { tempDir } from "../support/tempDir.ts";
+import { memoryDesktopStore } from "../support/fakes/desktopStore.ts";
 
 interface Rig {
   electron: FakeElectron;
@@ -40,7 +41,7 @@ function openMainWindow({ electron, platform }: Rig, resolved: "light" | "dark" 
   const window = createWindow({
     windows: platform.windows,
     screen: platform.screen,
-    store: { get: (_key: string, fallback: unknown) => fallback, set: (_key: string, value: unknown) => value },
+    store: memoryDesktopStore(),
     shell: platform.shell,
     resolvedTheme: () => resolved,
     onClosed: () => {},

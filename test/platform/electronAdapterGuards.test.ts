@@ -14,6 +14,7 @@ import type { PageContents } from "../../app/src/platform/types.ts";
 import { createFakeElectron, type FakeElectron, type FakeWebContents } from "../support/fakeElectron.ts";
 import { tempDir } from "../support/tempDir.ts";
 import { freePort } from "../support/wait.ts";
+import { memoryDesktopStore } from "../support/fakes/desktopStore.ts";
 
 // Only named in the policy, never listened on: still a port the system gave, so nothing here names one a running app holds.
 const BRAIN_PORT = await freePort();
@@ -45,7 +46,7 @@ function openMainWindow({ electron, platform }: Rig) {
   const window = createWindow({
     windows: platform.windows,
     screen: platform.screen,
-    store: { get: (_key: string, fallback: unknown) => fallback, set: (_key: string, value: unknown) => value },
+    store: memoryDesktopStore(),
     shell: platform.shell,
     resolvedTheme: () => "light",
     onClosed: () => {},

@@ -1,6 +1,7 @@
 import { commandResult } from "../../app/src/lib/run.ts";
 import type { HandlerDeps } from "../../app/src/handlers/handlers.ts";
 import type { HeadlessPlatform } from "../../app/src/platform/headless.ts";
+import { memoryDesktopStore } from "./fakes/desktopStore.ts";
 
 /**
  * Handler dependencies that do nothing and reach nothing: no window, an empty
@@ -11,7 +12,7 @@ export function inertHandlerDeps(platform: HeadlessPlatform, overrides: Partial<
     window: () => null,
     shell: platform.shell,
     dialog: platform.dialogs,
-    store: { get: (_key: string, fallback: unknown) => fallback, set: (_key: string, value?: unknown) => value, discard: () => {} },
+    store: memoryDesktopStore(),
     nativeTheme: platform.theme,
     hardwareAccelerationAtLaunch: true,
     relaunch: () => {},

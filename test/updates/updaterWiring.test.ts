@@ -7,6 +7,7 @@ import { createMemoryLogger } from "../../app/src/lib/log.ts";
 import { startReleaseBucket } from "../../sim/releaseBucket/bucket.ts";
 import { createFakeClock } from "../support/fakeClock.ts";
 import { tempDir } from "../support/tempDir.ts";
+import { memoryDesktopStore } from "../support/fakes/desktopStore.ts";
 
 describe("isLabBuild", () => {
   const cases: [string, Parameters<typeof isLabBuild>[0], boolean][] = [
@@ -21,7 +22,7 @@ describe("isLabBuild", () => {
 
 describe("createUpdaterWiring", () => {
   function deps(overrides: Partial<UpdaterWiringDeps> = {}) {
-    const store = new Map<string, unknown>();
+    const store = memoryDesktopStore();
     const pushes: [string, unknown][] = [];
     const logger = createMemoryLogger();
     const clock = createFakeClock();
@@ -35,10 +36,7 @@ describe("createUpdaterWiring", () => {
       packProduction: true,
       platformName: "darwin",
       installer: createHeadlessInstaller(),
-      store: {
-        get: (key, fallback) => (store.has(key) ? store.get(key) : fallback),
-        set: (key, value) => (value === undefined ? store.delete(key) : store.set(key, value), value),
-      },
+      store,
       tempDir: tempDir("tovra-update-wiring-"),
       emit: (event, payload) => void pushes.push([event, payload]),
       logger,
@@ -86,9 +84,9 @@ describe("createUpdaterWiring", () => {
     assert.deepEqual((pushes.at(-1)![1] as { state: unknown }).state, { type: "ready", version: "1.1.0" });
 
     wiring.updater.setTrack("stable");
-    assert.equal(store.get("updateTrackOverride"), "stable");
+    assert.equal(store.data().updateTrackOverride, "stable");
     assert.deepEqual(wiring.updater.quitAndInstall("1.1.0"), { status: "requested" });
-    assert.deepEqual(store.get("updateApplyMarker"), { targetVersion: "1.1.0", fromVersion: "1.0.0", at: wiringDeps.clock.now() });
+    assert.deepEqual(store.data().updateApplyMarker, { targetVersion: "1.1.0", fromVersion: "1.0.0", at: wiringDeps.clock.now() });
     await new Promise((resolve) => setImmediate(resolve));
     assert.equal(installer.quitAndInstallRequests, 1);
     assert.equal(drains.length, 1, "the install waits for the attach child's drain");
@@ -97,7 +95,7 @@ describe("createUpdaterWiring", () => {
     const next = createUpdaterWiring({ ...wiringDeps, installer: null });
     next.start();
     next.updater.dispose();
-    assert.equal(store.has("updateApplyMarker"), false);
+    assert.equal(Object.hasOwn(store.data(), "updateApplyMarker"), false);
     assert.ok(logger.lines.some((l) => l.stream === "err" && l.line === "[tovra] update: The update to 1.1.0 did not apply; this build is still 1.0.0."));
   });
 });

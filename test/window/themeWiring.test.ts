@@ -4,6 +4,7 @@ import { createThemeWiring } from "../../app/src/window/themeWiring.ts";
 import { createHandlers } from "../../app/src/handlers/handlers.ts";
 import { createHeadlessPlatform, HeadlessTheme, HeadlessWindow } from "../../app/src/platform/headless.ts";
 import { inertHandlerDeps } from "../support/handlerDeps.ts";
+import { memoryDesktopStore } from "../support/fakes/desktopStore.ts";
 
 /** A window that, like the desktop shell's, throws on any use once it is destroyed. */
 class ShellLikeWindow extends HeadlessWindow {
@@ -11,19 +12,6 @@ class ShellLikeWindow extends HeadlessWindow {
     if (this.isDestroyed()) throw new TypeError("Object has been destroyed");
     super.setBackgroundColor(colour);
   }
-}
-
-function memoryStore(initial: Record<string, unknown> = {}) {
-  const data: Record<string, unknown> = { ...initial };
-  return {
-    get: (key: string, fallback: unknown) => (key in data ? data[key] : fallback),
-    set: (key: string, value?: unknown) => {
-      if (value === undefined) delete data[key];
-      else data[key] = value;
-      return value;
-    },
-    discard: () => {},
-  };
 }
 
 function setUp(stored: Record<string, unknown>, systemDark: boolean) {
@@ -39,7 +27,7 @@ function setUp(stored: Record<string, unknown>, systemDark: boolean) {
     show: false,
   });
   const pushes: { channel: string; payload: unknown }[] = [];
-  const store = memoryStore(stored);
+  const store = memoryDesktopStore(stored);
   const wiring = createThemeWiring({
     nativeTheme,
     window: () => window,
