@@ -11,6 +11,7 @@ import type { HostVerb } from "../../app/src/edge/verbRegistry.ts";
 import { startAccountServer } from "../../sim/accountServer/server.ts";
 import { createFakeClock } from "../support/fakeClock.ts";
 import { freePort, until } from "../support/wait.ts";
+import { mainWindowOptions } from "../support/fakes/windowOptions.ts";
 
 const scratch = mkdtempSync(join(tmpdir(), "tovra-accountwiring-"));
 test.after(() => rmSync(scratch, { recursive: true, force: true }));
@@ -26,15 +27,7 @@ async function setup(options: { staged?: boolean } = {}) {
   server.responseIssuer = ISSUER;
   const toServer = (url: string) => url.replace(ISSUER, server.url);
   const views = new HeadlessSignInViews();
-  let window: HeadlessWindow | null = new HeadlessWindows().create({
-    bounds: { x: 0, y: 0, width: 1000, height: 700 },
-    minWidth: 400,
-    minHeight: 300,
-    title: "Sample",
-    backgroundColor: "#0B0B0B",
-    trafficLightPosition: { x: 16, y: 16 },
-    show: false,
-  });
+  let window: HeadlessWindow | null = new HeadlessWindows().create(mainWindowOptions({ bounds: { x: 0, y: 0, width: 1000, height: 700 }, theme: "dark" }));
   const pushes: [string, unknown][] = [];
   const live = mkdtempSync(join(scratch, "live-"));
   const staged = options.staged ? mkdtempSync(join(scratch, "auth-")) : null;

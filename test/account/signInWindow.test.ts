@@ -4,6 +4,7 @@ import { openSignInWindow, type SignInWindowOptions } from "../../app/src/accoun
 import { HeadlessSignInViews } from "../../app/src/platform/headless/signInView.ts";
 import { HeadlessWindows } from "../../app/src/platform/headless.ts";
 import { drawSignInViewsInPage } from "../../app/offMac/browser/signInViewFrame.ts";
+import { mainWindowOptions } from "../support/fakes/windowOptions.ts";
 
 const authorize = (redirect = "http://127.0.0.1:44197/clerk/callback", extra = "") =>
   `https://clerk.example/oauth/authorize?client_id=c&response_type=code&redirect_uri=${encodeURIComponent(redirect)}&state=s${extra}`;
@@ -11,15 +12,7 @@ const hosted = (continuation: string) => `https://accounts.example/sign-in?deskt
 
 function setup() {
   const views = new HeadlessSignInViews();
-  const parent = new HeadlessWindows().create({
-    bounds: { x: 100, y: 50, width: 1200, height: 800 },
-    minWidth: 400,
-    minHeight: 300,
-    title: "Sample",
-    backgroundColor: "#FCFCFC",
-    trafficLightPosition: { x: 16, y: 16 },
-    show: false,
-  });
+  const parent = new HeadlessWindows().create(mainWindowOptions({ bounds: { x: 100, y: 50, width: 1200, height: 800 } }));
   const events: string[] = [];
   const open = (url: string, overrides: Partial<SignInWindowOptions> = {}) =>
     openSignInWindow({

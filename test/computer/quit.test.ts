@@ -17,6 +17,7 @@ import { CHECKOUT, SIM_TOVRACTL } from "../support/sim.ts";
 import { tempDir } from "../support/tempDir.ts";
 import { memoryDesktopStore } from "../support/fakes/desktopStore.ts";
 import { until as waitUntil } from "../support/wait.ts";
+import { mainWindowOptions } from "../support/fakes/windowOptions.ts";
 
 const SIM_LAUNCHCTL = join(CHECKOUT, "sim", "bin", "launchctl");
 const STOP_LINE = "[tovra] quit: stopping the computer, because it is set not to keep working when the app is closed";
@@ -29,15 +30,7 @@ async function quitRig(options: { packaged: boolean; isPack: boolean; keep?: boo
     packId: options.isPack ? "quitpack" : undefined,
   });
   const platform = createHeadlessPlatform({ isPackaged: options.packaged });
-  const window = platform.windows.create({
-    bounds: { x: 0, y: 0, width: 800, height: 600 },
-    minWidth: 400,
-    minHeight: 300,
-    title: "Tovra",
-    backgroundColor: "#FCFCFC",
-    trafficLightPosition: { x: 16, y: 16 },
-    show: false,
-  });
+  const window = platform.windows.create(mainWindowOptions({ bounds: { x: 0, y: 0, width: 800, height: 600 } }));
   window.show();
   const logger = createMemoryLogger();
   const clock = createFakeClock();

@@ -9,17 +9,10 @@ import { createHeadlessPlatform, HeadlessTheme, type HeadlessWindow } from "../.
 import { SIM_TOVRACTL } from "../support/sim.ts";
 import { tempDir } from "../support/tempDir.ts";
 import { memoryDesktopStore } from "../support/fakes/desktopStore.ts";
+import { mainWindowOptions } from "../support/fakes/windowOptions.ts";
 
 function windowOf(width = 1200): HeadlessWindow {
-  return createHeadlessPlatform().windows.create({
-    bounds: { x: 10, y: 20, width, height: 800 },
-    minWidth: 480,
-    minHeight: 400,
-    title: "Tovra",
-    backgroundColor: "#0B0B0B",
-    trafficLightPosition: { x: 16, y: 16 },
-    show: false,
-  });
+  return createHeadlessPlatform().windows.create(mainWindowOptions({ bounds: { x: 10, y: 20, width, height: 800 }, theme: "dark" }));
 }
 
 function build(overrides: Partial<HandlerDeps> = {}) {

@@ -14,6 +14,7 @@ import { allBrainRoutes } from "../../sim/brain/routes.ts";
 import { rosterControl, rosterScenario } from "../../sim/brain/scenario.ts";
 import { createFakeClock, type FakeClock } from "../support/fakeClock.ts";
 import { until, freePort } from "../support/wait.ts";
+import { mainWindowOptions } from "../support/fakes/windowOptions.ts";
 
 
 /** Node's own transport, noting each request opened and the text of each chunk once the stream has read it. */
@@ -33,15 +34,7 @@ function observedTransport() {
 }
 
 function wire(platform: HeadlessPlatform, clock: FakeClock, brainPort: number, request?: StreamRequest) {
-  const window = platform.windows.create({
-    bounds: { x: 0, y: 0, width: 1200, height: 800 },
-    minWidth: 800,
-    minHeight: 600,
-    title: "Tovra",
-    backgroundColor: "#FCFCFC",
-    trafficLightPosition: { x: 16, y: 16 },
-    show: false,
-  });
+  const window = platform.windows.create(mainWindowOptions({ bounds: { x: 0, y: 0, width: 1200, height: 800 } }));
   const logger = createMemoryLogger();
   const pushes: { event: string; payload: unknown }[] = [];
   const state = { active: true };

@@ -12,6 +12,7 @@ import {
 import { HeadlessNotifications, HeadlessWindow, type HeadlessNotification } from "../../app/src/platform/headless.ts";
 import { createMemoryLogger } from "../../app/src/lib/log.ts";
 import type { MainWindow } from "../../app/src/platform/types.ts";
+import { mainWindowOptions } from "../support/fakes/windowOptions.ts";
 
 type Row = Record<string, unknown>;
 
@@ -23,15 +24,7 @@ const awaiting = (id: string, reason: string, fields: Row = {}) =>
   bot(id, { isRunning: false, awaitingUserResponse: { reason }, ...fields });
 
 function newWindow(): HeadlessWindow {
-  const window = new HeadlessWindow({
-    bounds: { x: 0, y: 0, width: 1200, height: 800 },
-    minWidth: 800,
-    minHeight: 600,
-    title: "Tovra",
-    backgroundColor: "#FCFCFC",
-    trafficLightPosition: { x: 16, y: 16 },
-    show: false,
-  });
+  const window = new HeadlessWindow(mainWindowOptions({ bounds: { x: 0, y: 0, width: 1200, height: 800 } }));
   return window;
 }
 

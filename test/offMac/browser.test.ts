@@ -11,25 +11,17 @@ import { createHeadlessPlatform, type HeadlessWindow } from "../../app/src/platf
 import { createBrowserPlatform, type BrowserPlatform } from "../../app/offMac/browser/index.ts";
 import { createPlatform } from "../../app/offMac/select.ts";
 import { TOO_MANY_COOKIES } from "../../app/offMac/browser/httpLimits.ts";
-import { createWindow, serveChromeScheme, WINDOW_PAINT } from "../../app/src/window/chrome.ts";
-import type { WindowOptions } from "../../app/src/platform/types.ts";
+import { createWindow, serveChromeScheme } from "../../app/src/window/chrome.ts";
 import { findChromium, launchChromium, type LaunchedChromium } from "../support/browser.ts";
 import { tempDir } from "../support/tempDir.ts";
 import { CHECKOUT } from "../support/sim.ts";
 import { until } from "../support/wait.ts";
 import { memoryDesktopStore } from "../support/fakes/desktopStore.ts";
+import { mainWindowOptions } from "../support/fakes/windowOptions.ts";
 
 const SECRET = "test-run-secret-0123456789abcdef";
 
-const WINDOW_OPTIONS: WindowOptions = {
-  bounds: { x: 0, y: 0, width: 1440, height: 960 },
-  minWidth: 512,
-  minHeight: 520,
-  title: "Tovra",
-  backgroundColor: WINDOW_PAINT.light,
-  trafficLightPosition: { x: 16, y: 15 },
-  show: false,
-};
+const WINDOW_OPTIONS = mainWindowOptions({ bounds: { x: 0, y: 0, width: 1440, height: 960 } });
 
 // The page's own first script records what it found, before anything else of the page runs.
 const PROBE_PAGE = `<!doctype html>

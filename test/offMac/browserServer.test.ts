@@ -13,11 +13,12 @@ import { createBrowserPlatform, type BrowserPlatform, type BrowserPlatformOption
 import { allowsDocumentLoad, cookieCarriesSecret, HOME_PATH, isDocumentRequest, sameOriginReturnPath, sameSecret } from "../../app/offMac/browser/requestRules.ts";
 import { createLaunchTokenBook, LAUNCH_TOKEN_LIFETIME_MS } from "../../app/offMac/browser/launchTokens.ts";
 import { LINK_USED } from "../../app/offMac/browser/launchAnswers.ts";
-import { serveChromeScheme, WINDOW_PAINT } from "../../app/src/window/chrome.ts";
+import { serveChromeScheme } from "../../app/src/window/chrome.ts";
 import { serveMainEdge } from "../../app/src/edge/edgeHost.ts";
 import { createMemoryLogger, type MemoryLogger } from "../../app/src/lib/log.ts";
 import { tempDir } from "../support/tempDir.ts";
 import { until } from "../support/wait.ts";
+import { mainWindowOptions } from "../support/fakes/windowOptions.ts";
 
 const SECRET = "server-test-secret-0123456789abcdef";
 const HINT = "For a fresh link, ask the terminal.";
@@ -52,15 +53,7 @@ async function startServerHost(extra: Partial<BrowserPlatformOptions> = {}): Pro
       return { preference: "dark", resolved: "dark" };
     },
   });
-  const window = browser.windows.create({
-    bounds: { x: 0, y: 0, width: 1440, height: 960 },
-    minWidth: 512,
-    minHeight: 520,
-    title: "Tovra",
-    backgroundColor: WINDOW_PAINT.light,
-    trafficLightPosition: { x: 16, y: 15 },
-    show: false,
-  });
+  const window = browser.windows.create(mainWindowOptions({ bounds: { x: 0, y: 0, width: 1440, height: 960 } }));
   const origin = browser.origin;
   const cookie = `tovra-run-${new URL(origin).port}=${SECRET}`;
   return {

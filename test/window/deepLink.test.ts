@@ -7,6 +7,7 @@ import { createDeepLinkWiring } from "../../app/src/window/deepLinkWiring.ts";
 import { HeadlessApp, HeadlessWindows } from "../../app/src/platform/headless.ts";
 import type { HostVerb } from "../../app/src/edge/verbRegistry.ts";
 import { trackedFetch } from "../support/trackedFetch.ts";
+import { mainWindowOptions } from "../support/fakes/windowOptions.ts";
 
 const TEMPLATE = { id: "t1", link: "https://x", name: "Helper", avatarShape: "circle", avatarColor: "#f00", body: "hi", extra: 1 };
 
@@ -52,7 +53,7 @@ test("parseDeepLink's id rules", () => {
 
 function harness(active = true) {
   const app = new HeadlessApp({ isPackaged: false });
-  const window = new HeadlessWindows().create({ bounds: { x: 0, y: 0, width: 1, height: 1 }, minWidth: 1, minHeight: 1, title: "t", backgroundColor: "#000", trafficLightPosition: { x: 0, y: 0 }, show: false });
+  const window = new HeadlessWindows().create(mainWindowOptions());
   const state = { active, loading: false };
   const requests = trackedFetch();
   const wiring = createDeepLinkWiring({ app, fetch: requests.fetch, shareBase: base, workspaceActive: () => state.active, getWindow: () => window, pageLoading: () => state.loading });

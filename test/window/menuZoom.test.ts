@@ -4,6 +4,7 @@ import { menuTemplate, DIAGNOSTICS_LABEL } from "../../app/src/window/menu.ts";
 import { nextZoomFactor, zoomBy } from "../../app/src/window/zoom.ts";
 import { HeadlessWindows } from "../../app/src/platform/headless.ts";
 import type { MenuItemTemplate } from "../../app/src/platform/types.ts";
+import { mainWindowOptions } from "../support/fakes/windowOptions.ts";
 
 const noop = () => {};
 
@@ -23,7 +24,7 @@ test("the zoom grid", () => {
 });
 
 test("zoomBy sets the factor and publishes it even at a limit; no window does nothing", () => {
-  const window = new HeadlessWindows().create({ bounds: { x: 0, y: 0, width: 1, height: 1 }, minWidth: 1, minHeight: 1, title: "t", backgroundColor: "#000", trafficLightPosition: { x: 0, y: 0 }, show: false });
+  const window = new HeadlessWindows().create(mainWindowOptions());
   window.contents.setZoomFactor(3);
   zoomBy(() => window, 1);
   assert.equal(window.contents.getZoomFactor(), 3);

@@ -5,6 +5,7 @@ import { createHandlers } from "../../app/src/handlers/handlers.ts";
 import { createHeadlessPlatform, HeadlessTheme, HeadlessWindow } from "../../app/src/platform/headless.ts";
 import { inertHandlerDeps } from "../support/handlerDeps.ts";
 import { memoryDesktopStore } from "../support/fakes/desktopStore.ts";
+import { mainWindowOptions } from "../support/fakes/windowOptions.ts";
 
 /** A window that, like the desktop shell's, throws on any use once it is destroyed. */
 class ShellLikeWindow extends HeadlessWindow {
@@ -17,15 +18,7 @@ class ShellLikeWindow extends HeadlessWindow {
 function setUp(stored: Record<string, unknown>, systemDark: boolean) {
   const platform = createHeadlessPlatform();
   const nativeTheme = new HeadlessTheme(systemDark);
-  const window = new ShellLikeWindow({
-    bounds: { x: 0, y: 0, width: 1000, height: 700 },
-    minWidth: 480,
-    minHeight: 400,
-    title: "Tovra",
-    backgroundColor: "#FCFCFC",
-    trafficLightPosition: { x: 16, y: 16 },
-    show: false,
-  });
+  const window = new ShellLikeWindow(mainWindowOptions({ bounds: { x: 0, y: 0, width: 1000, height: 700 } }));
   const pushes: { channel: string; payload: unknown }[] = [];
   const store = memoryDesktopStore(stored);
   const wiring = createThemeWiring({

@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { initialMainWindowBounds, rememberMainWindowBounds } from "../../app/src/window/windowBounds.ts";
 import { HeadlessScreen, HeadlessWindows } from "../../app/src/platform/headless.ts";
 import type { Rectangle } from "../../app/src/platform/types.ts";
+import { mainWindowOptions } from "../support/fakes/windowOptions.ts";
 
 const display = (workArea: Rectangle, id = 1) => ({ id, workArea, bounds: workArea });
 const storeWith = (value: unknown) => {
@@ -30,7 +31,7 @@ test("stored bounds are fitted into the display they best match, and saved on cl
   const screen = new HeadlessScreen([display({ x: 0, y: 0, width: 1440, height: 900 }), display({ x: 1440, y: 0, width: 2560, height: 1440 }, 2)]);
   const store = storeWith({ x: 2000, y: 100, width: 1200, height: 800 });
   assert.deepEqual(initialMainWindowBounds(store, screen), { x: 2000, y: 100, width: 1200, height: 800 });
-  const window = new HeadlessWindows().create({ bounds: { x: 1, y: 2, width: 600, height: 700 }, minWidth: 512, minHeight: 520, title: "Tovra", backgroundColor: "#FCFCFC", trafficLightPosition: { x: 16, y: 15 }, show: false });
+  const window = new HeadlessWindows().create(mainWindowOptions({ bounds: { x: 1, y: 2, width: 600, height: 700 } }));
   rememberMainWindowBounds(window, store);
   window.close();
   assert.deepEqual(store.data.mainWindowBounds, { x: 1, y: 2, width: 600, height: 700 });
