@@ -47,28 +47,32 @@ async function openWindow(chromium: LaunchedChromium, host: HostProcess, index: 
 }
 
 /** Watches the hand-off step until the computer is ready; answers every percentage it drew while downloading. */
-async function watchSetup(page: Page, timeoutMs: number, until: (phase: string, phases: string[]) => boolean = (seen) => seen === "ready"): Promise<{ phases: string[]; percents: number[] }> {
+async function watchSetup(page: Page, timeoutMs: number, done: (phase: string, phases: string[]) => boolean = (seen) => seen === "ready"): Promise<{ phases: string[]; percents: number[] }> {
   const phases: string[] = [];
   const percents: number[] = [];
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    // The phase and its percentage read in one look: read apart, the percentage may already be the next phase's.
-    const { seen, drawn } = await page.evaluate(() => ({
-      seen: document.getElementById("setup-phase")?.dataset.phase ?? "",
-      drawn: document.getElementById("setup-percent")?.dataset.percent ?? "",
-    }));
-    if (phases[phases.length - 1] !== seen) phases.push(seen);
-    if (seen === "downloading") {
-      const percent = drawn === "" ? Number.NaN : Number(drawn);
-      if (Number.isFinite(percent) && percents[percents.length - 1] !== percent) percents.push(percent);
-      if (percents.length === 2) await shoot(page, "handoff-downloading.png");
-    }
-    if (until(seen, phases)) return { phases, percents };
-    const error = await page.locator("#setup-error").textContent();
-    if (error) throw new Error(`the hand-off step shows a fault: ${error}`);
-    await page.waitForTimeout(100);
-  }
-  throw new Error(`the computer was not ready within ${timeoutMs} ms; phases ${phases.join(" → ")}`);
+  await until(
+    async () => {
+      // The phase and its percentage read in one look: read apart, the percentage may already be the next phase's.
+      const { seen, drawn } = await page.evaluate(() => ({
+        seen: document.getElementById("setup-phase")?.dataset.phase ?? "",
+        drawn: document.getElementById("setup-percent")?.dataset.percent ?? "",
+      }));
+      if (phases[phases.length - 1] !== seen) phases.push(seen);
+      if (seen === "downloading") {
+        const percent = drawn === "" ? Number.NaN : Number(drawn);
+        if (Number.isFinite(percent) && percents[percents.length - 1] !== percent) percents.push(percent);
+        if (percents.length === 2) await shoot(page, "handoff-downloading.png");
+      }
+      if (done(seen, phases)) return true;
+      const error = await page.locator("#setup-error").textContent();
+      if (error) throw new Error(`the hand-off step shows a fault: ${error}`);
+      return false;
+    },
+    () => `the hand-off step's phase within ${timeoutMs} ms; phases ${phases.join(" → ")}`,
+    timeoutMs,
+    100,
+  );
+  return { phases, percents };
 }
 
 /** A bot finishes a turn with a new message while the window is not focused; its banner is clicked. */

@@ -417,15 +417,12 @@ describe("the window's launch in Chromium", { skip: chromiumPath ? false : "no c
       const mainWindow = platform.windows.create(WINDOW_OPTIONS);
 
       const seen: string[] = [];
-      let openerSeen = false;
       const loading = mainWindow.contents.loadURL("tovra://app/index.html");
-      while (!openerSeen) {
-        for (const line of commandLines()) {
-          seen.push(line);
-          if (line.includes(join(bin, "xdg-open"))) openerSeen = true;
-        }
-        await new Promise((resolve) => setImmediate(resolve));
-      }
+      await until(() => {
+        const lines = commandLines();
+        seen.push(...lines);
+        return lines.some((line) => line.includes(join(bin, "xdg-open")));
+      }, "the opener's command line");
       await loading;
       writeFileSync(release, "");
 

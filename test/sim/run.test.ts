@@ -46,20 +46,6 @@ async function brainAnswers(port: number): Promise<boolean> {
   }
 }
 
-async function untilAsync(condition: () => Promise<boolean>, what: string, timeoutMs: number): Promise<void> {
-  let met = false;
-  const poll = async () => {
-    met = await condition();
-  };
-  await poll();
-  const deadline = Date.now() + timeoutMs;
-  while (!met) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    await poll();
-  }
-}
-
 describe("the app's own run", () => {
   const homes: string[] = [];
   after(() => {
@@ -75,7 +61,7 @@ describe("the app's own run", () => {
       const run = await startRun(keep ? ["--keep-computer"] : []);
       homes.push(run.home);
       try {
-        await untilAsync(() => brainAnswers(run.brainPort), `the computer's brain (output so far:\n${run.output()})`, 120_000);
+        await until(() => brainAnswers(run.brainPort), () => `the computer's brain (output so far:\n${run.output()})`, 120_000, 100);
         assert.ok(processesOfHome(run.home).length > 0, "the computer runs as processes of the home");
         run.child.kill("SIGTERM");
         assert.equal(await run.exited, 0, run.output());
