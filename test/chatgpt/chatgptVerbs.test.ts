@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { CHATGPT_VERBS, registerChatGptVerbs, type ChatGptVerbDeps } from "../../app/src/chatgpt/chatgptVerbs.ts";
 import { startChatGptLaunch } from "../../app/src/chatgpt/chatgptLaunch.ts";
 import type { HostVerb } from "../../app/src/edge/verbRegistry.ts";
-import { createMemoryLogger } from "../../app/src/lib/log.ts";
+import { createMemoryLogger } from "../support/fakes/logger.ts";
 import type { SignInResult, SignInStatus } from "../../app/src/chatgpt/signin.ts";
 
 const signedOut: SignInStatus = { chatReady: false, toolsReady: false, signedIn: false };

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import type { ChildProcess } from "node:child_process";
 import { ATTACH_STOP_MS, COMPUTER_MESSAGE } from "../../app/src/computer/computerStartup.ts";
 import { createAttachControl } from "../../app/src/computer/computerAttach.ts";
-import { createMemoryLogger } from "../../app/src/lib/log.ts";
+import { createMemoryLogger } from "../support/fakes/logger.ts";
 import { nodeProcessRunner, runCommand } from "../../app/src/lib/run.ts";
 import { createSimComputerHome, freePort } from "../../sim/computer/driver.ts";
 import { createFakeClock } from "../support/fakeClock.ts";

@@ -7,7 +7,7 @@ import { repairComputer, startComputer, statusSaysInstalled, statusSaysNotInstal
 import { createComputerWiring, STARTUP_ERROR_FILE, startupOperationsSettled, type ImageReadiness, type SetupPort } from "../../app/src/computer/computer.ts";
 import { createComputerSetup, FAULT, type ComputerSetup } from "../../app/src/computer/computerSetup.ts";
 import type { ImagePin } from "../../app/src/computer/goldenImage.ts";
-import { createMemoryLogger } from "../../app/src/lib/log.ts";
+import { createMemoryLogger } from "../support/fakes/logger.ts";
 import { nodeProcessRunner, runCommand } from "../../app/src/lib/run.ts";
 import { createSimComputerHome, freePort } from "../../sim/computer/driver.ts";
 import { createFakeClock } from "../support/fakeClock.ts";

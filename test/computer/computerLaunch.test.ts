@@ -1,7 +1,7 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { startComputerBringUp, subscribeComputerSetup, type SetupRecordView } from "../../app/src/computer/computerLaunch.ts";
-import { createMemoryLogger } from "../../app/src/lib/log.ts";
+import { createMemoryLogger } from "../support/fakes/logger.ts";
 
 describe("the launch's computer steps", () => {
   it("logs a failed bring-up without holding anything", async () => {

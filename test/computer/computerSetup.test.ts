@@ -21,7 +21,7 @@ import {
 } from "../../app/src/computer/computerSetup.ts";
 import { fetchGoldenImage, imageReceiptPath, type FetchGoldenImageOptions, type FetchedImage, type ImagePin } from "../../app/src/computer/goldenImage.ts";
 import { BUILD_LOCK_HELD, BuildLockHeldError, takeBuildLock } from "../../app/src/lib/buildLock.ts";
-import { createMemoryLogger, type MemoryLogger } from "../../app/src/lib/log.ts";
+import { createMemoryLogger, type MemoryLogger } from "../support/fakes/logger.ts";
 import { nodeProcessRunner, type Env } from "../../app/src/lib/run.ts";
 import { pinFileText } from "../../sim/imageBucket/artifact.ts";
 import { createFakeClock, type FakeClock } from "../support/fakeClock.ts";

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { createComputerSetupWiring, createReadComputer, type ComputerSetupWiringDeps } from "../../app/src/computer/computerSetupWiring.ts";
 import { FAULT, goldenImagePath, type SetupRecord } from "../../app/src/computer/computerSetup.ts";
 import { imageReceiptPath, type FetchGoldenImageOptions } from "../../app/src/computer/goldenImage.ts";
-import { createMemoryLogger } from "../../app/src/lib/log.ts";
+import { createMemoryLogger } from "../support/fakes/logger.ts";
 import { systemClock } from "../../app/src/lib/clock.ts";
 import { nodeProcessRunner } from "../../app/src/lib/run.ts";
 import { startBrain } from "../../sim/brain/server.ts";

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { existsSync, lstatSync, mkdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { hasTovraProcess, offerLegacyCleanup, olderVersion, WEEK, type CleanupSystem } from "../../app/src/computer/legacyCleanup.ts";
-import { createMemoryLogger } from "../../app/src/lib/log.ts";
+import { createMemoryLogger } from "../support/fakes/logger.ts";
 import type { ProcessRunner, RunOutcome } from "../../app/src/lib/run.ts";
 import { RunError } from "../../app/src/lib/run.ts";
 import type { MessageBoxOptions } from "../../app/src/platform/types.ts";

@@ -6,7 +6,7 @@ import { ATTACH_STOP_MS } from "../../app/src/computer/computerStartup.ts";
 import { createAttachControl } from "../../app/src/computer/computerAttach.ts";
 import { createQuitSequence } from "../../app/src/computer/quit.ts";
 import { QUIT_STOP_MS } from "../../app/src/computer/keepRunning.ts";
-import { createMemoryLogger } from "../../app/src/lib/log.ts";
+import { createMemoryLogger } from "../support/fakes/logger.ts";
 import { nodeProcessRunner, runCommand, type CommandResult } from "../../app/src/lib/run.ts";
 import { createHeadlessPlatform } from "../../app/src/platform/headless.ts";
 import { sessionDaemon } from "../../app/src/computer/sessionDaemon.ts";

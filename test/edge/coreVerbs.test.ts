@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { createAccountSession } from "../../app/src/account/accountSession.ts";
 import { AGENT_ID_REQUIRED, registerCoreVerbs, type CoreVerbDeps } from "../../app/src/edge/coreVerbs.ts";
 import { imageFreshness } from "../../app/src/computer/computerStartup.ts";
-import { createMemoryLogger } from "../../app/src/lib/log.ts";
+import { createMemoryLogger } from "../support/fakes/logger.ts";
 import { nodeProcessRunner, runCommand, type CommandResult } from "../../app/src/lib/run.ts";
 import { HeadlessClipboard, HeadlessShell } from "../../app/src/platform/headless.ts";
 import type { HostVerb } from "../../app/src/edge/verbRegistry.ts";

@@ -4,7 +4,7 @@ import { methodChannel, probeChannel } from "../../app/src/edge/edge.ts";
 import type { ImplementedMethods } from "../../app/src/edge/edgeHost.ts";
 import { FACT_CHANNELS } from "../../app/src/edge/hostBridge.ts";
 import { MAIN_EDGE_METHODS } from "../../app/src/edge/methods.ts";
-import { createMemoryLogger } from "../../app/src/lib/log.ts";
+import { createMemoryLogger } from "../support/fakes/logger.ts";
 import { createHeadlessPlatform } from "../../app/src/platform/headless.ts";
 import { createAccountSession, guardMainHandlers } from "../../app/src/account/accountSession.ts";
 import {

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { createAccountSession, SESSION_MESSAGE, type SessionPhase } from "../../app/src/account/accountSession.ts";
 import { chromeSenderCheck, hostVerbChannel, serveHostVerbs, UNTRUSTED_SENDER_MESSAGE } from "../../app/src/edge/hostVerbs.ts";
 import type { HostVerbName } from "../../app/src/edge/hostBridge.ts";
-import { createMemoryLogger } from "../../app/src/lib/log.ts";
+import { createMemoryLogger } from "../support/fakes/logger.ts";
 import { CHROME_SENDER, HeadlessChannels } from "../../app/src/platform/headless.ts";
 import type { Sender } from "../../app/src/platform/types.ts";
 

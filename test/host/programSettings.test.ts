@@ -4,7 +4,7 @@ import { chmodSync, existsSync, mkdirSync, symlinkSync, writeFileSync } from "no
 import { join } from "node:path";
 import { startHost } from "../../app/src/host/startHost.ts";
 import { honouredSettings, PROGRAM_SETTINGS } from "../../app/src/host/programSettings.ts";
-import { createMemoryLogger } from "../../app/src/lib/log.ts";
+import { createMemoryLogger } from "../support/fakes/logger.ts";
 import { hostHarness } from "../support/hostHarness.ts";
 import { tempDir } from "../support/tempDir.ts";
 import { freePort } from "../support/wait.ts";

@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import { createNotificationWiring } from "../../app/src/notifications/notificationWiring.ts";
 import { nodeStreamRequest, type StreamRequest } from "../../app/src/notifications/rosterStream.ts";
 import { createHeadlessPlatform, type HeadlessNotification, type HeadlessPlatform, type HeadlessWindow } from "../../app/src/platform/headless.ts";
-import { createMemoryLogger } from "../../app/src/lib/log.ts";
+import { createMemoryLogger } from "../support/fakes/logger.ts";
 import { startBrain, type Brain } from "../../sim/brain/server.ts";
 import { allBrainRoutes } from "../../sim/brain/routes.ts";
 import { rosterControl, rosterScenario } from "../../sim/brain/scenario.ts";

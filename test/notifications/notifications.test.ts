@@ -10,7 +10,7 @@ import {
   type Transition,
 } from "../../app/src/notifications/notifications.ts";
 import { HeadlessNotifications, HeadlessWindow, type HeadlessNotification } from "../../app/src/platform/headless.ts";
-import { createMemoryLogger } from "../../app/src/lib/log.ts";
+import { createMemoryLogger } from "../support/fakes/logger.ts";
 import type { MainWindow } from "../../app/src/platform/types.ts";
 import { mainWindowOptions } from "../support/fakes/windowOptions.ts";
 

@@ -15,7 +15,7 @@ import { createLaunchTokenBook, LAUNCH_TOKEN_LIFETIME_MS } from "../../app/offMa
 import { LINK_USED } from "../../app/offMac/browser/launchAnswers.ts";
 import { serveChromeScheme } from "../../app/src/window/chrome.ts";
 import { serveMainEdge } from "../../app/src/edge/edgeHost.ts";
-import { createMemoryLogger, type MemoryLogger } from "../../app/src/lib/log.ts";
+import { createMemoryLogger, type MemoryLogger } from "../support/fakes/logger.ts";
 import { tempDir } from "../support/tempDir.ts";
 import { until } from "../support/wait.ts";
 import { mainWindowOptions } from "../support/fakes/windowOptions.ts";

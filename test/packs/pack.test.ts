@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { packAuthentication, packDirectory, packFacts, packNetwork, packProduction, packSkin, seedPackArgs } from "../../app/src/packs/pack.ts";
 import { isSkin, resolveSkin } from "../../app/src/packs/skin.ts";
-import { createMemoryLogger } from "../../app/src/lib/log.ts";
+import { createMemoryLogger } from "../support/fakes/logger.ts";
 
 const scratch = mkdtempSync(join(tmpdir(), "tovra-pack-"));
 test.after(() => rmSync(scratch, { recursive: true, force: true }));

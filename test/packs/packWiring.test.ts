@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createPackWiring, registerSkinVerbs } from "../../app/src/packs/packWiring.ts";
 import { openDesktopStore } from "../../app/src/host/desktopStore.ts";
-import { createMemoryLogger } from "../../app/src/lib/log.ts";
+import { createMemoryLogger } from "../support/fakes/logger.ts";
 import type { HostVerb } from "../../app/src/edge/verbRegistry.ts";
 
 const scratch = mkdtempSync(join(tmpdir(), "tovra-packwiring-"));

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createSeedGate, seedReadiness } from "../../app/src/packs/seedGate.ts";
 import { createSeedBundledPack, SEED_FAULT_SENTENCE, type PackSeedingDeps } from "../../app/src/packs/packSeeding.ts";
-import { createMemoryLogger } from "../../app/src/lib/log.ts";
+import { createMemoryLogger } from "../support/fakes/logger.ts";
 import { nodeProcessRunner } from "../../app/src/lib/run.ts";
 
 const scratch = mkdtempSync(join(tmpdir(), "tovra-seed-"));

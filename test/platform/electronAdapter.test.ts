@@ -12,7 +12,7 @@ import { MAIN_EDGE_METHODS } from "../../app/src/edge/methods.ts";
 import { FACT_CHANNELS, HOST_VERBS } from "../../app/src/edge/hostBridge.ts";
 import { chromeSenderCheck, hostVerbChannel, serveHostVerbs } from "../../app/src/edge/hostVerbs.ts";
 import { openSignInWindow } from "../../app/src/account/signInWindow.ts";
-import { createMemoryLogger } from "../../app/src/lib/log.ts";
+import { createMemoryLogger } from "../support/fakes/logger.ts";
 import { createFakeElectron, FakeNotification, FakeWebFrame, type FakeElectron } from "../support/fakeElectron.ts";
 import { tempDir } from "../support/tempDir.ts";
 import { memoryDesktopStore } from "../support/fakes/desktopStore.ts";

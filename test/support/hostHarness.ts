@@ -1,6 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { createMemoryLogger, type MemoryLogger } from "../../app/src/lib/log.ts";
+import { createMemoryLogger, type MemoryLogger } from "./fakes/logger.ts";
 import { systemClock, type Clock } from "../../app/src/lib/clock.ts";
 import { nodeProcessRunner, type Env } from "../../app/src/lib/run.ts";
 import { toolTable } from "../../app/src/platform/tools.ts";

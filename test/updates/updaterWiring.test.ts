@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { STAND_IN_SIGNATURE, standInArchive } from "../../app/offMac/standInBundle.ts";
 import { createUpdaterWiring, isLabBuild, type UpdaterWiringDeps } from "../../app/src/updates/updaterWiring.ts";
 import { createHeadlessInstaller } from "../../app/offMac/headlessInstaller.ts";
-import { createMemoryLogger } from "../../app/src/lib/log.ts";
+import { createMemoryLogger } from "../support/fakes/logger.ts";
 import { startReleaseBucket } from "../../sim/releaseBucket/bucket.ts";
 import { createFakeClock } from "../support/fakeClock.ts";
 import { tempDir } from "../support/tempDir.ts";

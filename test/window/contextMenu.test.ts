@@ -12,7 +12,7 @@ import {
   type ContextMenuDeps,
   type MenuActions,
 } from "../../app/src/window/contextMenu.ts";
-import { createMemoryLogger } from "../../app/src/lib/log.ts";
+import { createMemoryLogger } from "../support/fakes/logger.ts";
 import { createHeadlessPlatform, Emitter, HeadlessContents, type DialogScript } from "../../app/src/platform/headless.ts";
 import type { ContextMenuParams, MenuItemTemplate, PageContents, PageKind } from "../../app/src/platform/types.ts";
 import { startBrain, type Brain } from "../../sim/brain/server.ts";

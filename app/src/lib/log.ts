@@ -35,20 +35,3 @@ export function createLogger(out: LineSink, err: LineSink): Logger {
       void err.write(error === undefined ? `${line}\n` : `${line} ${describeError(error)}\n`),
   };
 }
-
-/** A logger that keeps its lines, for tests and for headless runs that inspect the log. */
-export interface MemoryLogger extends Logger {
-  readonly lines: { stream: "out" | "err"; line: string }[];
-  text(): string;
-}
-
-export function createMemoryLogger(): MemoryLogger {
-  const lines: { stream: "out" | "err"; line: string }[] = [];
-  return {
-    lines,
-    info: (line) => void lines.push({ stream: "out", line }),
-    error: (line, error) =>
-      void lines.push({ stream: "err", line: error === undefined ? line : `${line} ${describeError(error)}` }),
-    text: () => lines.map((entry) => entry.line).join("\n"),
-  };
-}
