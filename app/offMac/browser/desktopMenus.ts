@@ -8,6 +8,7 @@
  */
 import type { HeadlessPlatform, HeadlessWindow } from "../../src/platform/headless.ts";
 import type { ContextMenuParams, MenuItemTemplate, MessageBoxOptions, MessageBoxResult } from "../../src/platform/types.ts";
+import { isPlainObject } from "../../src/lib/plainObject.ts";
 
 /** An item as the page draws it; `id` is its path of indexes in the template ("2.0"). */
 export interface DrawnItem {
@@ -76,8 +77,8 @@ export function itemAt(template: readonly MenuItemTemplate[], id: string): MenuI
 
 /** A right-click as the page reported it, held to the shape the platform gives. */
 export function contextParams(value: unknown): ContextMenuParams | null {
-  if (value === null || typeof value !== "object") return null;
-  const record = value as Record<string, unknown>;
+  if (!isPlainObject(value)) return null;
+  const record = value;
   const text = (field: string) => (typeof record[field] === "string" ? (record[field] as string) : "");
   const number = (field: string) => (typeof record[field] === "number" && Number.isFinite(record[field]) ? (record[field] as number) : 0);
   const flags = (record.editFlags ?? {}) as Record<string, unknown>;

@@ -1,3 +1,4 @@
+import { isPlainObject } from "../../src/lib/plainObject.ts";
 /**
  * The JSON the browser transport speaks in both directions. The desktop shell
  * carries byte arrays through its channels as they are; JSON would turn them
@@ -26,8 +27,8 @@ export function encodeWire(value: unknown): string {
     if (member instanceof Uint8Array) return { [BYTES_TAG]: toBase64(member) };
     if (member instanceof ArrayBuffer) return { [BYTES_TAG]: toBase64(new Uint8Array(member)) };
     // Buffer's own toJSON runs before the replacer sees it.
-    if (typeof member === "object" && member !== null && (member as { type?: unknown }).type === "Buffer" && Array.isArray((member as { data?: unknown }).data)) {
-      return { [BYTES_TAG]: toBase64(Uint8Array.from((member as { data: number[] }).data)) };
+    if (isPlainObject(member) && member.type === "Buffer" && Array.isArray(member.data)) {
+      return { [BYTES_TAG]: toBase64(Uint8Array.from(member.data as number[])) };
     }
     return member;
   });
@@ -35,9 +36,9 @@ export function encodeWire(value: unknown): string {
 
 export function decodeWire(text: string): unknown {
   return JSON.parse(text, (_key, member: unknown) => {
-    if (typeof member === "object" && member !== null && !Array.isArray(member)) {
+    if (isPlainObject(member)) {
       const keys = Object.keys(member);
-      const tagged = (member as Record<string, unknown>)[BYTES_TAG];
+      const tagged = member[BYTES_TAG];
       if (keys.length === 1 && typeof tagged === "string") return fromBase64(tagged);
     }
     return member;

@@ -59,8 +59,7 @@ export function ownerKey(owner: Owner): string {
 }
 
 function checkOwner(owner: unknown): asserts owner is Owner {
-  const o = owner as Record<string, unknown> | null;
-  if (!o || typeof o !== "object" || typeof o.issuer !== "string" || o.issuer === "" || typeof o.subject !== "string" || o.subject === "") {
+  if (!isPlainObject(owner) || typeof owner.issuer !== "string" || owner.issuer === "" || typeof owner.subject !== "string" || owner.subject === "") {
     throw new WorkspaceError("A verified issuer and subject are required for workspace ownership");
   }
 }

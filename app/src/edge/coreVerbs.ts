@@ -12,6 +12,7 @@ import { printable, type Logger } from "../lib/log.ts";
 import { runCommand, type CommandResult, type ProcessRunner } from "../lib/run.ts";
 import type { Clipboard, Shell } from "../platform/types.ts";
 import type { HostVerbRegistry, VerbArgument } from "./verbRegistry.ts";
+import { isPlainObject } from "../lib/plainObject.ts";
 
 export const AGENT_ID_REQUIRED = "an agent id is required";
 export const REGISTRY_FILE = "registry.json";
@@ -53,11 +54,7 @@ export async function countAgents(stateRoot: string): Promise<number> {
     throw error;
   }
   const document: unknown = JSON.parse(text);
-  const list = Array.isArray(document)
-    ? document
-    : document !== null && typeof document === "object"
-      ? (document as { agents?: unknown }).agents
-      : undefined;
+  const list = Array.isArray(document) ? document : isPlainObject(document) ? document.agents : undefined;
   return Array.isArray(list) ? list.length : 0;
 }
 
