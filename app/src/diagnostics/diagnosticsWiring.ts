@@ -4,7 +4,8 @@
  * diagnostics never block start-up or sign-in.
  */
 import { join, resolve } from "node:path";
-import { atomic, canShareDatabase, configuration, CONSENT_FILE, enableByDefault, json, recordDatabaseOwner, type OperatorHost } from "./operator.ts";
+import { canShareDatabase, configuration, CONSENT_FILE, enableByDefault, recordDatabaseOwner, type OperatorHost } from "./operator.ts";
+import { readSharedRecord, writeSharedFile } from "./sharedFiles.ts";
 import type { Env } from "../lib/run.ts";
 import type { Dialogs } from "../platform/types.ts";
 
@@ -58,8 +59,8 @@ export async function onDiagnostics(item: { checked: boolean }, deps: Diagnostic
   try {
     const consentPath = join(deps.stateRoot, CONSENT_FILE);
     if (configuration(deps.stateRoot, deps.env)) {
-      const consent = (json(consentPath) ?? {}) as Record<string, unknown>;
-      atomic(consentPath, { ...consent, enabled: false });
+      const consent = readSharedRecord(consentPath) ?? {};
+      writeSharedFile(consentPath, { ...consent, enabled: false });
       item.checked = false;
       return;
     }
@@ -73,7 +74,7 @@ export async function onDiagnostics(item: { checked: boolean }, deps: Diagnostic
       }
       return;
     }
-    const consent = json(consentPath) as Record<string, unknown> | undefined;
+    const consent = readSharedRecord(consentPath);
     const endpoint = typeof consent?.endpoint === "string" && consent.endpoint !== "" ? consent.endpoint : endpointFromSettings(deps);
     if (!endpoint) {
       item.checked = false;
@@ -93,7 +94,7 @@ export async function onDiagnostics(item: { checked: boolean }, deps: Diagnostic
     if (!item.checked || !deps.workspaceActive()) return;
     const packState = deps.packStateDirectory();
     const production = deps.packaged && packState !== null && resolve(deps.home, packState) === resolve(deps.stateRoot);
-    atomic(consentPath, {
+    writeSharedFile(consentPath, {
       enabled: true,
       owner,
       endpoint,
