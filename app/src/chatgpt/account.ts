@@ -1,9 +1,12 @@
 /**
- * The plan and usage meter. `codex app-server` speaks newline-delimited
- * JSON-RPC 2.0 and answers an account read and a rate-limit read without
- * starting a conversation, so one reading costs one short-lived child. It runs
- * on the Mac so the menu shows the plan of the person signed in here, even
- * before the computer has booted.
+ * The plan and usage meter: the ChatGPT plan of the person signed in on this
+ * Mac and how much of the current usage window is spent, read from codex's
+ * account (hence the module's name; nothing here signs in or touches a
+ * credential). `codex app-server` speaks newline-delimited JSON-RPC 2.0 and
+ * answers an account read and a rate-limit read without starting a
+ * conversation, so one reading costs one short-lived child. It runs on the Mac
+ * so the menu shows the plan of the person signed in here, even before the
+ * computer has booted.
  */
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { existsSync } from "node:fs";
@@ -12,7 +15,8 @@ import { systemClock, type Clock } from "../lib/clock.ts";
 import { codexEnv, ensureCodexHome, userHome, NOT_FOUND_MESSAGE, type Env, type FileExists } from "./signin.ts";
 import { isPlainObject } from "../lib/plainObject.ts";
 
-export interface AccountReading {
+/** One reading of the meter; every field is optional, because a fresh account has no usage window yet and an API-key sign-in has no plan. */
+export interface PlanReading {
   email?: string;
   plan?: string;
   usedPercent?: number;
@@ -43,14 +47,14 @@ const isNumber = (value: unknown): value is number => typeof value === "number" 
 const isBoolean = (value: unknown): value is boolean => typeof value === "boolean";
 
 /** Builds the reading from the two answers; a value of the wrong type is left out. */
-export function merge(accountAnswer: unknown, rateLimitAnswer: unknown): AccountReading {
-  const reading: AccountReading = {};
+export function merge(accountAnswer: unknown, rateLimitAnswer: unknown): PlanReading {
+  const reading: PlanReading = {};
   const account = member(accountAnswer, "account");
   const limits = member(rateLimitAnswer, "rateLimits");
   const primary = member(limits, "primary");
   const credits = member(limits, "credits");
-  const put = <K extends keyof AccountReading>(key: K, value: unknown, valid: (value: unknown) => boolean) => {
-    if (valid(value)) reading[key] = value as AccountReading[K];
+  const put = <K extends keyof PlanReading>(key: K, value: unknown, valid: (value: unknown) => boolean) => {
+    if (valid(value)) reading[key] = value as PlanReading[K];
   };
   put("email", member(account, "email"), isString);
   const accountPlan = member(account, "planType");
@@ -77,7 +81,7 @@ export function codexBinary(env: Env, exists: FileExists = existsSync): string |
 
 export type ProcessStarter = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
-export interface ReadAccountOptions {
+export interface PlanMeterOptions {
   env: Env;
   timeoutMs?: number;
   /** The codex to run; defaults to discovery. */
@@ -98,7 +102,7 @@ const READ_ACCOUNT = { jsonrpc: "2.0", id: 2, method: "account/read", params: {}
 const READ_RATE_LIMITS = { jsonrpc: "2.0", id: 3, method: "account/rateLimits/read", params: {} };
 
 /** One fresh reading; each call has its own child and exactly one outcome. */
-export function readAccount(options: ReadAccountOptions): Promise<AccountReading> {
+export function readAccount(options: PlanMeterOptions): Promise<PlanReading> {
   return new Promise((settle, fail) => {
     const codex = options.codex ?? codexBinary(options.env, options.exists);
     if (!codex) return fail(new AccountFailure(NOT_FOUND_MESSAGE, "codex-not-found"));

@@ -4,7 +4,7 @@
  * seed, and whose every outcome is recorded for diagnostics. The follow-ups
  * belong to other features and are optional: a build without them still signs in.
  */
-import type { AccountReading } from "./account.ts";
+import type { PlanReading } from "./account.ts";
 import type { Logger } from "../lib/log.ts";
 import type { SignIn, SignInResult } from "./signin.ts";
 import type { HostVerbRegistry } from "../edge/verbRegistry.ts";
@@ -12,7 +12,7 @@ import type { HostVerbRegistry } from "../edge/verbRegistry.ts";
 export interface ChatGptVerbDeps {
   signIn: Pick<SignIn, "status" | "signIn" | "signOut" | "signInFlight" | "cancelSignIn">;
   /** One fresh plan and usage reading. */
-  readAccount: () => Promise<AccountReading>;
+  readAccount: () => Promise<PlanReading>;
   /** Queues a diagnostics event. */
   recordEvent?: (kind: string, evidence: Record<string, unknown>) => unknown;
   /** Restores a minimised main window, shows and focuses it. */
