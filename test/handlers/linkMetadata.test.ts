@@ -150,12 +150,18 @@ describe("parseLinkMetadata", () => {
       assert.equal(html.includes("og:image") ? parsed.imageUrl : parsed.iconUrl, url, html);
     }
   });
+
+  test("a no-break space reference reads as an ordinary space in an attribute, as in the title", () => {
+    const html = `<title>One&nbsp;two</title><meta name="description" content="Three&nbsp;four">`;
+    const parsed = parseLinkMetadata(html, page);
+    assert.deepEqual([parsed.title, parsed.description], ["One two", "Three four"]);
+  });
 });
 
 describe("decodeEntities", () => {
   test("every named reference of the HTML table, decimal and hexadecimal ones", () => {
     const cases: [string, string][] = [
-      ["&amp; &lt; &gt; &quot; &apos; a&nbsp;b", `& < > " ' a\u00a0b`],
+      ["&amp; &lt; &gt; &quot; &apos; a&nbsp;b", `& < > " ' a b`],
       ["&#39; &#x27; &#X27; &#128512;", "' ' ' 😀"],
       ["film&oacute;w &hellip; &ndash; &mdash; &copy; &AMP; &eacute &NotEqualTilde;", "filmów … – — © & é ≂̸"],
       ["&amp;#39;", "&#39;"],
@@ -171,6 +177,7 @@ describe("decodeEntities", () => {
       ["/i.png?v=1&amp;format=png", "/i.png?v=1&format=png"],
       ["/i.png?a=1&copy=2&notit", "/i.png?a=1&copy=2&notit"],
       ["&copy; &lt", "© <"],
+      ["a&nbsp;b&amp;nbsp;", "a b&nbsp;"],
     ];
     for (const [input, output] of cases) assert.equal(decodeAttributeEntities(input), output, input);
   });

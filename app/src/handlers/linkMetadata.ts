@@ -277,13 +277,23 @@ function attribute(tag: Tag, name: string): string | null {
 // ---------------------------------------------------------------- entities
 
 /**
+ * A card shows `&nbsp;` as the space it stands for, in a title and an attribute
+ * alike: the table's U+00A0 would survive trimming inside a description and keep
+ * words apart that only look spaced. Replaced before the table is read, so
+ * `&amp;nbsp;` still reads `&nbsp;`.
+ */
+function withPlainSpaces(text: string): string {
+  return text.replaceAll("&nbsp;", " ");
+}
+
+/**
  * Text with every HTML character reference decoded: all the named ones of the
  * HTML table (`&oacute;`, `&hellip;`, `&ndash;`, the legacy ones written without
  * a semicolon too), decimal and hexadecimal ones; a numeric reference outside
  * Unicode, or to a surrogate, becomes U+FFFD as in a browser.
  */
 export function decodeEntities(text: string): string {
-  return text.includes("&") ? decodeHTML(text) : text;
+  return text.includes("&") ? decodeHTML(withPlainSpaces(text)) : text;
 }
 
 /**
@@ -292,7 +302,7 @@ export function decodeEntities(text: string): string {
  * parameter while `&amp;` in a URL becomes `&`.
  */
 export function decodeAttributeEntities(text: string): string {
-  return text.includes("&") ? decodeHTMLAttribute(text) : text;
+  return text.includes("&") ? decodeHTMLAttribute(withPlainSpaces(text)) : text;
 }
 
 /** Every run of white space made one space, the ends trimmed. */
