@@ -4,17 +4,14 @@ import { existsSync, lstatSync, mkdirSync, readFileSync, symlinkSync, utimesSync
 import { join } from "node:path";
 import { hasTovraProcess, offerLegacyCleanup, olderVersion, WEEK, type CleanupSystem } from "../../app/src/computer/legacyCleanup.ts";
 import { createMemoryLogger } from "../support/fakes/logger.ts";
-import type { ProcessRunner, RunOutcome } from "../../app/src/lib/run.ts";
-import { RunError } from "../../app/src/lib/run.ts";
 import type { MessageBoxOptions } from "../../app/src/platform/types.ts";
 import { tempDir } from "../support/tempDir.ts";
+import { fakeRunner, type ScriptedRun } from "../support/fakes/runner.ts";
 
 const NOW = Date.now();
-const ok = (stdout = ""): RunOutcome => ({ error: null, stdout, stderr: "" });
-const fail = (code: number, stderr: string): RunOutcome => ({ error: new RunError("failed", "x", [], code, null, false), stdout: "", stderr });
 
 interface Mac {
-  launchctl: RunOutcome;
+  launchctl: ScriptedRun;
   ps: string;
   lsofOpen: boolean;
   du?: string;
@@ -37,22 +34,14 @@ function setup(options: { partAge?: number; app?: { id: string; version: string 
   }
   const state = join(home, ".acme");
   mkdirSync(state, { recursive: true });
-  const mac: Mac = { launchctl: fail(113, "Could not find service \"app.tovra.computer\" in domain"), ps: "/usr/sbin/syslogd\n", lsofOpen: false };
-  const runner: ProcessRunner = {
-    run: async (command, args) => {
-      if (command === "launchctl") return mac.launchctl;
-      if (command === "ps") return ok(mac.ps);
-      if (command === "du") return ok(mac.du ?? `2048\t${args[1]}\n`);
-      if (command === "lsof") return mac.lsofOpen ? ok("123\n") : fail(1, "");
-      throw new Error(`unexpected ${command}`);
-    },
-    runSync: () => {
-      throw new Error("no sync runs");
-    },
-    spawn: () => {
-      throw new Error("no children");
-    },
-  };
+  const mac: Mac = { launchctl: { exit: 113, stderr: "Could not find service \"app.tovra.computer\" in domain" }, ps: "/usr/sbin/syslogd\n", lsofOpen: false };
+  const runner = fakeRunner((command, args) => {
+    if (command === "launchctl") return mac.launchctl;
+    if (command === "ps") return { stdout: mac.ps };
+    if (command === "du") return { stdout: mac.du ?? `2048\t${args[1]}\n` };
+    if (command === "lsof") return mac.lsofOpen ? { stdout: "123\n" } : { exit: 1 };
+    throw new Error(`unexpected ${command}`);
+  });
   const { parsePlist } = awaitPlist;
   const system: CleanupSystem = {
     runner,
@@ -120,8 +109,8 @@ test("offers old leftovers; Keep files is remembered for the exact set and a cha
 test("nothing is offered when anything of the product may still be in use", async () => {
   const cases: [string, (s: ReturnType<typeof setup>) => void][] = [
     ["six-day-old part and current app", () => {}],
-    ["daemon loaded", (s) => void (s.mac.launchctl = ok(""))],
-    ["launchctl in doubt", (s) => void (s.mac.launchctl = fail(5, "boom"))],
+    ["daemon loaded", (s) => void (s.mac.launchctl = {})],
+    ["launchctl in doubt", (s) => void (s.mac.launchctl = { exit: 5, stderr: "boom" })],
     ["process from /.tovra/", (s) => void (s.mac.ps = "/Users/x/.tovra/bin/brain\n")],
     ["a plist naming the app", (s) => {
       mkdirSync(join(s.home, "LaunchAgents"), { recursive: true });
