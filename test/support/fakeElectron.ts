@@ -6,6 +6,13 @@
  * per session, a synchronous query that hangs the page when nobody answers).
  * Tests act as the system, the page and the person through its extra methods.
  *
+ * It builds on the headless services (`app/src/platform/headless/`) where the
+ * shell keeps the same state: a window's state is a headless window's, a page
+ * is a headless page (its zoom, scripts, editing commands, downloads and
+ * window-open rule), and the shell, the screen and the theme are the headless
+ * ones, each with the shell's own rules and events on top, so the two
+ * in-memory platforms cannot drift apart.
+ *
  * Pages behave as the shell's do where a guard depends on it:
  * - a navigation raises its events in the documented order:
  *   `did-start-navigation`, then for one the page starts (`navigate`)
@@ -55,6 +62,8 @@
 import { readFile } from "node:fs/promises";
 import { extname } from "node:path";
 import { fileURLToPath } from "node:url";
+import { HeadlessContents, HeadlessScreen, HeadlessShell, HeadlessTheme, HeadlessWindow } from "../../app/src/platform/headless.ts";
+import type { ThemeSource } from "../../app/src/platform/types.ts";
 import type {
   AboutPanelOptionsOptions,
   BrowserWindowConstructorOptions,
@@ -67,7 +76,6 @@ import type {
   SaveDialogOptions,
   WebContentsViewConstructorOptions,
   WebRequestFilter,
-  WindowOpenHandlerResponse,
 } from "electron";
 import type {
   AnyListener,
@@ -98,7 +106,6 @@ import type {
   RectanglePort,
   ScreenPort,
   SessionPort,
-  ShellPort,
   ViewHandle,
   WebContentsPort,
   WebContentsViewPort,
@@ -107,25 +114,36 @@ import type {
 } from "../../app/src/platform/electron/ports.ts";
 
 type Listener = (...args: never[]) => void;
+// A mixin's base must take any constructor arguments.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyConstructor = new (...args: any[]) => object;
 
-/** The shell's event emitter: listeners per event name, called in order. */
-class FakeEmitter {
-  private readonly listeners = new Map<string, Listener[]>();
-  on(event: string, listener: Listener): this {
-    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
-    return this;
-  }
-  removeListener(event: string, listener: AnyListener): this {
-    this.listeners.set(event, (this.listeners.get(event) ?? []).filter((entry) => entry !== listener));
-    return this;
-  }
-  listenerCount(event: string): number {
-    return this.listeners.get(event)?.length ?? 0;
-  }
-  emit(event: string, ...args: unknown[]): void {
-    for (const listener of [...(this.listeners.get(event) ?? [])]) (listener as (...values: unknown[]) => void)(...args);
-  }
+/**
+ * The shell's event emitter, over any base: listeners per event name, called in
+ * order. The pages are the headless service's pages that also speak the shell's
+ * events, so they take it as a mixin.
+ */
+function withShellEvents<Base extends AnyConstructor>(base: Base) {
+  return class extends base {
+    readonly shellListeners = new Map<string, Listener[]>();
+    on(event: string, listener: Listener): this {
+      this.shellListeners.set(event, [...(this.shellListeners.get(event) ?? []), listener]);
+      return this;
+    }
+    removeListener(event: string, listener: AnyListener): this {
+      this.shellListeners.set(event, (this.shellListeners.get(event) ?? []).filter((entry) => entry !== listener));
+      return this;
+    }
+    listenerCount(event: string): number {
+      return this.shellListeners.get(event)?.length ?? 0;
+    }
+    emit(event: string, ...args: unknown[]): void {
+      for (const listener of [...(this.shellListeners.get(event) ?? [])]) (listener as (...values: unknown[]) => void)(...args);
+    }
+  };
 }
+
+class FakeEmitter extends withShellEvents(Object) {}
 
 /** The shell's event object: cancellable, and carrying its parameters as fields. */
 export function shellEvent<P extends object>(params: P = {} as P): P & { preventDefault(): void; readonly defaultPrevented: boolean } {
@@ -380,18 +398,14 @@ interface Navigation {
   readonly settle?: { resolve: () => void; reject: (error: Error) => void };
 }
 
-export class FakeWebContents extends FakeEmitter implements WebContentsPort {
-  readonly id: number;
-  url = "";
-  destroyed = false;
-  zoom = 1;
+/**
+ * A page of the shell: the headless page (its zoom, its scripts, the editing
+ * commands and downloads it was asked for, its window-open rule) that also
+ * navigates, loads and speaks its events as the shell's pages do.
+ */
+export class FakeWebContents extends withShellEvents(HeadlessContents) implements WebContentsPort {
+  override readonly id: number;
   focusCount = 0;
-  windowOpenHandler: ((details: { url: string }) => WindowOpenHandlerResponse) | null = null;
-  /** Every `send` the main process made, delivered or not. */
-  readonly sent: { channel: string; args: unknown[] }[] = [];
-  readonly editing: string[] = [];
-  readonly downloads: string[] = [];
-  readonly scripts: string[] = [];
   readonly mainFrame: FakeWebFrame;
   /** The current document's renderer side, once a preload runs in it. */
   renderer: FakeRenderer | null = null;
@@ -421,75 +435,30 @@ export class FakeWebContents extends FakeEmitter implements WebContentsPort {
   }
   /** As every member of a destroyed page, its session is out of reach once the page is gone. */
   get session(): FakeSession {
-    if (this.destroyed) throw new Error("Object has been destroyed");
+    if (this.isDestroyed()) throw new Error("Object has been destroyed");
     return this.ownSession;
   }
-  loadURL(url: string): Promise<void> {
-    if (this.destroyed) return Promise.reject(new Error("Object has been destroyed"));
+  override loadURL(url: string): Promise<void> {
+    if (this.isDestroyed()) return Promise.reject(new Error("Object has been destroyed"));
     return new Promise((resolve, reject) => this.startNavigation(url, { resolve, reject }));
   }
-  getURL(): string {
-    return this.url;
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
+  override destroy(): void {
+    if (this.isDestroyed()) return;
+    super.destroy();
+    this.emit("destroyed");
   }
   close(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.emit("destroyed");
+    this.destroy();
   }
   focus(): void {
     this.focusCount++;
   }
-  send(channel: string, ...args: unknown[]): void {
-    if (this.destroyed) throw new Error("Object has been destroyed");
-    this.sent.push({ channel, args });
+  /** Every push is kept with its first argument, the only one the host sends. */
+  override send(channel: string, ...args: unknown[]): void {
+    if (this.isDestroyed()) throw new Error("Object has been destroyed");
+    super.send(channel, args[0]);
     // Only the document the page holds now hears it, and only if a preload listens there.
     this.renderer?.deliver(channel, args);
-  }
-  getZoomFactor(): number {
-    return this.zoom;
-  }
-  setZoomFactor(factor: number): void {
-    this.zoom = factor;
-  }
-  async executeJavaScript(code: string): Promise<unknown> {
-    this.scripts.push(code);
-    return undefined;
-  }
-  setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenHandlerResponse): void {
-    this.windowOpenHandler = handler;
-  }
-  undo(): void {
-    this.editing.push("undo");
-  }
-  redo(): void {
-    this.editing.push("redo");
-  }
-  cut(): void {
-    this.editing.push("cut");
-  }
-  copy(): void {
-    this.editing.push("copy");
-  }
-  paste(): void {
-    this.editing.push("paste");
-  }
-  selectAll(): void {
-    this.editing.push("selectAll");
-  }
-  copyImageAt(x: number, y: number): void {
-    this.editing.push(`copyImageAt ${x},${y}`);
-  }
-  replaceMisspelling(word: string): void {
-    this.editing.push(`replaceMisspelling ${word}`);
-  }
-  inspectElement(x: number, y: number): void {
-    this.editing.push(`inspectElement ${x},${y}`);
-  }
-  downloadURL(url: string): void {
-    this.downloads.push(url);
   }
 
   // ------------------------------------------------------------ navigation
@@ -538,7 +507,7 @@ export class FakeWebContents extends FakeEmitter implements WebContentsPort {
   }
   /** The navigation's response arrived: a new document at its URL; the old one's preload and listeners are gone with it. */
   private commit(navigation: Navigation): void {
-    if (this.navigation !== navigation || this.destroyed) return;
+    if (this.navigation !== navigation || this.isDestroyed()) return;
     const url = navigation.url;
     this.url = url;
     this.mainFrame.url = url;
@@ -551,7 +520,7 @@ export class FakeWebContents extends FakeEmitter implements WebContentsPort {
     void Promise.resolve().then(() => this.finish(navigation));
   }
   private finish(navigation: Navigation): void {
-    if (this.navigation !== navigation || this.destroyed) return;
+    if (this.navigation !== navigation || this.isDestroyed()) return;
     this.navigation = null;
     this.loading = false;
     this.loads++;
@@ -580,10 +549,6 @@ export class FakeWebContents extends FakeEmitter implements WebContentsPort {
 
   // ------------------------------------------------------------ the page
 
-  /** The page asks to open a new window; without a handler the shell allows it. */
-  requestWindowOpen(url: string): WindowOpenHandlerResponse {
-    return this.windowOpenHandler ? this.windowOpenHandler({ url }) : { action: "allow" };
-  }
   /** A right-click, with the shell's full parameter record. */
   rightClick(params: Partial<ContextMenuParamsPort> = {}): void {
     const full: ContextMenuParamsPort = {
@@ -739,17 +704,17 @@ class FakeContentView implements ContentViewPort {
   }
 }
 
+/**
+ * A window of the shell: its state (shown, focused, minimised, maximised, its
+ * bounds and paint, the close that destroys its page) is the headless window's,
+ * held inside; the shell's own rules go on top: a `close` a listener may
+ * prevent, the window's events by name, and a title the page may set.
+ */
 export class FakeBrowserWindow extends FakeEmitter implements BrowserWindowPort, WindowHandle {
   readonly webContents: FakeWebContents;
   readonly contentView = new FakeContentView();
   title: string;
-  backgroundColor: string;
-  visible: boolean;
-  focused = false;
-  minimized = false;
-  maximized = false;
-  destroyed = false;
-  bounds: RectanglePort;
+  private readonly held: HeadlessWindow;
 
   constructor(
     state: ShellState,
@@ -761,86 +726,95 @@ export class FakeBrowserWindow extends FakeEmitter implements BrowserWindowPort,
     this.webContents = new FakeWebContents(state, "window", state.sessionFor(partition));
     this.webContents.window = this;
     this.title = options.title ?? "";
-    this.backgroundColor = options.backgroundColor ?? "#FFF";
-    this.visible = options.show !== false;
-    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
+    this.held = new HeadlessWindow(
+      {
+        bounds: { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 },
+        minWidth: options.minWidth ?? 0,
+        minHeight: options.minHeight ?? 0,
+        title: this.title,
+        backgroundColor: options.backgroundColor ?? "#FFF",
+        trafficLightPosition: options.trafficLightPosition ?? { x: 0, y: 0 },
+        show: false,
+      },
+      this.webContents,
+    );
+    this.held.resize$.on(() => this.emit("resize"));
+    this.held.focus$.on(() => this.emit("focus"));
+    this.held.blur$.on(() => this.emit("blur"));
+    this.held.closed$.on(() => this.emit("closed"));
+    if (options.show !== false) this.held.show();
     // Shown hidden, the window is ready to show once its page has painted for the first time.
     this.webContents.on("first-paint", () => this.emit("ready-to-show"));
   }
+  get backgroundColor(): string {
+    return this.held.backgroundColor;
+  }
   isDestroyed(): boolean {
-    return this.destroyed;
+    return this.held.isDestroyed();
   }
   isFocused(): boolean {
-    return this.focused;
+    return this.held.isFocused();
   }
   isMinimized(): boolean {
-    return this.minimized;
+    return this.held.isMinimized();
   }
   isVisible(): boolean {
-    return this.visible;
+    return this.held.isVisible();
   }
   show(): void {
-    this.visible = true;
-    this.setFocused(true);
+    this.held.show();
   }
   hide(): void {
-    this.visible = false;
-    this.setFocused(false);
+    this.held.hide();
   }
   focus(): void {
-    this.setFocused(true);
+    this.held.focus();
   }
   restore(): void {
-    this.minimized = false;
+    this.held.restore();
   }
   close(): void {
-    if (this.destroyed) return;
+    if (this.held.isDestroyed()) return;
     const event = shellEvent();
     this.emit("close", event);
-    if (event.defaultPrevented) return;
-    this.destroyed = true;
-    this.visible = false;
-    this.webContents.close();
-    this.emit("closed");
+    if (!event.defaultPrevented) this.held.close();
   }
   getBounds(): RectanglePort {
-    return { ...this.bounds };
+    return this.held.getBounds();
   }
   getNormalBounds(): RectanglePort {
-    return { ...this.bounds };
+    return this.held.getNormalBounds();
   }
   setBounds(bounds: Partial<RectanglePort>): void {
-    this.bounds = { ...this.bounds, ...bounds };
-    this.emit("resize");
+    this.held.setBounds(bounds);
   }
   getContentBounds(): RectanglePort {
-    return { ...this.bounds };
+    return this.held.getContentBounds();
   }
   setBackgroundColor(colour: string): void {
-    this.backgroundColor = colour;
+    this.held.setBackgroundColor(colour);
   }
   minimize(): void {
-    this.minimized = true;
+    this.held.minimize();
   }
   maximize(): void {
-    this.maximized = true;
+    if (!this.held.isMaximized()) this.held.toggleMaximize();
   }
   unmaximize(): void {
-    this.maximized = false;
+    if (this.held.isMaximized()) this.held.toggleMaximize();
   }
   isMaximized(): boolean {
-    return this.maximized;
+    return this.held.isMaximized();
   }
   isFullScreen(): boolean {
-    return false;
+    return this.held.isFullScreen();
   }
 
   // ------------------------------------------------------------ the page and the person
 
+  /** The person moves focus to or from the window. */
   setFocused(focused: boolean): void {
-    if (this.focused === focused) return;
-    this.focused = focused;
-    this.emit(focused ? "focus" : "blur");
+    this.held.setFocused(focused);
   }
   /** The page's document sets its title; the window follows unless a listener prevents it. */
   pageTitle(title: string): void {
@@ -1023,7 +997,7 @@ export class FakeRenderer {
     };
   }
   isCurrent(): boolean {
-    return !this.contents.destroyed && this.contents.document === this.document;
+    return !this.contents.isDestroyed() && this.contents.document === this.document;
   }
   deliver(channel: string, args: unknown[]): void {
     if (!this.isCurrent()) return;
@@ -1168,43 +1142,25 @@ export class FakeClipboard implements ClipboardPort {
   }
 }
 
-export class FakeShell implements ShellPort {
-  readonly opened: string[] = [];
-  readonly openedPaths: string[] = [];
-  readonly revealed: string[] = [];
-  readonly trashed: string[] = [];
-  async openExternal(url: string): Promise<void> {
-    this.opened.push(url);
-  }
-  async openPath(path: string): Promise<string> {
-    this.openedPaths.push(path);
-    return "";
-  }
-  showItemInFolder(fullPath: string): void {
-    this.revealed.push(fullPath);
-  }
-  async trashItem(path: string): Promise<void> {
-    this.trashed.push(path);
-  }
-}
-
+/** The headless theme (the source the host set, the system's own appearance), raising the shell's `updated`. */
 export class FakeNativeTheme extends FakeEmitter implements NativeThemePort {
-  private source: "system" | "light" | "dark" = "system";
-  systemDark = false;
-  get themeSource(): "system" | "light" | "dark" {
-    return this.source;
+  private readonly theme = new HeadlessTheme();
+  constructor() {
+    super();
+    this.theme.onUpdated(() => this.emit("updated"));
   }
-  set themeSource(source: "system" | "light" | "dark") {
-    this.source = source;
-    this.emit("updated");
+  get themeSource(): ThemeSource {
+    return this.theme.themeSource;
+  }
+  set themeSource(source: ThemeSource) {
+    this.theme.themeSource = source;
   }
   get shouldUseDarkColors(): boolean {
-    return this.source === "dark" || (this.source === "system" && this.systemDark);
+    return this.theme.shouldUseDarkColors;
   }
   /** The system's own appearance changes. */
   setSystemDark(dark: boolean): void {
-    this.systemDark = dark;
-    this.emit("updated");
+    this.theme.setSystemDark(dark);
   }
 }
 
@@ -1263,24 +1219,18 @@ export class FakeAutoUpdater extends FakeEmitter implements AutoUpdaterPort {
   }
 }
 
-export class FakeScreen implements ScreenPort {
-  displays: DisplayPort[] = [
-    { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 } },
-  ];
-  constructor(private readonly state: ShellState) {}
-  getPrimaryDisplay(): DisplayPort {
-    this.state.requireReady("screen");
-    return this.displays[0];
+/** The headless displays on one screen of the shell's, which answers only once the app is ready. */
+export class FakeScreen extends HeadlessScreen implements ScreenPort {
+  constructor(private readonly state: ShellState) {
+    super([{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 } }]);
   }
-  getDisplayMatching(rect: RectanglePort): DisplayPort {
+  override getPrimaryDisplay(): DisplayPort {
     this.state.requireReady("screen");
-    const overlap = (display: DisplayPort) => {
-      const a = display.workArea;
-      const w = Math.max(0, Math.min(a.x + a.width, rect.x + rect.width) - Math.max(a.x, rect.x));
-      const h = Math.max(0, Math.min(a.y + a.height, rect.y + rect.height) - Math.max(a.y, rect.y));
-      return w * h;
-    };
-    return [...this.displays].sort((a, b) => overlap(b) - overlap(a))[0];
+    return super.getPrimaryDisplay();
+  }
+  override getDisplayMatching(rect: RectanglePort): DisplayPort {
+    this.state.requireReady("screen");
+    return super.getDisplayMatching(rect);
   }
 }
 
@@ -1301,7 +1251,7 @@ export interface FakeElectron extends ElectronMain {
   readonly protocol: FakeProtocol;
   readonly screen: FakeScreen;
   readonly session: { readonly defaultSession: FakeSession };
-  readonly shell: FakeShell;
+  readonly shell: HeadlessShell;
   readonly Notification: typeof FakeNotification;
   /** Every window and view made, in order. */
   readonly windows: FakeBrowserWindow[];
@@ -1354,7 +1304,7 @@ export function createFakeElectron(): FakeElectron {
         return state.sessionFor("");
       },
     },
-    shell: new FakeShell(),
+    shell: new HeadlessShell(),
     windows,
     views,
     contents: state.contents,

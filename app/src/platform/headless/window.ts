@@ -17,7 +17,7 @@ let nextContentsId = 1;
 
 export class HeadlessContents implements PageContents {
   readonly id = nextContentsId++;
-  private url = "";
+  protected url = "";
   private destroyed = false;
   private zoom = 1;
   private openHandler: ((details: { url: string }) => WindowOpenDecision) | null = null;
