@@ -3,7 +3,6 @@ import assert from "node:assert/strict";
 import { copyFileSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createHandlers, type HandlerDeps, type HandlerMap } from "../../app/src/handlers/handlers.ts";
-import { commandResult } from "../../app/src/lib/run.ts";
 import { createHeadlessPlatform, type DialogScript } from "../../app/src/platform/headless.ts";
 import { startBrain, type Brain } from "../../sim/brain/server.ts";
 import { allBrainRoutes } from "../../sim/brain/routes.ts";
@@ -12,7 +11,7 @@ import { failAvatarGeneration } from "../../sim/brain/avatars.ts";
 import { putBrainFile } from "../../sim/brain/attachments.ts";
 import { tempDir } from "../support/tempDir.ts";
 import { freePort } from "../support/wait.ts";
-import { memoryDesktopStore } from "../support/fakes/desktopStore.ts";
+import { inertHandlerDeps } from "../support/handlerDeps.ts";
 
 let brain: Brain;
 before(async () => {
@@ -25,16 +24,7 @@ const dir = tempDir("tovra-plugins-");
 function build(dialogs: DialogScript = {}, overrides: Partial<HandlerDeps> = {}) {
   const platform = createHeadlessPlatform({ dialogs });
   const session = { generation: 0, active: true };
-  const deps: HandlerDeps = {
-    window: () => null,
-    shell: platform.shell,
-    dialog: platform.dialogs,
-    store: memoryDesktopStore(),
-    nativeTheme: platform.theme,
-    hardwareAccelerationAtLaunch: true,
-    relaunch: () => {},
-    tovractl: async () => commandResult(null, "", ""),
-    emit: () => {},
+  const deps = inertHandlerDeps(platform, {
     readFile: (path) => readFileSync(path),
     writeFile: (path, bytes) => writeFileSync(path, bytes),
     copyFile: (from, to) => copyFileSync(from, to),
@@ -44,7 +34,7 @@ function build(dialogs: DialogScript = {}, overrides: Partial<HandlerDeps> = {})
     isCurrent: (generation) => generation === session.generation,
     canAccess: () => session.active,
     ...overrides,
-  };
+  });
   return { handlers: createHandlers(deps), platform, session };
 }
 
