@@ -18,7 +18,7 @@ import { createHeadlessPlatform } from "../app/src/platform/headless.ts";
 import { createBrowserPlatform } from "../app/offMac/browser/index.ts";
 import { createHttpTransport } from "../app/offMac/browser/httpTransport.ts";
 import { encodeWire } from "../app/offMac/browser/wire.ts";
-import { WINDOW_PAINT } from "../app/src/window/chrome.ts";
+import { mainWindowOptions } from "../test/support/fakes/windowOptions.ts";
 
 const ROUND_TRIPS = Number(process.argv[2] ?? 10_000);
 const BLOCKS = 10;
@@ -37,15 +37,7 @@ async function main(): Promise<void> {
   writeFileSync(join(chrome, "index.html"), "<!doctype html><html><head></head><body></body></html>");
   browser.protocol.handle("tovra", () => ({ kind: "file", path: join(chrome, "index.html") }));
   serveMainEdge(browser.channels, { getThemeState: () => THEME });
-  browser.windows.create({
-    bounds: { x: 0, y: 0, width: 1440, height: 960 },
-    minWidth: 512,
-    minHeight: 520,
-    title: "Tovra",
-    backgroundColor: WINDOW_PAINT.dark,
-    trafficLightPosition: { x: 16, y: 15 },
-    show: false,
-  });
+  browser.windows.create(mainWindowOptions({ bounds: { x: 0, y: 0, width: 1440, height: 960 }, theme: "dark" }));
   // A served document opens a page load, as a browser's first visit would.
   const html = await mkDocument(browser.origin);
   const page = /"page":"([0-9a-f]+)"/.exec(html)?.[1];
