@@ -9,12 +9,13 @@
  */
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { createHash } from "node:crypto";
-import { createReadStream, createWriteStream, existsSync, mkdirSync, mkdtempSync, rmSync, type WriteStream } from "node:fs";
-import { once } from "node:events";
+import { createReadStream, existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { Readable } from "node:stream";
 import { codexEnv, ensureCodexHome, userHome, type Env } from "./codexHome.ts";
+import { discardBody } from "../lib/discardBody.ts";
+import { FILE_BUFFER_BYTES, writeHashed, type HashedWrite } from "../lib/hashedWrite.ts";
 
 export const CODEX_PROGRAM = "vendor/aarch64-apple-darwin/bin/codex";
 
@@ -172,17 +173,6 @@ export interface InstallCodexOptions extends CodexPin {
   tempDir?: string;
 }
 
-/** Large enough that a disk write is not a syscall per network chunk. */
-const FILE_BUFFER_BYTES = 1 << 20;
-
-function closeWritten(file: WriteStream): Promise<void> {
-  return new Promise((resolve, reject) => {
-    file.once("error", reject);
-    file.once("close", () => resolve());
-    file.end();
-  });
-}
-
 function verificationFailure(result: Exclude<VerifyResult, { ok: true }>): string {
   return "detail" in result && result.detail
     ? `codex was installed but ${result.reason}: ${result.detail}`
@@ -203,7 +193,7 @@ export async function installCodex(options: InstallCodexOptions): Promise<Instal
   report("downloading", 0, 0, 0);
   const response = await (options.fetch ?? fetch)(options.tarball, { signal: options.signal });
   if (!response.ok) {
-    await response.body?.cancel().catch(() => {});
+    await discardBody(response.body);
     throw new Error(`the codex download answered ${response.status} for ${options.tarball}`);
   }
   const declared = Number(response.headers.get("content-length") ?? 0);
@@ -214,35 +204,27 @@ export async function installCodex(options: InstallCodexOptions): Promise<Instal
   const scratch = mkdtempSync(join(options.tempDir ?? tmpdir(), "tovra-codex-"));
   try {
     const archive = join(scratch, "codex.tgz");
-    const hash = createHash("sha512");
-    let received = 0;
-    const file = createWriteStream(archive, { flags: "wx", mode: 0o600, highWaterMark: FILE_BUFFER_BYTES });
-    let fileError: Error | null = null;
-    file.on("error", (error) => void (fileError ??= error));
+    let written: HashedWrite;
     try {
-      if (response.body) {
-        for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
-          if (fileError) throw fileError;
-          hash.update(chunk);
-          received += chunk.byteLength;
+      written = await writeHashed(response.body ? (response.body as unknown as AsyncIterable<Uint8Array>) : [], archive, {
+        algorithm: "sha512",
+        flags: "wx",
+        mode: 0o600,
+        onReceived: (received) => {
           // Whole numbers first: received / total * 100 in floating point reads 28 for 29 of 100.
           const percent = totalBytes > 0 ? Math.min(99, Math.floor((received * 100) / totalBytes)) : 0;
           report("downloading", percent, received, totalBytes);
-          // Waiting for the disk is what keeps the network from piling up in memory.
-          if (!file.write(chunk)) await once(file, "drain");
-        }
-      }
-      await closeWritten(file);
+        },
+      });
     } catch (error) {
-      file.destroy();
-      await response.body?.cancel().catch(() => {});
+      await discardBody(response.body);
       throw error;
     }
-    report("verifying", 100, received, totalBytes);
+    report("verifying", 100, written.receivedBytes, totalBytes);
 
     // Checked before anything on disk changes: a truncated archive that got
     // unpacked would be a codex that looks installed and cannot run.
-    const got = `sha512-${hash.digest("base64")}`;
+    const got = `sha512-${written.hash.digest("base64")}`;
     if (got !== options.integrity) {
       throw new Error(`the codex download does not match its pinned integrity (expected ${options.integrity}, got ${got})`);
     }

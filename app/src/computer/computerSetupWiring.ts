@@ -11,6 +11,7 @@ import type { FetchGoldenImageOptions, FetchedImage } from "./goldenImage.ts";
 import type { Clock } from "../lib/clock.ts";
 import type { Logger } from "../lib/log.ts";
 import type { Env, ProcessRunner } from "../lib/run.ts";
+import { discardBody } from "../lib/discardBody.ts";
 
 export interface ReadComputerOptions {
   brainPort: number;
@@ -32,7 +33,7 @@ export function createReadComputer(options: ReadComputerOptions): () => Promise<
     const timer = options.clock.setTimeout(() => controller.abort(), timeoutMs);
     try {
       const response = await request(`http://127.0.0.1:${options.brainPort}/`, { signal: controller.signal, redirect: "manual" });
-      await response.body?.cancel().catch(() => undefined);
+      await discardBody(response.body);
       return { isReady: true, state: "running" };
     } catch {
       return { isReady: false, state: "starting" };

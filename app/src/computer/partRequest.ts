@@ -9,6 +9,7 @@
 import { connect as connectTcp, isIP, type Socket } from "node:net";
 import { connect as connectTls, type ConnectionOptions } from "node:tls";
 import { HttpResponseFramer, type ResponseHead } from "../lib/httpResponseFramer.ts";
+import { discardBody } from "../lib/discardBody.ts";
 
 export interface PartResponse {
   status: number;
@@ -32,7 +33,7 @@ export function viaFetch(fetcher: typeof globalThis.fetch): PartRequest {
       contentRange: response.headers.get("content-range") ?? undefined,
       contentLength: response.headers.get("content-length") ?? undefined,
       body: body ? (body as unknown as AsyncIterable<Uint8Array>) : (async function* () {})(),
-      discard: () => void body?.cancel().catch(() => undefined),
+      discard: () => void discardBody(body),
     };
   };
 }

@@ -12,6 +12,7 @@ import { decodeHTML, decodeHTMLAttribute } from "entities";
 import { BoundedCache, type CacheLimits } from "../lib/boundedCache.ts";
 import { systemClock, type Clock } from "../lib/clock.ts";
 import { readCappedBody } from "../lib/cappedBody.ts";
+import { discardBody } from "../lib/discardBody.ts";
 
 export const PAGE_BYTES = 524288;
 export const ICON_BYTES = 262144;
@@ -489,7 +490,7 @@ async function readPageText(response: Response, contentType: string | null): Pro
     }
     text += decoder.decode(value, { stream: true });
   }
-  if (!ended) void reader.cancel().catch(() => {});
+  if (!ended) void discardBody(reader);
   return text.slice(0, PAGE_BYTES);
 }
 
@@ -504,7 +505,7 @@ async function inlineImage(deps: LinkReadDeps, url: string, cap: number, fallbac
       const type = header ? header.split(";")[0].trim().toLowerCase() : "";
       const mime = type === "" ? fallbackType : type;
       if (!isSuccess(response.status) || !mime.startsWith("image/")) {
-        void response.body?.cancel().catch(() => {});
+        void discardBody(response.body);
         return null;
       }
       // Half a picture is a broken one: an image over the cap is dropped, never cut.
@@ -532,7 +533,7 @@ async function fetchPage(deps: LinkReadDeps, url: URL): Promise<FetchedPage | nu
       });
       const type = response.headers.get("content-type");
       if (!isSuccess(response.status) || (type !== null && !type.toLowerCase().includes("html"))) {
-        void response.body?.cancel().catch(() => {});
+        void discardBody(response.body);
         return null;
       }
       const text = await readPageText(response, type);
@@ -600,6 +601,7 @@ export function createLinkMetadata(deps: LinkMetadataDeps): (argument: { url?: u
     const running = pending.get(url);
     if (running) return running;
     if (pending.size >= (deps.maxInFlight ?? MAX_LINKS_IN_FLIGHT)) throw new Error(LINK_PREVIEWS_BUSY);
+    // A page that cannot be read has no card; the chrome shows the bare link.
     const read = readLink(resolved, url).catch(() => null);
     pending.set(url, read);
     void read.then((answer) => {

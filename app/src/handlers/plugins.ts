@@ -9,6 +9,7 @@ import { captureAccess } from "../account/accountSession.ts";
 import { brainBase, brainUrl } from "./brainOrigin.ts";
 import { liveWindow, type HandlerDeps, type HandlerMap } from "./types.ts";
 import { isPlainObject } from "../lib/plainObject.ts";
+import { discardBody } from "../lib/discardBody.ts";
 
 export const MCP_METHODS = [
   "getMcpState",
@@ -167,7 +168,7 @@ export function pluginHandlers(deps: PluginDeps): HandlerMap {
     const response = await deps.fetch(source.href, { redirect: "manual" });
     check();
     if (response.status < 200 || response.status >= 300) {
-      void response.body?.cancel().catch(() => {});
+      void discardBody(response.body);
       throw new BrainCallFailure(`the file could not be read (${response.status})`, response.status);
     }
     const bytes = new Uint8Array(await response.arrayBuffer());

@@ -2,6 +2,8 @@
  * An answer's body read only up to a cap: past it, reading stops and the rest
  * is never fetched, so an endless or oversized body costs at most the cap.
  */
+import { discardBody } from "./discardBody.ts";
+
 export async function readCappedBody(response: Response, cap: number): Promise<Buffer | null> {
   if (!response.body) return Buffer.alloc(0);
   const reader = response.body.getReader();
@@ -13,7 +15,7 @@ export async function readCappedBody(response: Response, cap: number): Promise<B
     total += value.byteLength;
     if (total > cap) {
       // Not awaited: a server that stalls after the cap must not hold the caller.
-      void reader.cancel().catch(() => {});
+      void discardBody(reader);
       return null;
     }
     chunks.push(value);

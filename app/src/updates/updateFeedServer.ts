@@ -8,10 +8,8 @@
  * versions itself and offers the installer only an archive it already holds and
  * has verified against the manifest's digest.
  */
-import { createHash } from "node:crypto";
-import { createReadStream, createWriteStream, type WriteStream } from "node:fs";
+import { createReadStream } from "node:fs";
 import { rm, stat } from "node:fs/promises";
-import { once } from "node:events";
 import * as http from "node:http";
 import * as https from "node:https";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
@@ -19,6 +17,8 @@ import type { AddressInfo, Socket } from "node:net";
 import { systemClock, type Clock, type TimerHandle } from "../lib/clock.ts";
 import { readCappedBody } from "../lib/cappedBody.ts";
 import { isPlainObject } from "../lib/plainObject.ts";
+import { discardBody } from "../lib/discardBody.ts";
+import { writeHashed, type HashedWrite } from "../lib/hashedWrite.ts";
 
 export type FetchLike = typeof fetch;
 
@@ -213,7 +213,7 @@ async function getJudged(request: FetchLike, url: string, init: RequestInit, wha
     const response = await request(current, { ...init, redirect: "manual" });
     const location = response.headers.get("location");
     if (!REDIRECTS.has(response.status) || !location) return response;
-    await response.body?.cancel().catch(() => {});
+    await discardBody(response.body);
     if (hop >= MAX_REDIRECTS) throw new Error(`${what} redirected more than ${MAX_REDIRECTS} times from ${url}`);
     current = new URL(location, current).href;
   }
@@ -252,11 +252,11 @@ export async function fetchManifest(options: FetchManifestOptions): Promise<Rele
       "Update feed",
     );
     if (response.status === 204) {
-      await response.body?.cancel().catch(() => {});
+      await discardBody(response.body);
       return null;
     }
     if (response.status < 200 || response.status > 299) {
-      await response.body?.cancel().catch(() => {});
+      await discardBody(response.body);
       throw new FeedHttpStatusError(response.status, manifestUrl);
     }
     const text = await readCappedText(response, options.maxBytes ?? MANIFEST_BYTES);
@@ -379,7 +379,7 @@ export function fetchArchiveGet(request: FetchLike): ArchiveGet {
       status: response.status,
       contentLength: response.headers.get("content-length"),
       body: response.body as AsyncIterable<Uint8Array> | null,
-      discard: () => void response.body?.cancel().catch(() => {}),
+      discard: () => void discardBody(response.body),
     };
   };
 }
@@ -412,17 +412,6 @@ export interface DownloadVerifiedOptions {
   clock?: Clock;
   maxBytes?: number;
   stall?: ArchiveStall;
-}
-
-/** Large enough that a disk write is not a syscall per network chunk. */
-const FILE_BUFFER_BYTES = 1 << 20;
-
-function closeWritten(file: WriteStream): Promise<void> {
-  return new Promise((resolve, reject) => {
-    file.once("error", reject);
-    file.once("close", () => resolve());
-    file.end();
-  });
 }
 
 /**
@@ -488,39 +477,30 @@ async function receiveVerified(
     throw tooLarge();
   }
 
-  const file = createWriteStream(destinationPath, { highWaterMark: FILE_BUFFER_BYTES });
-  let fileError: Error | null = null;
-  file.on("error", (error) => {
-    fileError ??= error;
-  });
-  const hash = createHash("sha256");
-  let receivedBytes = 0;
   try {
+    let written: HashedWrite;
     try {
-      for await (const chunk of response.body) {
-        if (fileError) throw fileError;
-        signal.throwIfAborted();
-        receivedBytes += chunk.byteLength;
-        if (receivedBytes > maxBytes) throw tooLarge();
-        onCount(receivedBytes);
-        hash.update(chunk);
-        options.onProgress?.({ receivedBytes, totalBytes });
-        if (!file.write(chunk)) await once(file, "drain");
-      }
-      if (fileError) throw fileError;
-      signal.throwIfAborted();
+      written = await writeHashed(response.body, destinationPath, {
+        algorithm: "sha256",
+        signal,
+        onReceived: (receivedBytes) => {
+          if (receivedBytes > maxBytes) throw tooLarge();
+          onCount(receivedBytes);
+          options.onProgress?.({ receivedBytes, totalBytes });
+        },
+      });
     } catch (error) {
-      file.destroy();
       response.discard();
       throw error;
     }
-    await closeWritten(file);
-    const actual = hash.digest("hex");
+    const actual = written.hash.digest("hex");
     const expected = options.sha256.toLowerCase();
     if (actual !== expected) {
       throw new Error(`Update download failed its integrity check: expected sha256 ${expected}, got ${actual}`);
     }
   } catch (error) {
+    // The first failure is the one to report; a partial file that will not go
+    // is overwritten by the next download to the same path.
     await rm(destinationPath, { force: true }).catch(() => {});
     throw error;
   }

@@ -24,6 +24,7 @@ import type {
   PageContents,
   Unsubscribe,
 } from "../platform/types.ts";
+import { discardBody } from "../lib/discardBody.ts";
 
 export const IMAGE_EXTENSIONS: Readonly<Record<string, string>> = {
   "image/png": "png",
@@ -200,7 +201,7 @@ async function mediaBytes(
   const response = await deps.fetch(source.href, { redirect: "manual" });
   check();
   if (!isSuccess(response.status)) {
-    void response.body?.cancel().catch(() => {});
+    void discardBody(response.body);
     throw new Error(`the file could not be read (${response.status})`);
   }
   const bytes = new Uint8Array(await response.arrayBuffer());
