@@ -17,20 +17,29 @@ export function writeTextScript(text: string): string {
   return `navigator.clipboard.writeText(${JSON.stringify(text)}).then(() => true, () => false)`;
 }
 
-/** Writes an image's bytes (any type the browser decodes) to the browser's clipboard, which takes PNG alone. */
-export function writeImageScript(bytes: Uint8Array): string {
-  const data = `data:application/octet-stream;base64,${Buffer.from(bytes).toString("base64")}`;
-  return `(async () => {
-  try {
-    const bitmap = await createImageBitmap(await (await fetch(${JSON.stringify(data)})).blob());
+/**
+ * The page-side tail of both image scripts: the browser's clipboard takes PNG
+ * alone, so the picture is painted on a canvas of its size and written as one.
+ */
+const COPY_AS_PNG = `async function copyAsPng(picture, width, height) {
     const canvas = document.createElement("canvas");
-    canvas.width = bitmap.width;
-    canvas.height = bitmap.height;
-    canvas.getContext("2d").drawImage(bitmap, 0, 0);
+    canvas.width = width;
+    canvas.height = height;
+    canvas.getContext("2d").drawImage(picture, 0, 0);
     const png = await new Promise((resolve) => canvas.toBlob(resolve, "image/png"));
     if (!png) return false;
     await navigator.clipboard.write([new ClipboardItem({ "image/png": png })]);
     return true;
+  }`;
+
+/** Writes an image's bytes (any type the browser decodes) to the browser's clipboard. */
+export function writeImageScript(bytes: Uint8Array): string {
+  const data = `data:application/octet-stream;base64,${Buffer.from(bytes).toString("base64")}`;
+  return `(async () => {
+  ${COPY_AS_PNG}
+  try {
+    const bitmap = await createImageBitmap(await (await fetch(${JSON.stringify(data)})).blob());
+    return await copyAsPng(bitmap, bitmap.width, bitmap.height);
   } catch {
     return false;
   }
@@ -40,18 +49,12 @@ export function writeImageScript(bytes: Uint8Array): string {
 /** Copies the picture under a point of the page, as the shell's "copy image at" does. */
 export function copyImageAtScript(x: number, y: number): string {
   return `(async () => {
+  ${COPY_AS_PNG}
   try {
     const node = document.elementFromPoint(${Math.round(x)}, ${Math.round(y)});
     const image = node && node.closest ? node.closest("img") : null;
     if (!image || !image.complete || !image.naturalWidth) return false;
-    const canvas = document.createElement("canvas");
-    canvas.width = image.naturalWidth;
-    canvas.height = image.naturalHeight;
-    canvas.getContext("2d").drawImage(image, 0, 0);
-    const png = await new Promise((resolve) => canvas.toBlob(resolve, "image/png"));
-    if (!png) return false;
-    await navigator.clipboard.write([new ClipboardItem({ "image/png": png })]);
-    return true;
+    return await copyAsPng(image, image.naturalWidth, image.naturalHeight);
   } catch {
     return false;
   }
@@ -77,7 +80,12 @@ export function pasteScript(hostText: string): string {
 })()`;
 }
 
-/** Makes every write to the host's clipboard reach the browser's too. */
+/**
+ * Makes every write to the host's clipboard reach the browser's too. The host's
+ * own clipboard holds the write already; a page that is gone, or a browser that
+ * refuses, leaves only the browser's clipboard as it was, so those failures are
+ * not reported.
+ */
 export function mirrorClipboardIntoPage(clipboard: Clipboard, page: PageScripts): void {
   const writeText = clipboard.writeText.bind(clipboard);
   const writeImage = clipboard.writeImage.bind(clipboard);
