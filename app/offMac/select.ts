@@ -236,6 +236,7 @@ function openLinksInNewTabs(base: HeadlessPlatform, page: { run(code: string): P
     await openExternal(url);
     const parsed = new URL(url);
     if (parsed.protocol !== "https:" && parsed.protocol !== "http:") return;
+    // The link has gone to the link inbox already; a window with no tab to open it from loses only the tab.
     await page.run(`void window.open(${JSON.stringify(parsed.href)}, "_blank", "noopener,noreferrer")`).catch(() => {});
   };
 }
@@ -283,6 +284,7 @@ function installWindowFrame(base: HeadlessPlatform, currentWindow: () => Headles
   };
 
   const onPage = (window: HeadlessWindow) => {
+    // A page that went away before its frame was drawn gets it on its next load.
     void run(window, `${FRAME_SCRIPT}; window[${FRAME_KEY}].badge(${badge})`).catch(() => {});
     watchFocus(window, true);
     onPageLoad();
@@ -300,6 +302,7 @@ function installWindowFrame(base: HeadlessPlatform, currentWindow: () => Headles
   base.app.setBadgeCount = (count: number) => {
     badge = count;
     adopt();
+    // No page to draw on now: the next load draws the count this keeps in `badge`.
     void run(currentWindow(), `${FRAME_SCRIPT}; window[${FRAME_KEY}].badge(${JSON.stringify(count)})`).catch(() => {});
     return setBadgeCount(count);
   };

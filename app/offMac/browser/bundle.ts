@@ -24,6 +24,7 @@ export function bridgeBundle(): Promise<string> {
     });
     return result.outputFiles[0].text;
   })();
+  // The page load that asked reports the failure; the next one builds the bundle again.
   bundled.catch(() => {
     bundled = null;
   });

@@ -112,6 +112,7 @@ export function installDesktopMenus(base: HeadlessPlatform, currentWindow: () =>
 
   const drawMenuBar = (window: HeadlessWindow | null) => {
     if (!applicationMenu) return;
+    // A window whose page is not there yet is drawn on its next load.
     void run(window, `setMenu(${JSON.stringify(drawnItems(applicationMenu))})`).catch(() => {});
   };
 
@@ -156,6 +157,7 @@ export function installDesktopMenus(base: HeadlessPlatform, currentWindow: () =>
     const name = typeof about?.applicationName === "string" ? about.applicationName : "";
     const version = typeof about?.applicationVersion === "string" ? about.applicationVersion : base.app.getVersion();
     const credits = typeof about?.credits === "string" ? about.credits : "";
+    // A panel for a window that has gone has nobody to show it to.
     void run(window, `messageBox(${JSON.stringify({ message: `${name} ${version}`.trim(), detail: credits, buttons: ["OK"] })})`).catch(() => {});
   };
 

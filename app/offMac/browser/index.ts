@@ -83,6 +83,7 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions): Pr
     onRetired(token) {
       const file = filesOfTokens.get(token);
       filesOfTokens.delete(token);
+      // The file sits in the run's own 0700 directory, which goes when the run ends.
       if (file) void launchFiles?.remove(file).catch(() => {});
     },
   });

@@ -36,6 +36,7 @@ const transport = createHttpTransport(__tovraBridgeConfig, {
           (value) => transport.reportExecuted(message.id, { value: value === undefined ? null : value }),
           (error) => transport.reportExecuted(message.id, { error: error instanceof Error ? error.message : String(error) }),
         )
+        // A report that cannot reach the host leaves its call to the host's own time limit.
         .catch(() => {});
     }
   },

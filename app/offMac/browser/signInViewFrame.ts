@@ -121,6 +121,7 @@ export function drawSignInViewsInPage(views: HeadlessSignInViews, page: PageScri
     const id = ids.get(view);
     if (id === undefined) return;
     ids.delete(view);
+    // A tab that has gone took the frame with it.
     void page.run(`${VIEW_SCRIPT}; window[${KEY}].hide(${id})`).catch(() => {});
   };
 

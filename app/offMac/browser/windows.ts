@@ -94,6 +94,8 @@ export class BrowserContents extends HeadlessContents implements HubContents {
     return this.hub.execute(this.id, code);
   }
 
+  // An editing command, a paste or an image copy sent to a tab that has closed
+  // or moved on has no page left to act in: the person simply asks again.
   private command(name: string, record: () => void): void {
     record();
     this.hub.execute(this.id, `document.execCommand(${JSON.stringify(name)})`).catch(() => {});

@@ -100,6 +100,7 @@ export function openSignInWindow(options: SignInWindowOptions): SignInWindowHand
       views.focusPage(parent);
     }
     if (!contents.isDestroyed()) contents.close();
+    // The view's storage lives in memory and goes with the view, so a clear that fails leaves nothing behind.
     contents.clearStorageData().catch(() => {});
     onVisibility(false);
     if (cancel) onClosed();

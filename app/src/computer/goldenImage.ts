@@ -675,6 +675,7 @@ class FollowingUnpack {
     this.run = null;
     if (!run) return false;
     run.stop();
+    // The run's failure now is the stop's own doing; only its end matters here.
     await run.result.catch(() => {});
     return true;
   }

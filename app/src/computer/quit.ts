@@ -58,6 +58,7 @@ export function createQuitSequence(deps: QuitDeps): QuitSequence {
     const promise = new Promise<never>((_, reject) => {
       timer = deps.clock.setTimeout(() => reject(new Error("no answer in 75 s")), QUIT_STOP_MS);
     });
+    // Read only by the race it joins; a stop that wins first leaves nobody to hear it fire.
     promise.catch(() => {});
     return { promise, cancel: () => timer?.cancel() };
   }
@@ -73,7 +74,9 @@ export function createQuitSequence(deps: QuitDeps): QuitSequence {
       logger.error("[tovra] quit: the computer did not stop cleanly:", error);
       // A failed daemon stop never reached the app's own guest; ask it to power off
       // by itself rather than leave it running, or cut off mid-write, when the app exits.
-      if (deps.computer.hasAttachChild()) void deps.computer.stopOwnedComputerHard().catch(() => {});
+      if (deps.computer.hasAttachChild()) {
+        void deps.computer.stopOwnedComputerHard().catch((stopError: unknown) => logger.error("[tovra] quit: the app's own computer did not stop:", stopError));
+      }
     } finally {
       limit.cancel();
       quitStopRunning = false;

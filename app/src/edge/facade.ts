@@ -218,6 +218,7 @@ function telemetryFunction(client: EdgeClient<MainEdgeMethod>, method: MainEdgeM
   const send = client[method];
   return (payload) => {
     try {
+      // No sink: a telemetry call that fails has nowhere to report to.
       send(payload).catch(() => {});
     } catch {
       // The same silence when the transport fails before it can even answer.

@@ -225,13 +225,23 @@ export function createUpdater(options: UpdaterOptions): Updater {
   }
 
   function removeQuietly(path: string): void {
-    void rm(path, { force: true }).catch(() => {});
+    void rm(path, { force: true }).catch((error: unknown) => log(`could not remove ${path}: ${describeError(error)}`, "error"));
+  }
+
+  // Closing a loopback server fails only when it was not listening, which is the state a stop asks for.
+  function stopFeed(): void {
+    void feedServer.stop().catch(() => {});
+  }
+
+  /** A check records and logs its own failures; what escapes it is a fault of the updater itself. */
+  function checkInBackground(trigger: UpdateTrigger): void {
+    void checkForUpdates(trigger).catch((error: unknown) => log(`Update check failed (trigger: ${trigger}): ${describeError(error)}`, "error"));
   }
 
   function cleanUpStaging(): void {
     stagingTimer?.cancel();
     stagingTimer = null;
-    void feedServer.stop().catch(() => {});
+    stopFeed();
     if (stagingArchive) removeQuietly(stagingArchive);
     stagingArchive = null;
   }
@@ -395,7 +405,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
     log(`Update check failed (trigger: ${trigger}): ${message}`, "error");
     // A verified archive that never reached the installer is of no use to anyone.
     if (state.type === "staging") cleanUpStaging();
-    else void feedServer.stop().catch(() => {});
+    else stopFeed();
     if (stagedVersion === null) setState({ type: "idle", lastCheck });
     else if (trigger === "explicit") setState({ type: "ready", version: stagedVersion, lastCheck });
     else if (state.type !== "ready") setState({ type: "ready", version: stagedVersion });
@@ -455,7 +465,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
       periodicTimer = null;
       if (disposed) return;
       armPeriodic();
-      void checkForUpdates("periodic").catch(() => {});
+      checkInBackground("periodic");
     }, delay);
   }
 
@@ -469,7 +479,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
     initialTimer?.cancel();
     initialTimer = clock.setTimeout(() => {
       initialTimer = null;
-      void checkForUpdates("startup").catch(() => {});
+      checkInBackground("startup");
     }, initialDelay);
     armPeriodic();
   }
@@ -524,7 +534,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
     stagingTimer?.cancel();
     initialTimer = periodicTimer = stagingTimer = null;
     inFlight?.controller.abort();
-    void feedServer.stop().catch(() => {});
+    stopFeed();
     for (const unsubscribe of subscriptions) unsubscribe();
   }
 

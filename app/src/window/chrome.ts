@@ -17,6 +17,7 @@ import type {
 } from "../platform/types.ts";
 import { MIN_HEIGHT, MIN_WIDTH, initialMainWindowBounds, rememberMainWindowBounds, type BoundsStore } from "./windowBounds.ts";
 import type { Screen } from "../platform/types.ts";
+import { describeError } from "../lib/log.ts";
 
 export const CHROME_ORIGIN = "tovra://app";
 export const CHROME_SCHEME = "tovra";
@@ -156,7 +157,7 @@ export function reloadChromeOnce(window: MainWindow, deps: Pick<WindowDeps, "sho
     if (!reloaded) {
       reloaded = true;
       deps.logError(`[tovra] window: the chrome was lost (${reason}); loading it again`);
-      void window.contents.loadURL(CHROME_INDEX).catch(() => {});
+      void window.contents.loadURL(CHROME_INDEX).catch((error: unknown) => deps.logError(`[tovra] window: the chrome could not be loaded again: ${describeError(error)}`));
       return;
     }
     told = true;
@@ -191,10 +192,12 @@ export function createWindow(deps: WindowDeps): MainWindow {
   window.contents.onDidStartLoading(() => deps.onPageLoadStarted?.());
   window.contents.setWindowOpenHandler(({ url }) => {
     // A link in a bot's reply may neither take over this window nor open a second one with the bridge's powers.
-    if (url.startsWith("https://") || url.startsWith("http://")) void deps.shell.openExternal(url).catch(() => {});
+    if (url.startsWith("https://") || url.startsWith("http://")) {
+      void deps.shell.openExternal(url).catch((error: unknown) => deps.logError(`[tovra] window: a link could not be opened in the browser: ${describeError(error)}`));
+    }
     return { action: "deny" };
   });
   reloadChromeOnce(window, deps);
-  void window.contents.loadURL(CHROME_INDEX).catch(() => {});
+  void window.contents.loadURL(CHROME_INDEX).catch((error: unknown) => deps.logError(`[tovra] window: the chrome could not be loaded: ${describeError(error)}`));
   return window;
 }

@@ -19,10 +19,12 @@ export function nextZoomFactor(current: number, steps: number): number {
 export function publishZoomFactor(page: Pick<PageContents, "executeJavaScript">, factor: number): void {
   const text = JSON.stringify(String(factor));
   const script = `document.documentElement.style.setProperty("--vasp-zoom-factor", ${text})`;
+  // A page that cannot run the script, now or once it tries, keeps its previous
+  // factor until the next zoom publishes it again: there is nothing to repair.
   try {
     void page.executeJavaScript(script).catch(() => {});
   } catch {
-    // A page that cannot run the script keeps its previous factor.
+    // As above, for a page that refuses at once.
   }
 }
 

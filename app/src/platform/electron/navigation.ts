@@ -17,7 +17,8 @@ export function chromeNavigation(url: string, chromeOrigin: string): NavigationD
 
 export interface NavigationGuardOptions {
   chromeOrigin: string;
-  openInBrowser: (url: string) => Promise<void>;
+  /** Hands the address to the system browser; reports its own failures. */
+  openInBrowser: (url: string) => void;
 }
 
 export function guardChromeNavigation(contents: WebContentsPort, options: NavigationGuardOptions): void {
@@ -27,7 +28,7 @@ export function guardChromeNavigation(contents: WebContentsPort, options: Naviga
     const decision = chromeNavigation(event.url, options.chromeOrigin);
     if (decision === "stay") return;
     event.preventDefault();
-    if (decision === "open-in-browser") void options.openInBrowser(event.url).catch(() => {});
+    if (decision === "open-in-browser") options.openInBrowser(event.url);
   });
   contents.on("will-redirect", (event: ShellEvent & NavigationPort) => {
     if (event.isSameDocument) return;

@@ -39,7 +39,7 @@ export function createElectronPlatform(electron: ElectronMain, options: Electron
   const shell = new ElectronShell(electron);
   const windows = new ElectronWindows(electron, pages, options.preloadPath, {
     chromeOrigin: options.chromeOrigin,
-    openInBrowser: (url) => shell.openExternal(url),
+    openInBrowser: (url) => void shell.openExternal(url).catch((error: unknown) => options.reportError("opening a link in the browser", error)),
   });
   const profile = new ElectronProfile(electron, options.chromeOrigin);
   confineEveryContents(electron.app);
