@@ -19,7 +19,8 @@
  * - the raw image byte-identical to `zstd`'s, its allocated blocks within 1.05 times.
  *
  * Every side is timed the same way: as a whole process, from its spawn to its
- * exit, with its peak resident memory from GNU time. The host's side runs
+ * exit, with its peak resident memory from GNU time, after a `sync` that puts
+ * the previous run's writes on the disk. The host's side runs
  * bundled to plain JavaScript, as the host ships (`support/goldenImageJobs.ts`).
  * The sides of a comparison run interleaved, in pairs whose order alternates, and
  * each figure is the median of the pairs with their spread (least to most). The
@@ -85,6 +86,10 @@ const CHILD_LIMIT_MS = 10 * 60 * 1000;
 /** A whole process's wall time, spawn to exit, and its peak resident memory. Standard output goes to /dev/null. */
 function measure(command: string, args: string[], env?: NodeJS.ProcessEnv): Measured {
   if (!TIME) throw new Error("GNU time (/usr/bin/time) is needed to measure peak memory");
+  // What the run before left in the page cache goes to the disk first, outside the
+  // timing: else its writeback lands on whichever side runs next, the more so on
+  // a side that flushes its own writes.
+  spawnSync("sync");
   const started = performance.now();
   const result = spawnSync(TIME, ["-f", "peak %M", command, ...args], { cwd: repository, stdio: ["ignore", "ignore", "pipe"], timeout: CHILD_LIMIT_MS, env });
   const elapsed = performance.now() - started;
@@ -236,12 +241,18 @@ async function measureKind(kind: Kind, newer: string | null): Promise<void> {
       const shippingDestination = join(out, "shipping", "golden.raw");
       const scriptDestination = join(out, "script", "golden.raw");
       const job = interleaved({
-        unpack: () => measure("zstd", ["-q", "-d", "-f", "--sparse", joined, "-o", toolsRaw]),
-        tools: () =>
-          measure("sh", [
+        unpack: () => {
+          // Each side writes a new file, as the host's job does: not a truncation of the last run's.
+          rmSync(toolsRaw, { force: true });
+          return measure("zstd", ["-q", "-d", "-f", "--sparse", joined, "-o", toolsRaw]);
+        },
+        tools: () => {
+          rmSync(join(out, "tools-job.raw"), { force: true });
+          return measure("sh", [
             "-c",
             `curl -sS --fail ${urls.map((u) => `'${u}'`).join(" ")} > '${out}/tools.zst' && openssl dgst -sha256 '${out}/tools.zst' > /dev/null && zstd -q -d -f --sparse '${out}/tools.zst' -o '${out}/tools-job.raw' && rm -f '${out}/tools.zst'`,
-          ]),
+          ]);
+        },
         ...(newer ? { shipping: hostJob(newer, shippingDestination) } : {}),
         script: hostJob(scriptNode, scriptDestination),
       } as Record<"unpack" | "tools" | "shipping" | "script", () => Measured>);

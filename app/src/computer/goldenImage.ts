@@ -576,6 +576,13 @@ function faultFrom(failed: { name: string; message: string; code?: string }): Er
 }
 
 /**
+ * How much the part file grows before the worker is told: a fraction of a
+ * millisecond of its decoding, where every network read would be thousands of
+ * messages.
+ */
+const GROWTH_NOTICE_BYTES = 1024 * 1024;
+
+/**
  * The unpack on a worker thread of its own, with the host's decompressor. A
  * worker that cannot load its script (a build that left it out, or cannot run
  * it from where it is packed) leaves the unpack to `fallback`, on the host's
@@ -607,10 +614,27 @@ function runOnWorker(script: URL, job: UnpackJob, written: number, finished: boo
     worker.once("error", ended);
     worker.once("exit", (code) => ended(new Error(`the image's unpack stopped before it finished (exit ${code})`)));
   });
+  // The part file grows by a network read at a time; each message wakes the
+  // worker between two decoder calls, so growth is told in steps, and all of it
+  // before the end.
+  let size = written;
+  let told = written;
+  const tellGrowth = () => {
+    if (size !== told) tell({ written: size });
+    told = size;
+  };
   return {
     result,
-    grew: (size) => (replacement ? replacement.grew(size) : tell({ written: size })),
-    finish: () => (replacement ? replacement.finish() : tell({ finished: true })),
+    grew: (grown) => {
+      size = grown;
+      if (replacement) replacement.grew(grown);
+      else if (size < told || size - told >= GROWTH_NOTICE_BYTES) tellGrowth();
+    },
+    finish: () => {
+      if (replacement) return replacement.finish();
+      tellGrowth();
+      tell({ finished: true });
+    },
     stop: () => {
       stopped = true;
       if (replacement) replacement.stop();

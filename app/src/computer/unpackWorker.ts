@@ -24,8 +24,22 @@ port.on("message", (order: UnpackOrder) => {
   else stop.abort(new Error("the unpack was stopped"));
 });
 
+// The image grows by a decoder's buffer at a time; a position is told once it has
+// moved on by a step, a small part of the setup record's percent, not thousands
+// of times over.
+const POSITION_STEP_BYTES = 16 * 1024 * 1024;
+let toldPosition = -POSITION_STEP_BYTES;
+const onPosition = (position: number) => {
+  if (position - toldPosition < POSITION_STEP_BYTES) return;
+  toldPosition = position;
+  tell({ position });
+};
+
 try {
-  tell({ done: await unpackFollowing(job, growth, zstdDecompress, stop.signal, (position) => tell({ position })) });
+  const length = await unpackFollowing(job, growth, zstdDecompress, stop.signal, onPosition);
+  // The last position is told whatever the step: it is where the unpack ends.
+  if (toldPosition !== length) tell({ position: length });
+  tell({ done: length });
 } catch (error) {
   const fault = error as { name?: unknown; message?: unknown; code?: unknown };
   tell({ failed: { name: String(fault?.name ?? "Error"), message: String(fault?.message ?? error), code: typeof fault?.code === "string" ? fault.code : undefined } });
