@@ -265,6 +265,23 @@ describe("Zstandard decompression", () => {
         }
       });
 
+      it("copies every bit pattern as it is, not-a-number words too", async () => {
+        // The short copies move eight bytes at a time as floating-point words; a
+        // runtime that tidied a signalling or odd not-a-number would change them.
+        const words = new DataView(new ArrayBuffer(8 * 64));
+        for (let i = 0; i < 64; i++) {
+          const high = [0x7ff00000, 0x7ff80000, 0xfff00000, 0xfff40000][i % 4] | (i * 2654435761) % 0x80000;
+          words.setUint32(8 * i, (i * 40503) >>> 0 || 1, true);
+          words.setUint32(8 * i + 4, high >>> 0, true);
+        }
+        const unit = Buffer.from(words.buffer);
+        // The words again at every alignment, between runs of noise, so that matches and literals both carry them.
+        const parts: Buffer[] = [];
+        for (let i = 0; i < 200; i++) parts.push(unit.subarray(i % 8, unit.length - (i % 5)), random(`nan${i}`, 1 + (i % 23)));
+        const input = Buffer.concat(parts);
+        for (const args of [["-1"], ["-19"]]) assert.ok((await decodeAll(decode, zstd(input, args))).equals(input), args.join(" "));
+      });
+
       it("decodes a stream made with -19 --long=27, whose window is 128 MiB", async () => {
         // Far repeats across the whole sample are what long-distance matching finds.
         const far = Buffer.concat([data, random("gap", 512 * 1024), data.subarray(0, 1024 * 1024)]);

@@ -250,11 +250,21 @@ function buildFse(norm: ArrayLike<number>, symbols: number, log: number): FseTab
   return { log, symbol, bits, base };
 }
 
-function buildSequenceTable(norm: ArrayLike<number>, symbols: number, log: number, codes: SequenceCodes): SequenceTable {
+/** A table with room for the largest accuracy a sequence table may have. */
+function sequenceTableSpace(): SequenceTable {
+  return { log: 0, packed: new Int32Array(1 << LL_MAX_LOG), values: new Uint32Array(1 << LL_MAX_LOG) };
+}
+
+/**
+ * Builds a sequence table, into `into` where given: a decoder keeps one table of
+ * each kind for the tables its blocks describe, so a block's new table costs no
+ * memory, and the table it replaces is never read again.
+ */
+function buildSequenceTable(norm: ArrayLike<number>, symbols: number, log: number, codes: SequenceCodes, into?: SequenceTable): SequenceTable {
   spreadFse(norm, symbols, log);
   const size = 1 << log;
-  const packed = new Int32Array(size);
-  const values = new Uint32Array(size);
+  const packed = into ? into.packed : new Int32Array(size);
+  const values = into ? into.values : new Uint32Array(size);
   const { baselines, extras } = codes;
   for (let state = 0; state < size; state++) {
     const code = spreadSymbols[state];
@@ -263,24 +273,35 @@ function buildSequenceTable(norm: ArrayLike<number>, symbols: number, log: numbe
     packed[state] = extras[code] | (nb << 8) | (((nextState << nb) - size) << 16);
     values[state] = baselines[code];
   }
-  return { log, packed, values };
+  if (!into) return { log, packed, values };
+  into.log = log;
+  return into;
 }
 
 function rleSequenceTable(code: number, codes: SequenceCodes): SequenceTable {
   return { log: 0, packed: Int32Array.of(codes.extras[code]), values: Uint32Array.of(codes.baselines[code]) };
 }
 
-/** Reads a table description: the normalized distribution, its accuracy and the bytes it took. */
-function readFseDescription(data: Uint8Array, start: number, end: number, maxLog: number, maxSymbols: number): { norm: number[]; log: number; size: number } {
+/**
+ * The last table description read: its distribution (`descriptionNorm`, of
+ * `descriptionSymbols` symbols), its accuracy and the bytes it took. One of each
+ * serves every description, read and built one at a time.
+ */
+const descriptionNorm = new Int16Array(256);
+const description = { symbols: 0, log: 0, size: 0 };
+
+/** Reads a table description into `descriptionNorm` and `description`. */
+function readFseDescription(data: Uint8Array, start: number, end: number, maxLog: number, maxSymbols: number): typeof description {
   const bits = new ForwardBits(data, start, end);
   const log = bits.read(4) + 5;
   if (log > maxLog) corrupt("table accuracy too high");
-  const norm: number[] = [];
+  const norm = descriptionNorm;
+  let symbols = 0;
   let remaining = (1 << log) + 1;
   let threshold = 1 << log;
   let width = log + 1;
   while (remaining > 1) {
-    if (norm.length >= maxSymbols) corrupt("too many symbols in a table");
+    if (symbols >= maxSymbols) corrupt("too many symbols in a table");
     const max = 2 * threshold - 1 - remaining;
     let value: number;
     const low = bits.peek(width - 1) & (threshold - 1);
@@ -292,15 +313,15 @@ function readFseDescription(data: Uint8Array, start: number, end: number, maxLog
       if (value >= threshold) value -= max;
     }
     const count = value - 1;
-    norm.push(count);
+    norm[symbols++] = count;
     remaining -= count < 0 ? -count : count;
     if (count === 0) {
       for (;;) {
         const repeat = bits.read(2);
-        for (let i = 0; i < repeat; i++) norm.push(0);
+        if (symbols + repeat > maxSymbols) corrupt("too many symbols in a table");
+        for (let i = 0; i < repeat; i++) norm[symbols++] = 0;
         if (repeat !== 3) break;
       }
-      if (norm.length > maxSymbols) corrupt("too many symbols in a table");
     }
     while (remaining < threshold && threshold > 1) {
       width--;
@@ -309,12 +330,15 @@ function readFseDescription(data: Uint8Array, start: number, end: number, maxLog
   }
   if (remaining !== 1) corrupt("table probabilities do not add up");
   if (start + bits.bytesUsed() > end) corrupt("table description runs past its block");
-  return { norm, log, size: bits.bytesUsed() };
+  description.symbols = symbols;
+  description.log = log;
+  description.size = bits.bytesUsed();
+  return description;
 }
 
 function readFse(data: Uint8Array, start: number, end: number, maxLog: number, maxSymbols: number): { table: FseTable; size: number } {
-  const { norm, log, size } = readFseDescription(data, start, end, maxLog, maxSymbols);
-  return { table: buildFse(norm, norm.length, log), size };
+  const { symbols, log, size } = readFseDescription(data, start, end, maxLog, maxSymbols);
+  return { table: buildFse(descriptionNorm, symbols, log), size };
 }
 
 const LL_PREDEFINED = buildSequenceTable(LL_DEFAULT, LL_DEFAULT.length, 6, LL_CODES);
@@ -330,10 +354,10 @@ interface HuffmanTable {
 }
 
 /** Reads a Huffman tree description at `start`; yields the table and the bytes it took. */
-function readHuffman(data: Uint8Array, start: number, end: number): { table: HuffmanTable; size: number } {
+function readHuffman(data: Uint8Array, start: number, end: number, into: HuffmanTable): number {
   if (start >= end) corrupt("missing Huffman tree");
   const header = data[start];
-  const weights = new Uint8Array(260);
+  const weights = huffmanWeights;
   let count = 0;
   let size: number;
   if (header < 128) {
@@ -383,21 +407,37 @@ function readHuffman(data: Uint8Array, start: number, end: number): { table: Huf
   weights[count++] = highBit(rest) + 1;
 
   const tableSize = 1 << maxBits;
-  const packed = new Uint16Array(tableSize);
+  const packed = into.packed;
   // Longest codes first, symbols in order within a weight: the canonical order.
+  // Each weight's entries start where the longer codes' end.
+  const starts = huffmanRankStarts;
+  starts.fill(0);
+  for (let s = 0; s < count; s++) starts[weights[s]] += 1 << (weights[s] - 1);
   let position = 0;
   for (let weight = 1; weight <= maxBits; weight++) {
-    const span = 1 << (weight - 1);
-    const nb = maxBits + 1 - weight;
-    for (let s = 0; s < count; s++) {
-      if (weights[s] !== weight) continue;
-      packed.fill((s << 4) | nb, position, position + span);
-      position += span;
-    }
+    const span = starts[weight];
+    starts[weight] = position;
+    position += span;
   }
   if (position !== tableSize) corrupt("Huffman tree does not close");
-  return { table: { maxBits, packed }, size };
+  for (let s = 0; s < count; s++) {
+    const weight = weights[s];
+    if (weight === 0) continue;
+    const span = 1 << (weight - 1);
+    const entry = (s << 4) | (maxBits + 1 - weight);
+    const from = starts[weight];
+    starts[weight] = from + span;
+    // Most codes are short and span a few entries, where a call costs more than the stores.
+    if (span <= 16) for (let i = from; i < from + span; i++) packed[i] = entry;
+    else packed.fill(entry, from, from + span);
+  }
+  into.maxBits = maxBits;
+  return size;
 }
+
+// One of each serves every tree, read one at a time.
+const huffmanWeights = new Uint8Array(260);
+const huffmanRankStarts = new Int32Array(HUF_MAX_BITS + 2);
 
 /** The unread bit count of a backward stream: everything below its end mark. */
 function streamBits(data: Uint8Array, start: number, end: number): number {
@@ -578,6 +618,11 @@ export class ZstdDecoder {
   private ringView = new DataView(this.ring.buffer);
   private readonly reader = new BackwardBits();
   private readonly streamStarts = new Int32Array(5);
+  /** Where the tables the blocks describe are built: one literals tree, one table of each sequence kind. */
+  private readonly huffmanSpace: HuffmanTable = { maxBits: 0, packed: new Uint16Array(1 << HUF_MAX_BITS) };
+  private readonly llSpace = sequenceTableSpace();
+  private readonly ofSpace = sequenceTableSpace();
+  private readonly mlSpace = sequenceTableSpace();
   /** Unaligned word loads for the bit readers; rebuilt whenever `input` is replaced. */
   private inputView = new DataView(this.input.buffer);
 
@@ -980,9 +1025,8 @@ export class ZstdDecoder {
       const litEnd = p + compressedSize;
       if (litEnd > end) corrupt("literals run past their block");
       if (litType === 2) {
-        const { table, size } = readHuffman(d, p, litEnd);
-        frame.huffman = table;
-        p += size;
+        p += readHuffman(d, p, litEnd, this.huffmanSpace);
+        frame.huffman = this.huffmanSpace;
       } else if (!frame.huffman) {
         corrupt("literals reuse a Huffman tree that was never sent");
       }
@@ -1033,7 +1077,7 @@ export class ZstdDecoder {
       if (p >= end) corrupt("missing sequence modes");
       const modes = d[p++];
       if (modes & 3) corrupt("reserved sequence mode bits set");
-      const pick = (mode: number, predefined: SequenceTable, previous: SequenceTable | null, maxLog: number, codes: SequenceCodes): SequenceTable => {
+      const pick = (mode: number, predefined: SequenceTable, previous: SequenceTable | null, maxLog: number, codes: SequenceCodes, space: SequenceTable): SequenceTable => {
         const maxSymbols = codes.baselines.length;
         switch (mode) {
           case 0:
@@ -1043,18 +1087,18 @@ export class ZstdDecoder {
             if (d[p] >= maxSymbols) corrupt("sequence code out of range");
             return rleSequenceTable(d[p++], codes);
           case 2: {
-            const { norm, log, size } = readFseDescription(d, p, end, maxLog, maxSymbols);
+            const { symbols, log, size } = readFseDescription(d, p, end, maxLog, maxSymbols);
             p += size;
-            return buildSequenceTable(norm, norm.length, log, codes);
+            return buildSequenceTable(descriptionNorm, symbols, log, codes, space);
           }
           default:
             if (!previous) corrupt("sequences reuse a table that was never sent");
             return previous!;
         }
       };
-      const ll = pick(modes >>> 6, LL_PREDEFINED, frame.ll, LL_MAX_LOG, LL_CODES);
-      const of = pick((modes >>> 4) & 3, OF_PREDEFINED, frame.of, OF_MAX_LOG, OF_CODES);
-      const ml = pick((modes >>> 2) & 3, ML_PREDEFINED, frame.ml, ML_MAX_LOG, ML_CODES);
+      const ll = pick(modes >>> 6, LL_PREDEFINED, frame.ll, LL_MAX_LOG, LL_CODES, this.llSpace);
+      const of = pick((modes >>> 4) & 3, OF_PREDEFINED, frame.of, OF_MAX_LOG, OF_CODES, this.ofSpace);
+      const ml = pick((modes >>> 2) & 3, ML_PREDEFINED, frame.ml, ML_MAX_LOG, ML_CODES, this.mlSpace);
       frame.ll = ll;
       frame.of = of;
       frame.ml = ml;
@@ -1170,8 +1214,7 @@ export class ZstdDecoder {
           if (literalLength > 0) {
             let i = 0;
             do {
-              ringView.setInt32(pos + i, litView.getInt32(litPos + i, true), true);
-              ringView.setInt32(pos + i + 4, litView.getInt32(litPos + i + 4, true), true);
+              ringView.setFloat64(pos + i, litView.getFloat64(litPos + i, true), true);
               i += 8;
             } while (i < literalLength);
             pos += literalLength;
@@ -1182,11 +1225,18 @@ export class ZstdDecoder {
             // Every word read lies at least four bytes behind the one written, and
             // the words go in order, so overlapping matches repeat their period.
             let i = 0;
-            do {
-              ringView.setInt32(pos + i, ringView.getInt32(from + i, true), true);
-              ringView.setInt32(pos + i + 4, ringView.getInt32(from + i + 4, true), true);
-              i += 8;
-            } while (i < matchLength);
+            if (offset >= 8) {
+              do {
+                ringView.setFloat64(pos + i, ringView.getFloat64(from + i, true), true);
+                i += 8;
+              } while (i < matchLength);
+            } else {
+              do {
+                ringView.setInt32(pos + i, ringView.getInt32(from + i, true), true);
+                ringView.setInt32(pos + i + 4, ringView.getInt32(from + i + 4, true), true);
+                i += 8;
+              } while (i < matchLength);
+            }
             pos += matchLength;
           } else {
             for (let i = 0; i < matchLength; i++) ring[pos++] = ring[from++];
