@@ -4,7 +4,7 @@
  * queue its activation and relaunch into it. Without workspaces the session is
  * active for good and none of this runs.
  */
-import { createAccountSession, createAccountlessSession, type AccountSession, type SessionPhase, type SessionStatus } from "./accountSession.ts";
+import { createAccountSession, createAccountlessSession, type AccountSession, type CaptureAccessOptions, type SessionPhase, type SessionStatus } from "./accountSession.ts";
 import type { AccountWorkspaces, Owner } from "./accountWorkspaces.ts";
 import { legacyAccountOwner } from "./sessionBootstrap.ts";
 import type { ClerkAccount } from "./clerkAccount.ts";
@@ -55,6 +55,11 @@ export interface AccountSessionWiring {
   /** The predicate every gate asks. */
   workspaceActive: () => boolean;
   registerVerbs(registry: HostVerbRegistry): void;
+}
+
+/** What a gated handler asks of the session: its generation now, whether it is still current, and the workspace predicate. */
+export function sessionAccess({ session, workspaceActive }: AccountSessionWiring): CaptureAccessOptions {
+  return { captureSession: () => session.generation(), isCurrent: (generation) => session.isCurrent(generation), canAccess: workspaceActive };
 }
 
 /** Said by the account verbs of a build that has no account to act on. */

@@ -72,7 +72,7 @@ export function pinScriptPath(resourcesDirectory: string): string {
   return join(resourcesDirectory, "scripts", "golden-image-version.sh");
 }
 
-/** Start-up step 19: fails the start when the build's pin script cannot run at all. */
+/** Fails the start-up when the build's pin script cannot run at all. */
 export function createComputerSetupWiring(deps: ComputerSetupWiringDeps): ComputerSetupWiring {
   const scriptPath = pinScriptPath(deps.resourcesDirectory);
   try {

@@ -32,7 +32,7 @@ export interface MainEdgeWiringDeps {
   logger: Logger;
 }
 
-/** Steps 22 to 24; answers the set of implemented names the edge serves, for the launch log. */
+/** Answers the set of implemented names the edge serves, for the launch log. */
 export function wireMainEdge(deps: MainEdgeWiringDeps): Set<string> {
   const invented = inventedMethods(deps.handlers);
   if (invented.length > 0) throw new InventedMethodsError(invented);
@@ -51,7 +51,7 @@ export function mainEdgeLaunchLine(answering: ReadonlySet<string>): string {
 export type FirstPaintAnswers = { readonly [fact in keyof typeof FACT_CHANNELS]: () => unknown };
 
 /**
- * Step 25: the synchronous facts, answered in every account phase without the
+ * The synchronous facts, answered in every account phase without the
  * gate, and accessibility changes pushed whatever the phase.
  */
 export function answerSynchronousFacts(

@@ -36,16 +36,16 @@ export async function runLaunchChain({ environment, host, onPageLoadStarted, onP
   const packaged = platform.app.isPackaged;
   const onOwnPackHome = () => packProduction(host.pack.directory, { root: host.stateRoot, home: environment.home });
 
-  // 1 to 3. The launch lines and the About panel: only the home and the port, never the chrome's pinned version.
+  // The launch lines and the About panel: only the home and the port, never the chrome's pinned version.
   logger.info(`[tovra] ${where}`);
   logger.info(mainEdgeLaunchLine(host.answeringMethods));
   platform.app.setAboutPanelOptions({ applicationName: variant.productName, applicationVersion: platform.app.getVersion(), credits: where });
 
-  // 4 and 5. The page's brain traffic and device permissions follow the workspace per request.
+  // The page's brain traffic and device permissions follow the workspace per request.
   installBrainRequestFilter(platform.profile, variant.brainPort, workspaceActive);
   installPermissionHandler(platform.profile, workspaceActive);
 
-  // 6. The setup subscription: diagnostics, and once per process the legacy cleanup offer.
+  // The setup subscription: diagnostics, and once per process the legacy cleanup offer.
   subscribeComputerSetup({
     setup: host.setup.setup,
     workspaceActive,
@@ -79,7 +79,7 @@ export async function runLaunchChain({ environment, host, onPageLoadStarted, onP
     logger,
   });
 
-  // 7 and 8. Diagnostics: the app is active, and a production home shares by default.
+  // Diagnostics: the app is active, and a production home shares by default.
   const diagnosticsDeps: DiagnosticsWiringDeps = {
     host: host.diagnostics,
     stateRoot: host.stateRoot,
@@ -97,7 +97,7 @@ export async function runLaunchChain({ environment, host, onPageLoadStarted, onP
   if (workspaceActive()) host.diagnostics.active();
   shareByDefault(diagnosticsDeps);
 
-  // 9. The menu bar.
+  // The menu bar.
   platform.menus.setApplicationMenu(
     menuTemplate({
       appName: variant.productName,
@@ -113,17 +113,17 @@ export async function runLaunchChain({ environment, host, onPageLoadStarted, onP
     }),
   );
 
-  // 10 and 11. The theme source before any window exists, then follow the system theme.
+  // The theme source before any window exists, then follow the system theme.
   host.theme.applyStoredTheme();
   host.theme.followSystemTheme();
 
-  // 12. The scheme.
+  // The scheme.
   serveChromeScheme(platform.protocol, { chromeRoot: host.facts.chromeRoot, stateRoot: host.stateRoot, workspaceActive });
 
-  // 13. The computer bring-up, not awaited: a computer that does not answer must not hold the chrome.
+  // The computer bring-up, not awaited: a computer that does not answer must not hold the chrome.
   if (workspaceActive()) startComputerBringUp((imageReady) => host.computer.bringUpComputer(imageReady), host.setup.imageReady, logger);
 
-  // 14. The window.
+  // The window.
   const openWindow = (): MainWindow => {
     const window = createWindow({
       windows: platform.windows,
@@ -146,16 +146,16 @@ export async function runLaunchChain({ environment, host, onPageLoadStarted, onP
   };
   openWindow();
 
-  // 15. The updater.
+  // The updater.
   host.updates.start();
 
-  // 16. The roster stream, after the window (the notifier reads it) and after the bring-up started.
+  // The roster stream, after the window (the notifier reads it) and after the bring-up started.
   host.notifications.startRosterStream();
 
-  // 17. Finish the logout the last run left.
+  // Finish the logout the last run left.
   if (host.workspaces && !host.bootstrapError && !workspaceActive()) void host.accountSession.session.recover();
 
-  // 18. Every later activation.
+  // Every later activation.
   platform.app.onActivate(() => {
     if (workspaceActive()) host.diagnostics.active();
     if (!host.getWindow()) openWindow();
