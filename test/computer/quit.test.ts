@@ -7,7 +7,7 @@ import { createAttachControl } from "../../app/src/computer/computerAttach.ts";
 import { createQuitSequence } from "../../app/src/computer/quit.ts";
 import { QUIT_STOP_MS } from "../../app/src/computer/keepRunning.ts";
 import { createMemoryLogger } from "../support/fakes/logger.ts";
-import { nodeProcessRunner, runCommand, type CommandResult } from "../../app/src/lib/run.ts";
+import { nodeProcessRunner, type CommandResult } from "../../app/src/lib/run.ts";
 import { createHeadlessPlatform } from "../../app/src/platform/headless.ts";
 import { sessionDaemon } from "../../app/src/computer/sessionDaemon.ts";
 import { createSimComputerHome, freePort } from "../../sim/computer/driver.ts";
@@ -15,6 +15,7 @@ import { pidAlive } from "../../sim/computer/state.ts";
 import { createFakeClock } from "../support/fakeClock.ts";
 import { CHECKOUT, SIM_TOVRACTL } from "../support/sim.ts";
 import { tempDir } from "../support/tempDir.ts";
+import { countedCommands } from "../support/countedCommands.ts";
 import { memoryDesktopStore } from "../support/fakes/desktopStore.ts";
 import { until as waitUntil } from "../support/wait.ts";
 import { mainWindowOptions } from "../support/fakes/windowOptions.ts";
@@ -36,15 +37,8 @@ async function quitRig(options: { packaged: boolean; isPack: boolean; keep?: boo
   const clock = createFakeClock();
   const children: ChildProcess[] = [];
   const signalled = new Set<ChildProcess>();
-  let running = 0;
-  const counted = (command: string) => async (args: readonly string[]) => {
-    running++;
-    try {
-      return await runCommand(nodeProcessRunner, command, args, { env: mac.env, timeoutMs: 120_000 });
-    } finally {
-      running--;
-    }
-  };
+  const commands = countedCommands(mac.env);
+  const counted = commands.command;
   const attach = createAttachControl({
     spawnAttach: () => {
       const child = nodeProcessRunner.spawn(SIM_TOVRACTL, ["attach"], { env: mac.env });
@@ -102,7 +96,7 @@ async function quitRig(options: { packaged: boolean; isPack: boolean; keep?: boo
     const start = clock.now();
     const quitFinished = () => platform.app.record.quitFinished;
     while (!quitFinished()) {
-      await waitFor(() => quitFinished() || (running === 0 && children.every(answeredSignal) && clock.pending() > 0), "the app to quit or wait on its clock", 20_000);
+      await waitFor(() => quitFinished() || (commands.running() === 0 && children.every(answeredSignal) && clock.pending() > 0), "the app to quit or wait on its clock", 20_000);
       if (!quitFinished()) await clock.advance(1_000);
     }
     return clock.now() - start;

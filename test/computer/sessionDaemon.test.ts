@@ -9,10 +9,11 @@ import {
   stopSessionComputer,
   type DaemonAdapter,
 } from "../../app/src/computer/sessionDaemon.ts";
-import { commandResult, nodeProcessRunner, runCommand, type CommandResult } from "../../app/src/lib/run.ts";
+import { commandResult, type CommandResult } from "../../app/src/lib/run.ts";
 import { createFakeClock, type FakeClock } from "../support/fakeClock.ts";
 import { CHECKOUT, SIM_TOVRACTL } from "../support/sim.ts";
 import { tempDir } from "../support/tempDir.ts";
+import { countedCommands } from "../support/countedCommands.ts";
 import { createSimComputerHome, freePort } from "../../sim/computer/driver.ts";
 import { pidAlive } from "../../sim/computer/state.ts";
 
@@ -159,17 +160,9 @@ describe("stopping a daemon of the simulated Mac", () => {
     const userHome = tempDir();
     const mac = createSimComputerHome({ userHome, stateDirectory: ".tovra-stop", brainPort: await freePort() });
     after(() => mac.cleanUp());
-    let running = 0;
-    const counted = (command: string) => async (args: readonly string[]) => {
-      running++;
-      try {
-        return await runCommand(nodeProcessRunner, command, args, { env: mac.env, timeoutMs: 120_000 });
-      } finally {
-        running--;
-      }
-    };
+    const { command: counted, running } = countedCommands(mac.env);
     const daemon = sessionDaemon({ runTovractl: counted(SIM_TOVRACTL), runLaunchctl: counted(SIM_LAUNCHCTL), uid: 501 });
-    return { mac, daemon, running: () => running, tovractl: counted(SIM_TOVRACTL) };
+    return { mac, daemon, running, tovractl: counted(SIM_TOVRACTL) };
   }
 
   it("uninstalls a running daemon and finishes once launchd has let it go", async () => {
