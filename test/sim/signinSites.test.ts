@@ -9,7 +9,6 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { request as httpsRequest } from "node:https";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { ChildProcess } from "node:child_process";
@@ -19,6 +18,7 @@ import { startAccountServer } from "../../sim/accountServer/server.ts";
 import { startCodexAuthorizeServer, type CodexAuthorizeServer } from "../../sim/codex/authorizeServer.ts";
 import { visitSignInUrl } from "../../sim/codex/visit.ts";
 import { until } from "../support/wait.ts";
+import { sendRaw } from "../support/rawRequest.ts";
 
 const SIM_CODEX = resolve("sim/codex/codex");
 const scratch = mkdtempSync(join(tmpdir(), "tovra-sites-"));
@@ -38,32 +38,14 @@ interface Answer {
 async function send(url: string, form?: Record<string, string>): Promise<Answer> {
   const body = form ? new URLSearchParams(form).toString() : undefined;
   const headers: Record<string, string> = form ? { "content-type": "application/x-www-form-urlencoded" } : {};
-  if (new URL(url).protocol === "http:") {
-    const response = await fetch(url, { method: form ? "POST" : "GET", body, redirect: "manual", headers });
-    return { status: response.status, location: response.headers.get("location"), body: await response.text() };
-  }
-  return new Promise((done, reject) => {
-    const request = httpsRequest(url, { method: form ? "POST" : "GET", ca, headers }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on("data", (chunk: Buffer) => chunks.push(chunk));
-      response.on("end", () => done({ status: response.statusCode ?? 0, location: response.headers.location ?? null, body: Buffer.concat(chunks).toString("utf8") }));
-    });
-    request.on("error", reject);
-    request.end(body);
-  });
+  const answer = await sendRaw(url, { method: form ? "POST" : "GET", body, headers, ca });
+  return { status: answer.status, location: answer.headers.location ?? null, body: answer.body };
 }
 
 /** The sign-in switch, over HTTP as the control panel flips it; answers the status and the record. */
-function flip(site: CodexAuthorizeServer, body?: unknown): Promise<{ status: number; body: string }> {
-  return new Promise((done, reject) => {
-    const request = httpsRequest(`${site.url}/__sim/codex-sign-in`, { method: body === undefined ? "GET" : "POST", ca }, (response) => {
-      let text = "";
-      response.on("data", (chunk) => (text += chunk));
-      response.on("end", () => done({ status: response.statusCode ?? 0, body: text }));
-    });
-    request.on("error", reject);
-    request.end(body === undefined ? undefined : JSON.stringify(body));
-  });
+async function flip(site: CodexAuthorizeServer, body?: unknown): Promise<{ status: number; body: string }> {
+  const answer = await sendRaw(`${site.url}/__sim/codex-sign-in`, { method: body === undefined ? "GET" : "POST", body: body === undefined ? undefined : JSON.stringify(body), ca });
+  return { status: answer.status, body: answer.body };
 }
 
 /** The hidden fields of the page's first form, and the values of its buttons. */

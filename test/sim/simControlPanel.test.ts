@@ -7,7 +7,6 @@
  */
 import { describe, it, after } from "node:test";
 import assert from "node:assert/strict";
-import { request } from "node:http";
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { startControlPanel, PANEL_PARAMETER, type ControlPanel } from "../../sim/controlPanel/server.ts";
@@ -26,30 +25,7 @@ import { until } from "../support/wait.ts";
 import { deliverLinksFromInbox } from "../../app/offMac/simulatedLinks.ts";
 import { makeRelease } from "../../scripts/release/release.ts";
 import { CHECKOUT } from "../support/sim.ts";
-
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: string;
-}
-
-/** A raw request, so the Host and Origin headers are exactly what a test says. */
-function send(url: string, options: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const target = new URL(url);
-    const outgoing = request(
-      { host: target.hostname, port: target.port, path: `${target.pathname}${target.search}`, method: options.method ?? "GET", headers: options.headers },
-      (response) => {
-        let body = "";
-        response.setEncoding("utf8");
-        response.on("data", (chunk) => (body += chunk));
-        response.on("end", () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body }));
-      },
-    );
-    outgoing.on("error", reject);
-    outgoing.end(options.body);
-  });
-}
+import { sendRaw as send } from "../support/rawRequest.ts";
 
 describe("the control panel's guard", () => {
   const done: string[] = [];

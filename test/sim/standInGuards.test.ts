@@ -7,8 +7,7 @@
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync, statSync } from "node:fs";
-import { createServer, request, type Server } from "node:http";
-import { request as httpsRequest } from "node:https";
+import { createServer, type Server } from "node:http";
 import { join } from "node:path";
 import { ensureCertificate } from "../../sim/accountServer/certificate.ts";
 import { startAccountServer } from "../../sim/accountServer/server.ts";
@@ -25,34 +24,15 @@ import { nodeProcessRunner, runCommand } from "../../app/src/lib/run.ts";
 import { findChromium, launchChromium } from "../support/browser.ts";
 import { tempDir } from "../support/tempDir.ts";
 import { CHECKOUT, SIM_TOVRACTL } from "../support/sim.ts";
+import { sendRaw, type RawRequest } from "../support/rawRequest.ts";
 
 const scratch = tempDir("tovra-stand-in-guards-");
 const certificate = ensureCertificate(join(scratch, "certificate"));
 const tls = { key: readFileSync(certificate.key), cert: readFileSync(certificate.cert) };
 const ca = readFileSync(certificate.cert);
 
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: string;
-}
-
 /** One raw request (HTTP or HTTPS with the simulated Mac's certificate), headers exactly as given. */
-function send(url: string, options: { method?: string; headers?: Record<string, string | number>; body?: string | Buffer } = {}): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const target = new URL(url);
-    const make = target.protocol === "https:" ? httpsRequest : request;
-    const outgoing = make(url, { method: options.method ?? "GET", headers: options.headers, ca }, (response) => {
-      let body = "";
-      response.setEncoding("utf8");
-      response.on("data", (chunk) => (body += chunk));
-      response.on("end", () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body }));
-    });
-    // A server that refuses a body stops reading it and closes: what it answered first still counts.
-    outgoing.on("error", reject);
-    outgoing.end(options.body);
-  });
-}
+const send = (url: string, options: Omit<RawRequest, "ca"> = {}) => sendRaw(url, { ...options, ca });
 
 describe("the stand-ins' switches", () => {
   const secretFile = join(scratch, "switch-secret");

@@ -35,6 +35,7 @@ import { createFakeClock } from "../support/fakeClock.ts";
 import { tempDir } from "../support/tempDir.ts";
 import { until } from "../support/wait.ts";
 import { watchPending } from "../support/leftPending.ts";
+import { sendRaw } from "../support/rawRequest.ts";
 
 const run = promisify(execFile);
 const DIGEST = "a".repeat(64);
@@ -43,18 +44,7 @@ function sha256(bytes: Uint8Array): string {
   return createHash("sha256").update(bytes).digest("hex");
 }
 
-function rawRequest(url: string, method = "GET"): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(url, { method }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (chunk: Buffer) => chunks.push(chunk));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-      res.on("error", reject);
-    });
-    req.on("error", reject);
-    req.end();
-  });
-}
+const rawRequest = (url: string, method = "GET") => sendRaw(url, { method }).then((answer) => ({ ...answer, body: answer.bytes }));
 
 describe("compareVersions", () => {
   const cases: [string, string, -1 | 0 | 1 | null][] = [
