@@ -13,24 +13,14 @@ import { findChromium, launchChromium, type LaunchedChromium } from "../support/
 import { CHECKOUT } from "../support/sim.ts";
 import { freePort } from "../support/wait.ts";
 import { tempDir } from "../support/tempDir.ts";
-import { simulatedBundle, startHostProcess, tovractl, type HostProcess } from "../support/firstRunHost.ts";
+import { endEndToEnd, simulatedBundle, startHostProcess, type HostProcess } from "../support/firstRunHost.ts";
 
 describe("the account sign-in's landing tab in Chromium", { skip: findChromium() ? false : "no chromium on PATH" }, () => {
   let chromium: LaunchedChromium | null = null;
   let host: HostProcess | null = null;
   let mac: SimulatedMac | null = null;
 
-  after(
-    async () => {
-      host?.kill();
-      await chromium?.close();
-      if (mac) {
-        tovractl(mac.env, ["daemon", "uninstall"]);
-        await mac.close();
-      }
-    },
-    { timeout: 60_000 },
-  );
+  after(() => endEndToEnd({ hosts: [host], chromium, macs: [mac] }), { timeout: 60_000 });
 
   it("shows its answer although the sign-in relaunches the app", { timeout: 180_000 }, async () => {
     const launched = await launchChromium({ ignoreHTTPSErrors: true });

@@ -17,7 +17,7 @@ import { findChromium, launchChromium, type LaunchedChromium } from "../support/
 import { CHECKOUT } from "../support/sim.ts";
 import { tempDir } from "../support/tempDir.ts";
 import { freePort } from "../support/wait.ts";
-import { simulatedBundle, startHostProcess, tovractl, type HostProcess } from "../support/firstRunHost.ts";
+import { endEndToEnd, simulatedBundle, startHostProcess, type HostProcess } from "../support/firstRunHost.ts";
 
 const chromiumPath = findChromium();
 const VERSION = "0.9.0";
@@ -28,17 +28,7 @@ describe("the built release in Chromium", { skip: chromiumPath ? false : "no chr
   let host: HostProcess | null = null;
   let chromium: LaunchedChromium | null = null;
 
-  after(
-    async () => {
-      host?.kill();
-      await chromium?.close();
-      if (mac) {
-        tovractl(mac.env, ["daemon", "uninstall"]);
-        await mac.close();
-      }
-    },
-    { timeout: 60_000 },
-  );
+  after(() => endEndToEnd({ hosts: [host], chromium, macs: [mac] }), { timeout: 60_000 });
 
   /** Clicks a control on the panel and answers what the panel says it did. */
   async function control(panel: Page, name: string): Promise<string> {

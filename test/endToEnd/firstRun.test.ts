@@ -20,7 +20,7 @@ import { SCREENSHOTS } from "../support/screenshots.ts";
 import { freePort, until } from "../support/wait.ts";
 import { tempDir } from "../support/tempDir.ts";
 import { assertScreenFitsAPerson } from "../support/tourChecks.ts";
-import { simulatedBundle, startHostProcess, tovractl, type HostProcess } from "../support/firstRunHost.ts";
+import { endEndToEnd, simulatedBundle, startHostProcess, tovractl, type HostProcess } from "../support/firstRunHost.ts";
 import { accountSignedIn, chooseAccount, signInToChatGpt } from "../support/firstRunPerson.ts";
 
 const chromiumPath = findChromium();
@@ -163,18 +163,7 @@ describe("the first run in Chromium", { skip: chromiumPath ? false : "no chromiu
     return (chromium = launched.chromium);
   };
 
-  after(
-    async () => {
-      for (const host of hosts) host.kill();
-      await chromium?.close();
-      for (const mac of macs) {
-        // Whatever daemon the run left behind goes with the simulated Mac.
-        tovractl(mac.env, ["daemon", "uninstall"]);
-        await mac.close();
-      }
-    },
-    { timeout: 60_000 },
-  );
+  after(() => endEndToEnd({ hosts, chromium, macs }), { timeout: 60_000 });
 
   it("downloads the image, signs in to ChatGPT on its page (Deny, a failing service, then Allow), raises a done banner that focuses its bot, then relaunches without a download", { timeout: 240_000 }, async () => {
     const launched = await browser();

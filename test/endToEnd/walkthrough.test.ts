@@ -22,7 +22,7 @@ import { tempDir } from "../support/tempDir.ts";
 import { stopProcessesOfHome } from "../../sim/computer/homeProcesses.ts";
 import { assertScreenFitsAPerson, developerTextOn } from "../support/tourChecks.ts";
 import { freePort, until } from "../support/wait.ts";
-import { simulatedBundle, startHostProcess, tovractl, type HostOptions, type HostProcess } from "../support/firstRunHost.ts";
+import { endEndToEnd, simulatedBundle, startHostProcess, type HostOptions, type HostProcess } from "../support/firstRunHost.ts";
 import { accountSignedIn, chooseAccount, signInToChatGpt as decideOnSignInPage } from "../support/firstRunPerson.ts";
 
 const chromiumPath = findChromium();
@@ -64,16 +64,8 @@ describe("the walkthrough in Chromium", { skip: chromiumPath ? false : "no chrom
   let chromium: LaunchedChromium | null = null;
 
   after(
-    async () => {
-      for (const host of hosts) host.kill();
-      await chromium?.close();
-      for (const mac of macs) {
-        tovractl(mac.env, ["daemon", "uninstall"]);
-        // A host killed as a last resort leaves its computer (and perhaps a codex login) behind.
-        stopProcessesOfHome(mac.home);
-        await mac.close();
-      }
-    },
+    // A host killed as a last resort leaves its computer (and perhaps a codex login) behind.
+    () => endEndToEnd({ hosts, chromium, macs, beforeClosing: (mac) => stopProcessesOfHome(mac.home) }),
     { timeout: 60_000 },
   );
 

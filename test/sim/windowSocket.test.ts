@@ -12,7 +12,7 @@ import { get } from "node:http";
 import { startSimulatedMac, type SimulatedMac } from "../../sim/simulatedMac.ts";
 import { PAGE_HEADER, SECRET_HEADER } from "../../app/offMac/browser/wire.ts";
 import { join } from "node:path";
-import { simulatedBundle, startHostProcess, tovractl, type HostProcess } from "../support/firstRunHost.ts";
+import { endEndToEnd, simulatedBundle, startHostProcess, type HostProcess } from "../support/firstRunHost.ts";
 import { CHECKOUT } from "../support/sim.ts";
 import { tempDir } from "../support/tempDir.ts";
 import { freePort, until } from "../support/wait.ts";
@@ -72,12 +72,7 @@ describe("the window's socket across relaunches", () => {
   const squatters: ChildProcess[] = [];
   after(async () => {
     for (const squatter of squatters) squatter.kill("SIGKILL");
-    for (const host of hosts) host.kill();
-    for (const mac of macs) {
-      // The computer daemon (the packaged run's) goes with the simulated Mac.
-      tovractl(mac.env, ["daemon", "uninstall"]);
-      await mac.close();
-    }
+    await endEndToEnd({ hosts, macs });
   }, { timeout: 60_000 });
 
   it("is never free between two hosts: a squatter binding it in a loop never gets the person's requests", { timeout: 180_000 }, async () => {

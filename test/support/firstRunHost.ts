@@ -12,6 +12,8 @@ import { CHECKOUT } from "./sim.ts";
 import { simulatedResources } from "../../sim/bundle.ts";
 import { startHostRun, type HostRun } from "../../sim/window/hostRun.ts";
 import type { HeldWindow } from "../../sim/window/windowFile.ts";
+import type { SimulatedMac } from "../../sim/simulatedMac.ts";
+import type { LaunchedChromium } from "./browser.ts";
 
 export interface HostProcess {
   /** The run that starts each host. */
@@ -103,4 +105,28 @@ export function simulatedBundle(dir: string, { pack }: { pack: string | false })
 export function tovractl(env: NodeJS.ProcessEnv, args: string[]): { code: number; stdout: string; stderr: string } {
   const result = spawnSync(join(CHECKOUT, "sim", "bin", "tovractl"), args, { env, encoding: "utf8", timeout: 60_000 });
   return { code: result.status ?? 1, stdout: result.stdout ?? "", stderr: result.stderr ?? "" };
+}
+
+export interface EndToEndParts {
+  hosts: readonly (HostProcess | null)[];
+  chromium?: LaunchedChromium | null;
+  macs: readonly (SimulatedMac | null)[];
+  /** Run for each simulated Mac once its daemon is gone and before it closes. */
+  beforeClosing?: (mac: SimulatedMac) => void;
+}
+
+/**
+ * Ends what an end-to-end test started, in the order that leaves nothing
+ * running: its hosts, its browser, then each simulated Mac with whatever
+ * computer daemon its run left behind.
+ */
+export async function endEndToEnd(parts: EndToEndParts): Promise<void> {
+  for (const host of parts.hosts) host?.kill();
+  await parts.chromium?.close();
+  for (const mac of parts.macs) {
+    if (!mac) continue;
+    tovractl(mac.env, ["daemon", "uninstall"]);
+    parts.beforeClosing?.(mac);
+    await mac.close();
+  }
 }
