@@ -21,10 +21,16 @@ export const GUARD_MODULES = {
     source: "app/src/account/accountSession.ts",
     tests: ["test/account/accountSession.test.ts", "test/edge/hostVerbs.test.ts", "test/edge/edgeWiring.test.ts", "test/edge/coreVerbs.test.ts"],
   },
-  operator: { source: "app/src/diagnostics/operator.ts", tests: ["test/diagnostics/operator.test.ts"] },
+  operator: {
+    source: ["app/src/diagnostics/operator.ts", "app/src/diagnostics/owner.ts", "app/src/diagnostics/consent.ts", "app/src/diagnostics/eventQueue.ts", "app/src/diagnostics/sharedFiles.ts"],
+    tests: ["test/diagnostics/operator.test.ts"],
+  },
   rosterStream: { source: "app/src/notifications/rosterStream.ts", tests: ["test/notifications/rosterStream.test.ts"] },
   notifications: { source: "app/src/notifications/notifications.ts", tests: ["test/notifications/notifications.test.ts", "test/notifications/notificationWiring.test.ts"] },
-  updateFeedServer: { source: "app/src/updates/updateFeedServer.ts", tests: ["test/updates/updateFeedServer.test.ts", "test/updates/updater.test.ts"] },
+  updateFeedServer: {
+    source: ["app/src/updates/updateFeedServer.ts", "app/src/lib/hashedWrite.ts"],
+    tests: ["test/updates/updateFeedServer.test.ts", "test/updates/updater.test.ts"],
+  },
   goldenImage: { source: "app/src/computer/goldenImage.ts", tests: ["test/computer/goldenImage.test.ts", "test/computer/goldenImageCrash.test.ts"] },
   zstdDecompress: { source: "app/src/lib/zstdDecompress.ts", tests: ["test/computer/goldenImageZstd.test.ts"] },
   zstdFrames: { source: "app/src/lib/zstdFrames.ts:84-158", tests: ["test/lib/zstdFrames.test.ts", "test/computer/goldenImageZstd.test.ts"] },
