@@ -8,6 +8,7 @@ import { TOVRACTL_LIMIT_MS } from "../host/hostModules.ts";
 import { userDataDirectory } from "../host/variant.ts";
 import { CHROME_ORIGIN, WINDOW_PAINT } from "../window/chrome.ts";
 import { runCommand } from "../lib/run.ts";
+import { describeError } from "../lib/log.ts";
 import { packAuthentication, packDirectory } from "../packs/pack.ts";
 import { startupOperationsSettled } from "../computer/computer.ts";
 import { stopSessionComputer } from "../computer/sessionDaemon.ts";
@@ -99,7 +100,11 @@ export const accountSessionModule = hostModule({
         later.notifications().closeWorkspace();
         later.deepLinks().closeWorkspace();
         const live = window.getWindow();
-        if (live) void live.contents.loadURL(`${CHROME_ORIGIN}/index.html`).catch(() => {});
+        if (live) {
+          void live.contents
+            .loadURL(`${CHROME_ORIGIN}/index.html`)
+            .catch((error: unknown) => environment.logger.error("[tovra] logout: the chrome could not be loaded again:", describeError(error)));
+        }
       },
       stopComputer: async () => {
         const computer = later.computer();
