@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { startHost } from "../../app/src/host/startHost.ts";
 import { START_UP } from "../../app/src/host/startUp.ts";
 import type { HostParts } from "../../app/src/host/hostParts.ts";
+import type { LaunchStepName } from "../../app/src/host/launchChain.ts";
 import { CHECKOUT } from "../support/sim.ts";
 import { hostHarness, type HarnessOptions } from "../support/hostHarness.ts";
 
@@ -42,21 +43,48 @@ const STEPS: [step: string, modules: (keyof HostParts)[]][] = [
 ];
 const ORDERED = STEPS.flatMap(([, modules]) => modules);
 
+/** What runs on the ready signal, in its order. */
+const ON_READY: [step: string, name: LaunchStepName][] = [
+  ["the home and the brain's port in the log", "homeLine"],
+  ["the main edge's count in the log", "mainEdgeLine"],
+  ["the About panel", "aboutPanel"],
+  ["the brain request filter", "brainRequestFilter"],
+  ["the permission handler", "permissions"],
+  ["the setup subscription", "setupSubscription"],
+  ["the app active for diagnostics", "diagnosticsActive"],
+  ["diagnostics shared by default", "diagnosticsShared"],
+  ["the menu bar", "menuBar"],
+  ["the stored theme", "storedTheme"],
+  ["the system theme followed", "systemTheme"],
+  ["the scheme served", "scheme"],
+  ["the computer bring-up", "computerBringUp"],
+  ["the window", "window"],
+  ["the updater", "updater"],
+  ["the roster stream", "rosterStream"],
+  ["the interrupted logout finished", "logoutRecovery"],
+  ["every later activation", "activation"],
+];
+
 async function recordStartUp(options: HarnessOptions) {
   const h = await hostHarness(options);
   const made: (keyof HostParts)[] = [];
-  const host = startHost(h.environment, { made: (name) => made.push(name) });
-  return { h, host, made };
+  const ran: LaunchStepName[] = [];
+  const host = startHost(h.environment, { made: (name) => made.push(name), ran: (step) => ran.push(step) });
+  return { h, host, made, ran };
 }
 
 const accountEnv = { TOVRA_PACK_DIR: join(CHECKOUT, "sim", "pack"), TOVRA_PACK_ID: "sample", TOVRA_STATE_DIR: ".sample", TOVRA_BRAIN_PORT: "1" };
 
 for (const [kind, env] of [["plain", {}], ["pack with account workspaces", accountEnv]] as const) {
-  test(`the ${kind} start-up makes its steps in their order, each module once`, async () => {
-    const { h, host, made } = await recordStartUp({ env });
+  test(`the ${kind} start-up makes its steps in their order, each module once, then runs the launch chain in its order on ready`, async () => {
+    const { h, host, made, ran } = await recordStartUp({ env });
     assert.ok(host);
     assert.deepEqual(made.filter((name) => ORDERED.includes(name)), ORDERED);
     assert.deepEqual([...made].sort(), START_UP.map((module) => module.name).sort(), "every module of the list, once");
+    assert.deepEqual(ran, [], "nothing of the launch chain before ready");
+    h.platform.app.markReady();
+    await host.launched;
+    assert.deepEqual(ran, ON_READY.map(([, name]) => name));
     h.platform.app.quit();
   });
 }

@@ -176,7 +176,7 @@ export const launchChainModule = hostModule({
   needs: [
     "environment", "launchFacts", "variant", "trees", "store", "hardwareAccelerationAtLaunch", "tovractl", "accountTrees", "workspaceBootstrap",
     "window", "pack", "accounts", "accountSession", "diagnosticsStarted", "theme", "computerSetup", "computer", "seeding", "quit", "updates",
-    "notifications", "deepLinks", "diagnostics", "mainEdge", "hostVerbs",
+    "notifications", "deepLinks", "diagnostics", "mainEdge", "hostVerbs", "observer",
   ],
   make: (parts) => {
     const { environment, window, deepLinks } = parts;
@@ -228,6 +228,7 @@ export const launchChainModule = hostModule({
         onPageLoaded: () => {
           window.pageLoading.now = false;
         },
+        ran: parts.observer.ran,
       }),
     );
     host.launched.catch((error) => logger.error("[tovra] launch failed:", error));

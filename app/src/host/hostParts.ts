@@ -10,6 +10,7 @@ import type { InfoPlist, Variant } from "./variant.ts";
 import type { LaunchFacts } from "./launchFacts.ts";
 import type { DesktopStore } from "./desktopStore.ts";
 import type { Host } from "./hostRecord.ts";
+import type { LaunchStepName } from "./launchChain.ts";
 import { compose, type AnyModule, type ModuleDescription } from "./composer.ts";
 import type { AccountWorkspaces } from "../account/accountWorkspaces.ts";
 import type { AccountWiring } from "../account/accountWiring.ts";
@@ -59,9 +60,16 @@ export interface WindowSlot {
   pageLoading: { now: boolean };
 }
 
+/** Who watches the start-up: told each module as it is made and each launch step as it has run. */
+export interface StartUpObserver {
+  made?: (name: keyof HostParts) => void;
+  ran?: (step: LaunchStepName) => void;
+}
+
 export interface HostParts {
   /** The entry's environment, as it came. */
   launchEnvironment: HostEnvironment;
+  observer: StartUpObserver;
   infoPlist: InfoPlist;
   /** The environment without the settings this build does not honour. */
   environment: HostEnvironment;
@@ -119,6 +127,6 @@ export function hostModule<Name extends keyof HostParts, Needs extends keyof Hos
 }
 
 /** Builds the host from its start-up list over the entry's environment. */
-export function composeHost(list: readonly HostModule[], environment: HostEnvironment, made?: (name: keyof HostParts) => void): HostParts {
-  return compose<HostParts>(list, { given: { launchEnvironment: environment }, verbServer: "hostVerbs", made });
+export function composeHost(list: readonly HostModule[], environment: HostEnvironment, observer: StartUpObserver = {}): HostParts {
+  return compose<HostParts>(list, { given: { launchEnvironment: environment, observer }, verbServer: "hostVerbs", made: observer.made });
 }

@@ -2,7 +2,8 @@
  * What runs once the platform is ready, in its fixed order: the guards before
  * any page exists, the theme before the window (or native surfaces keep the old
  * tint), the scheme, the bring-up without waiting, the window, then what follows
- * it. The window never waits for the computer.
+ * it. The window never waits for the computer. The chain is a list of named
+ * steps, run in the list's order; the order test reads their names.
  */
 import { homedir } from "node:os";
 import { readFileSync } from "node:fs";
@@ -27,59 +28,30 @@ export interface LaunchChainInput {
   host: Host;
   onPageLoadStarted: () => void;
   onPageLoaded: () => void;
+  /** Told each step's name as it has run. */
+  ran?: (step: LaunchStepName) => void;
 }
 
-export async function runLaunchChain({ environment, host, onPageLoadStarted, onPageLoaded }: LaunchChainInput): Promise<void> {
-  const { platform, logger } = environment;
+/** What the steps share: the input, and the pieces two steps use (the window's opener, the diagnostics wiring). */
+interface LaunchContext extends LaunchChainInput {
+  where: string;
+  packaged: boolean;
+  onOwnPackHome: () => boolean;
+  diagnosticsDeps: DiagnosticsWiringDeps;
+  openWindow: () => MainWindow;
+}
+
+interface LaunchStep {
+  name: string;
+  run(context: LaunchContext): void;
+}
+
+function launchContext(input: LaunchChainInput): LaunchContext {
+  const { environment, host, onPageLoadStarted, onPageLoaded } = input;
+  const { platform } = environment;
   const { variant, workspaceActive } = host;
-  const where = `${variant.stateDirectory} · brain 127.0.0.1:${variant.brainPort}`;
   const packaged = platform.app.isPackaged;
   const onOwnPackHome = () => packProduction(host.pack.directory, { root: host.stateRoot, home: environment.home });
-
-  // The launch lines and the About panel: only the home and the port, never the chrome's pinned version.
-  logger.info(`[tovra] ${where}`);
-  logger.info(mainEdgeLaunchLine(host.answeringMethods));
-  platform.app.setAboutPanelOptions({ applicationName: variant.productName, applicationVersion: platform.app.getVersion(), credits: where });
-
-  // The page's brain traffic and device permissions follow the workspace per request.
-  installBrainRequestFilter(platform.profile, variant.brainPort, workspaceActive);
-  installPermissionHandler(platform.profile, workspaceActive);
-
-  // The setup subscription: diagnostics, and once per process the legacy cleanup offer.
-  subscribeComputerSetup({
-    setup: host.setup.setup,
-    workspaceActive,
-    reportToDiagnostics: (record) => host.diagnostics.setup({ phase: record.phase, isComputerReady: record.isComputerReady, error: record.error ?? null }),
-    legacyCleanupEligible: () => packaged && variant.isPack && onOwnPackHome(),
-    offerLegacyCleanup: () =>
-      offerLegacyCleanup(
-        { home: environment.home, state: host.stateRoot, version: platform.app.getVersion(), dialog: platform.dialogs, trashItem: (path) => platform.shell.trashItem(path) },
-        {
-          system: {
-            runner: environment.runner,
-            tools: environment.tools,
-            readPlist: (path) => parsePlist(readFileSync(path)),
-            product: {
-              bundleIdentifier: host.facts.manifest.productBundleIdentifier ?? PRODUCT_IDENTITY.bundleIdentifier,
-              daemonLabel: host.facts.manifest.productDaemonLabel ?? PRODUCT_IDENTITY.daemonLabel,
-            },
-            uid: environment.uid,
-            pid: process.pid,
-            probeProcess: (pid) => void process.kill(pid, 0),
-            ownAppPath: ownAppPathOf(environment.executablePath),
-            now: () => environment.clock.now(),
-          },
-          logger,
-          takeBuildLock: async (lockPath) => {
-            await takeBuildLock(lockPath, { pid: process.pid, runner: environment.runner, shlockPath: environment.tools.shlock });
-            return () => releaseBuildLock(lockPath);
-          },
-        },
-      ),
-    logger,
-  });
-
-  // Diagnostics: the app is active, and a production home shares by default.
   const diagnosticsDeps: DiagnosticsWiringDeps = {
     host: host.diagnostics,
     stateRoot: host.stateRoot,
@@ -94,36 +66,6 @@ export async function runLaunchChain({ environment, host, onPageLoadStarted, onP
     packStateDirectory: () => packStateDirectory(host.pack.directory),
     dialog: platform.dialogs,
   };
-  if (workspaceActive()) host.diagnostics.active();
-  shareByDefault(diagnosticsDeps);
-
-  // The menu bar.
-  platform.menus.setApplicationMenu(
-    menuTemplate({
-      appName: variant.productName,
-      onSettings: () => {
-        if (workspaceActive()) host.push(PUSH_CHANNELS.openSettings);
-      },
-      onZoom: (steps) => zoomBy(host.getWindow, steps),
-      onVoiceAction: (action) => {
-        if (workspaceActive() && host.getWindow()) host.push(PUSH_CHANNELS.voiceAction, action);
-      },
-      onDiagnostics: (item) => void onDiagnostics(item, diagnosticsDeps),
-      diagnosticsEnabled: configuration(host.stateRoot, environment.env) !== null,
-    }),
-  );
-
-  // The theme source before any window exists, then follow the system theme.
-  host.theme.applyStoredTheme();
-  host.theme.followSystemTheme();
-
-  // The scheme.
-  serveChromeScheme(platform.protocol, { chromeRoot: host.facts.chromeRoot, stateRoot: host.stateRoot, workspaceActive });
-
-  // The computer bring-up, not awaited: a computer that does not answer must not hold the chrome.
-  if (workspaceActive()) startComputerBringUp((imageReady) => host.computer.bringUpComputer(imageReady), host.setup.imageReady, logger);
-
-  // The window.
   const openWindow = (): MainWindow => {
     const window = createWindow({
       windows: platform.windows,
@@ -144,20 +86,160 @@ export async function runLaunchChain({ environment, host, onPageLoadStarted, onP
     host.setWindow(window);
     return window;
   };
-  openWindow();
+  return { ...input, where: `${variant.stateDirectory} · brain 127.0.0.1:${variant.brainPort}`, packaged, onOwnPackHome, diagnosticsDeps, openWindow };
+}
 
-  // The updater.
-  host.updates.start();
+export const LAUNCH_CHAIN = [
+  {
+    name: "homeLine",
+    run: ({ environment, where }) => environment.logger.info(`[tovra] ${where}`),
+  },
+  {
+    name: "mainEdgeLine",
+    run: ({ environment, host }) => environment.logger.info(mainEdgeLaunchLine(host.answeringMethods)),
+  },
+  {
+    // Only the home and the port, never the chrome's pinned version.
+    name: "aboutPanel",
+    run: ({ environment: { platform }, host, where }) =>
+      platform.app.setAboutPanelOptions({ applicationName: host.variant.productName, applicationVersion: platform.app.getVersion(), credits: where }),
+  },
+  {
+    // The page's brain traffic follows the workspace per request.
+    name: "brainRequestFilter",
+    run: ({ environment: { platform }, host }) => installBrainRequestFilter(platform.profile, host.variant.brainPort, host.workspaceActive),
+  },
+  {
+    name: "permissions",
+    run: ({ environment: { platform }, host }) => installPermissionHandler(platform.profile, host.workspaceActive),
+  },
+  {
+    // Diagnostics, and once per process the legacy cleanup offer.
+    name: "setupSubscription",
+    run: ({ environment, host, packaged, onOwnPackHome }) => {
+      const { platform, logger } = environment;
+      subscribeComputerSetup({
+        setup: host.setup.setup,
+        workspaceActive: host.workspaceActive,
+        reportToDiagnostics: (record) => host.diagnostics.setup({ phase: record.phase, isComputerReady: record.isComputerReady, error: record.error ?? null }),
+        legacyCleanupEligible: () => packaged && host.variant.isPack && onOwnPackHome(),
+        offerLegacyCleanup: () =>
+          offerLegacyCleanup(
+            { home: environment.home, state: host.stateRoot, version: platform.app.getVersion(), dialog: platform.dialogs, trashItem: (path) => platform.shell.trashItem(path) },
+            {
+              system: {
+                runner: environment.runner,
+                tools: environment.tools,
+                readPlist: (path) => parsePlist(readFileSync(path)),
+                product: {
+                  bundleIdentifier: host.facts.manifest.productBundleIdentifier ?? PRODUCT_IDENTITY.bundleIdentifier,
+                  daemonLabel: host.facts.manifest.productDaemonLabel ?? PRODUCT_IDENTITY.daemonLabel,
+                },
+                uid: environment.uid,
+                pid: process.pid,
+                probeProcess: (pid) => void process.kill(pid, 0),
+                ownAppPath: ownAppPathOf(environment.executablePath),
+                now: () => environment.clock.now(),
+              },
+              logger,
+              takeBuildLock: async (lockPath) => {
+                await takeBuildLock(lockPath, { pid: process.pid, runner: environment.runner, shlockPath: environment.tools.shlock });
+                return () => releaseBuildLock(lockPath);
+              },
+            },
+          ),
+        logger,
+      });
+    },
+  },
+  {
+    name: "diagnosticsActive",
+    run: ({ host }) => {
+      if (host.workspaceActive()) host.diagnostics.active();
+    },
+  },
+  {
+    // A production home shares by default.
+    name: "diagnosticsShared",
+    run: ({ diagnosticsDeps }) => shareByDefault(diagnosticsDeps),
+  },
+  {
+    name: "menuBar",
+    run: ({ environment: { platform, env }, host, diagnosticsDeps }) => {
+      const { workspaceActive } = host;
+      platform.menus.setApplicationMenu(
+        menuTemplate({
+          appName: host.variant.productName,
+          onSettings: () => {
+            if (workspaceActive()) host.push(PUSH_CHANNELS.openSettings);
+          },
+          onZoom: (steps) => zoomBy(host.getWindow, steps),
+          onVoiceAction: (action) => {
+            if (workspaceActive() && host.getWindow()) host.push(PUSH_CHANNELS.voiceAction, action);
+          },
+          onDiagnostics: (item) => void onDiagnostics(item, diagnosticsDeps),
+          diagnosticsEnabled: configuration(host.stateRoot, env) !== null,
+        }),
+      );
+    },
+  },
+  {
+    // Before any window exists, or a stored light theme leaves every native surface dark until the next change.
+    name: "storedTheme",
+    run: ({ host }) => host.theme.applyStoredTheme(),
+  },
+  {
+    name: "systemTheme",
+    run: ({ host }) => host.theme.followSystemTheme(),
+  },
+  {
+    name: "scheme",
+    run: ({ environment: { platform }, host }) =>
+      serveChromeScheme(platform.protocol, { chromeRoot: host.facts.chromeRoot, stateRoot: host.stateRoot, workspaceActive: host.workspaceActive }),
+  },
+  {
+    // Not awaited: a computer that does not answer must not hold the chrome.
+    name: "computerBringUp",
+    run: ({ environment, host }) => {
+      if (host.workspaceActive()) startComputerBringUp((imageReady) => host.computer.bringUpComputer(imageReady), host.setup.imageReady, environment.logger);
+    },
+  },
+  {
+    name: "window",
+    run: ({ openWindow }) => void openWindow(),
+  },
+  {
+    name: "updater",
+    run: ({ host }) => host.updates.start(),
+  },
+  {
+    // After the window (the notifier reads it) and after the bring-up started, which puts the brain on the port.
+    name: "rosterStream",
+    run: ({ host }) => host.notifications.startRosterStream(),
+  },
+  {
+    // The logout the last run left.
+    name: "logoutRecovery",
+    run: ({ host }) => {
+      if (host.workspaces && !host.bootstrapError && !host.workspaceActive()) void host.accountSession.session.recover();
+    },
+  },
+  {
+    name: "activation",
+    run: ({ environment: { platform }, host, openWindow }) =>
+      platform.app.onActivate(() => {
+        if (host.workspaceActive()) host.diagnostics.active();
+        if (!host.getWindow()) openWindow();
+      }),
+  },
+] as const satisfies readonly LaunchStep[];
 
-  // The roster stream, after the window (the notifier reads it) and after the bring-up started.
-  host.notifications.startRosterStream();
+export type LaunchStepName = (typeof LAUNCH_CHAIN)[number]["name"];
 
-  // Finish the logout the last run left.
-  if (host.workspaces && !host.bootstrapError && !workspaceActive()) void host.accountSession.session.recover();
-
-  // Every later activation.
-  platform.app.onActivate(() => {
-    if (workspaceActive()) host.diagnostics.active();
-    if (!host.getWindow()) openWindow();
-  });
+export async function runLaunchChain(input: LaunchChainInput): Promise<void> {
+  const context = launchContext(input);
+  for (const step of LAUNCH_CHAIN) {
+    step.run(context);
+    input.ran?.(step.name);
+  }
 }

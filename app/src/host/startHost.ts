@@ -6,7 +6,7 @@
  */
 import { describeError } from "../lib/log.ts";
 import type { HostEnvironment } from "./environment.ts";
-import { composeHost, type HostParts } from "./hostParts.ts";
+import { composeHost, type StartUpObserver } from "./hostParts.ts";
 import { StartUpEnded } from "./composer.ts";
 import { START_UP } from "./startUp.ts";
 
@@ -16,15 +16,10 @@ export const STARTUP_FAILURE_TEXT = "Your files were preserved. Close the app an
 export type { Host } from "./hostRecord.ts";
 import type { Host } from "./hostRecord.ts";
 
-export interface StartHostOptions {
-  /** Told each module's name as the start-up makes it. */
-  made?: (name: keyof HostParts) => void;
-}
-
 /** Runs the straight start-up; on failure shows the error box once ready and quits. */
-export function startHost(environment: HostEnvironment, options: StartHostOptions = {}): Host | null {
+export function startHost(environment: HostEnvironment, observer: StartUpObserver = {}): Host | null {
   try {
-    return composeHost(START_UP, environment, options.made).host;
+    return composeHost(START_UP, environment, observer).host;
   } catch (error) {
     if (error instanceof StartUpEnded) return null;
     reportStartupFailure(environment, error);
