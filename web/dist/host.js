@@ -11,7 +11,7 @@ const UPDATE_EXPECTED = "demo.updateExpected";
 const NO_FLIGHT = Object.freeze({ pending: false, url: "", install: null });
 
 /** The facts the host answered before any script of the page ran; they never change while the page lives. */
-function factsOf(desktop, tovra, brainPort) {
+function factsOf(tovra, brainPort) {
   return {
     productName: typeof tovra.productName === "string" ? tovra.productName : null,
     packId: tovra.packId,
@@ -43,7 +43,7 @@ function latest(ask, fold, failed) {
 }
 
 function connectHost({ desktop, tovra, brainPort }) {
-  const facts = factsOf(desktop, tovra, brainPort);
+  const facts = factsOf(tovra, brainPort);
   const store = createStore({
     facts: facts,
     theme: desktop.theme.initial || { preference: "system", resolved: "light" },

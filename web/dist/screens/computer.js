@@ -50,7 +50,6 @@ function mount(root, store) {
     say(error, failed ? record.error : "");
     show(retry, failed);
     retry.dataset.repair = record.repairable === true ? "true" : "false";
-    root.dataset.ready = record.isComputerReady && !failed ? "true" : "false";
   });
 }
 

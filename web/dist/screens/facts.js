@@ -31,7 +31,8 @@ function mount(root, store) {
       ["Product", facts.productName],
       ["App version", state.version === null ? "…" : state.version],
       ["Pack", facts.packId],
-      ["Skin", state.skin],
+      // The skin in force comes as a record of its name.
+      ["Skin", state.skin && typeof state.skin === "object" ? state.skin.skin : state.skin],
       ["Account required", facts.accountRequired],
       ["Account deletion", facts.accountDeletionSupported],
     ];

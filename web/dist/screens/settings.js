@@ -34,7 +34,7 @@ function mount(root, store) {
     keepNote,
     keepError,
     element("h3", { text: "Diagnostics" }),
-    element("p", { class: "muted", text: "Sharing is switched in the app menu: Tovra ▸ Share diagnostics with Tovra. It belongs to a signed-in account. The queue of events waiting to be sent is the host's own; the simulated Mac's control panel shows it." }),
+    element("p", { class: "muted", text: "Sharing is switched in the app menu: Tovra ▸ Share diagnostics with Tovra. It belongs to a signed-in account. The app keeps the events waiting to be sent; the simulated Mac’s control panel shows them." }),
   );
 
   function setTheme(value) {

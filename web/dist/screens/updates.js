@@ -125,7 +125,6 @@ function mount(root, store) {
     }
     track.disabled = status.isTrackManagedByPolicy === true || (status.availableTracks || []).length < 2;
   });
-  root.dataset.loaded = "true";
 }
 
 export default { name: "updates", title: "Updates", mount };
