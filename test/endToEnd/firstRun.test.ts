@@ -22,6 +22,7 @@ import { tempDir } from "../support/tempDir.ts";
 import { assertScreenFitsAPerson } from "../support/tourChecks.ts";
 import { endEndToEnd, simulatedBundle, startHostProcess, tovractl, type HostProcess } from "../support/firstRunHost.ts";
 import { accountSignedIn, chooseAccount, signInToChatGpt } from "../support/firstRunPerson.ts";
+import { watchPageAsks } from "../support/pageAsks.ts";
 
 const chromiumPath = findChromium();
 
@@ -165,7 +166,7 @@ describe("the first run in Chromium", { skip: chromiumPath ? false : "no chromiu
 
   after(() => endEndToEnd({ hosts, chromium, macs }), { timeout: 60_000 });
 
-  it("downloads the image, signs in to ChatGPT on its page (Deny, a failing service, then Allow), raises a done banner that focuses its bot, then relaunches without a download", { timeout: 240_000 }, async () => {
+  it("downloads the image, signs in to ChatGPT on its page (Deny, a failing service, then Allow), idles asking only the setup record, raises a done banner that focuses its bot, then relaunches without a download", { timeout: 240_000 }, async () => {
     const launched = await browser();
     const mac = await startSimulatedMac({ checkout: CHECKOUT, root: roots.product, fresh: true, imageMiB: 16, chunkDelayMs: 80, brainPort: await freePort() });
     macs.push(mac);
@@ -211,6 +212,13 @@ describe("the first run in Chromium", { skip: chromiumPath ? false : "no chromiu
       await page.locator("#bot-count[data-count='0']").waitFor();
       await page.locator('#account-screen-chatgpt[data-state="signed-in"]').waitFor();
       await shoot(page, "ready.png");
+
+      // While nothing happens, the page asks the host for nothing but the computer's setup record,
+      // the one state of the screens the host does not push: no screen polls what is pushed.
+      const asks = watchPageAsks(page);
+      await until(() => asks.verbs().filter((verb) => verb === "computerSetup").length >= 4, "four more asks of the setup record");
+      assert.deepEqual([...new Set(asks.verbs())], ["computerSetup"], "the verbs an idle page asks");
+      asks.stop();
 
       const brainPort = await page.evaluate(() => (window as any).brainPort as number);
       await bannerFocusesTheBot(page, host, brainPort, mac.switchSecret);
@@ -307,6 +315,7 @@ describe("the first run in Chromium", { skip: chromiumPath ? false : "no chromiu
       // Log out, then sign in as somebody else: the workspaces switch.
       await page.locator("#account-log-out").click();
       await page.locator('#account-state[data-state="signed-out"][data-session="signed-out"]').waitFor({ timeout: 90_000 });
+      await page.locator("#account-screen-session").getByText("signed out", { exact: true }).waitFor({ timeout: 30_000 });
       await page.locator("#account-sign-in").waitFor({ state: "visible", timeout: 30_000 });
       await shoot(page, "account-logged-out.png");
       const relaunches = host.log().match(/\[sim\] relaunching the app as pid/g)?.length ?? 0;

@@ -22,6 +22,7 @@ import { tempDir } from "../support/tempDir.ts";
 import { stopProcessesOfHome } from "../../sim/computer/homeProcesses.ts";
 import { assertScreenFitsAPerson, developerTextOn } from "../support/tourChecks.ts";
 import { freePort, until } from "../support/wait.ts";
+import { watchPageAsks } from "../support/pageAsks.ts";
 import { endEndToEnd, simulatedBundle, startHostProcess, type HostOptions, type HostProcess } from "../support/firstRunHost.ts";
 import { accountSignedIn, chooseAccount, signInToChatGpt as decideOnSignInPage } from "../support/firstRunPerson.ts";
 
@@ -529,11 +530,19 @@ describe("the walkthrough in Chromium", { skip: chromiumPath ? false : "no chrom
       assert.equal(await window.locator('#plan-reading [data-field="Used"]').textContent(), "42% of this window");
       await shootScreen(window, "plan", "plan.png");
 
-      // Bots from the control panel: added, then a message with its unread count.
+      // Bots from the control panel: added, then a message with its unread count. Each reaches the window as
+      // one roster frame, which redraws the count, the list and the unread counts together, with no reload
+      // and nothing asked of the host for it.
+      const asks = watchPageAsks(window);
       await control(run, "Add the bot");
       await window.locator('[data-agent="bot-ada"]').waitFor({ timeout: 30_000 });
+      assert.equal(await window.locator("#bot-count").textContent(), "1 bot");
       await control(run, "Send a message");
       await window.locator('#unread-count[data-count="1"]').waitFor({ timeout: 30_000 });
+      assert.equal(await window.locator('[data-agent="bot-ada"] .unread').textContent(), "1");
+      assert.equal(asks.loads(), 0, "the page was not loaded again");
+      assert.deepEqual(asks.verbs().filter((verb) => verb !== "computerSetup"), [], "the verbs asked while the bots changed");
+      asks.stop();
       await window.locator('#roster-stream[data-stream="live"]').waitFor();
       await shoot(window, "walkthrough-window.png");
 
