@@ -66,17 +66,21 @@ function pageGlobals(brainPort: number): string {
     window.desktop = {
       theme: { initial: { preference: "system", resolved: "light" }, get: answer({ preference: "system", resolved: "light" }),
         set: (preference) => Promise.resolve({ preference, resolved: preference === "dark" ? "dark" : "light" }), onChanged: quiet },
-      language: { initial: "en" },
-      assistiveTech: { initial: false },
+      language: { initial: "en", onChanged: quiet },
+      assistiveTech: { initial: false, onChanged: quiet },
+      update: { getStatus: answer(null), onStatusEvent: quiet },
+      agent: { clientPersistence: { read: answer(null), write: answer(null), remove: answer(null) } },
       onFocusAgent: quiet,
     };
     window.tovra = {
-      productName: "Tovra", appVersion: "0.0.0", packId: null, pack: null, skin: { initial: null },
+      productName: "Tovra", appVersion: "0.0.0", packId: null, pack: null, skin: { initial: null, onChanged: quiet },
       accountRequired: false, accountDeletionSupported: false,
       accountStatus: answer({ signedIn: true }), accountFlight: answer({}), accountSignIn: answer({ ok: true }), cancelAccountSignIn: answer(null),
       signInStatus: answer({ chatReady: true, toolsReady: true, signedIn: true }), signInFlight: answer({}), signIn: answer({ ok: true }), cancelSignIn: answer(null),
       computerSetup: answer({ isComputerReady: true, computerState: "running", phase: "ready", pullPercent: null, error: null, repairable: false }),
       startComputerSetup: answer({}), agentCount: answer({ count: 1 }), onSessionStatus: quiet,
+      sessionStatus: answer({ phase: "active", generation: 1 }), keepComputerRunning: answer({ enabled: false, available: false }),
+      pendingBotTemplate: answer(null), onAccountView: quiet, onOpenSettings: quiet, onBotTemplate: quiet,
     };
   `;
 }

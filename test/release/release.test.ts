@@ -48,7 +48,8 @@ function headerText(asar: Buffer): string {
 
 test("the asar holds exactly the bundled host, its image unpack worker, its preload, the chrome's files and the manifest; Info.plist records its header hash", async () => {
   const made = await plain;
-  const chrome = readdirSync(join(CHECKOUT, "web", "dist")).map((name) => `/web/${name}`);
+  // Every file and folder of the chrome, its screens' folder included, under /web.
+  const chrome = (readdirSync(join(CHECKOUT, "web", "dist"), { recursive: true }) as string[]).map((name) => `/web/${name}`);
   assert.deepEqual([...made.asarFiles].sort(), ["/main.js", "/package.json", "/preload.js", "/unpackWorker.js", "/web", ...chrome].sort());
   const asar = readFileSync(join(made.out, "Resources", "app.asar"));
   const hash = createHash("sha256").update(headerText(asar)).digest("hex");
