@@ -13,8 +13,8 @@ interface Parts {
 type Module = AnyModule<Parts>;
 const module = <N extends keyof Parts, D extends keyof Parts = never, L extends keyof Parts = never>(m: ModuleDescription<Parts, N, D, L>) => m as Module;
 
-function run(list: Module[], made: string[] = []) {
-  return compose<Parts>(list, { given: { seed: 1 }, verbServer: "server", made: (name) => made.push(name) });
+function run(list: Module[], made?: string[]) {
+  return compose<Parts>(list, { given: { seed: 1 }, verbServer: "server", ...(made ? { made: (name: keyof Parts) => void made.push(name) } : {}) });
 }
 
 const server = module({
@@ -54,13 +54,14 @@ test("a faulty list is a clear start-up error before anything is made", () => {
   }
 });
 
-test("modules that need each other are refused with the circle named", () => {
+test("modules that need each other are refused with the circle named, and only the circle", () => {
   const list = [
+    module({ name: "server", needs: ["a"], make: () => ({ names: [], register: () => {} }) }),
     module({ name: "a", needs: ["c"], make: ({ c }) => c }),
     module({ name: "b", needs: ["a"], make: ({ a }) => a }),
     module({ name: "c", needs: ["b"], make: ({ b }) => b }),
   ];
-  assert.throws(() => run(list), /need each other in a circle: a → c → b → a/);
+  assert.throws(() => run(list), /need each other in a circle: a → c → b → a$/);
 });
 
 test("a later need reaches a part made after the module, and only once it is made", () => {
@@ -90,7 +91,7 @@ test("a later need reaches a part made after the module, and only once it is mad
 test("verbs reach the server in the order their modules were made, those before it and those after", () => {
   const verbs = (name: "a" | "b", verb: "log" | "copyText") => module({ name, needs: [], make: () => 0, registerVerbs: (registry) => registry.register(verb, () => null) });
   assert.deepEqual(run([verbs("a", "log"), server, verbs("b", "copyText")]).server.names, ["log", "copyText"]);
-  assert.throws(() => run([verbs("a", "log")]), /no host verb server for the verbs of a/);
+  assert.throws(() => run([verbs("a", "log"), verbs("b", "copyText")]), /no host verb server for the verbs of a, b$/);
 });
 
 test("a module may end the start-up without a failure", () => {
@@ -99,6 +100,6 @@ test("a module may end the start-up without a failure", () => {
     module({ name: "a", needs: [], make: () => { throw new StartUpEnded("another instance holds the lock"); } }),
     module({ name: "b", needs: [], make: () => 1 }),
   ];
-  assert.throws(() => run(list, made), StartUpEnded);
+  assert.throws(() => run(list, made), { name: "StartUpEnded", message: "another instance holds the lock" });
   assert.deepEqual(made, []);
 });
