@@ -6,6 +6,7 @@
  * runs in the page bridge, so it imports nothing from the host.
  */
 import type { MethodConvention } from "./methods.ts";
+import { isPlainObject } from "../lib/plainObject.ts";
 
 /** The one edge the host serves; the chrome's other edges belong to the brain. */
 export const MAIN_EDGE = "main";
@@ -39,7 +40,7 @@ export function probeChannel(edge: string): string {
 
 /** Only an object (not null) whose `ok` is a boolean is an envelope. */
 export function isEnvelope(value: unknown): value is { ok: boolean } {
-  return typeof value === "object" && value !== null && typeof (value as { ok?: unknown }).ok === "boolean";
+  return isPlainObject(value) && typeof value.ok === "boolean";
 }
 
 /** A success envelope; a method that gives nothing answers JSON null. */
@@ -103,12 +104,7 @@ function errorMessage(error: unknown): string {
 }
 
 function isFailure(value: unknown): value is EdgeFailure {
-  return (
-    typeof value === "object" &&
-    value !== null &&
-    typeof (value as EdgeFailure).code === "string" &&
-    typeof (value as EdgeFailure).detail === "string"
-  );
+  return isPlainObject(value) && typeof value.code === "string" && typeof value.detail === "string";
 }
 
 async function request(transport: EdgeTransport, channel: string, args: unknown): Promise<unknown> {

@@ -7,6 +7,7 @@
  */
 import type { EdgeClient, EdgeListener } from "./edge.ts";
 import { MAIN_EDGE_METHODS, isTelemetryMethod, type MainEdgeMethod } from "./methods.ts";
+import { isPlainObject } from "../lib/plainObject.ts";
 
 /**
  * How an entry builds its request: the names of its positional parameters
@@ -206,7 +207,7 @@ function eventFunction(client: EdgeClient<MainEdgeMethod>, entry: FacadeEvent): 
         ? (payload) => listener(payload)
         : gives === "nothing"
           ? () => listener()
-          : (payload) => listener(typeof payload === "object" && payload !== null ? (payload as Group)[gives.field] : undefined);
+          : (payload) => listener(isPlainObject(payload) ? payload[gives.field] : undefined);
     const subscribe = client.subscribe;
     if (!subscribe) return () => {};
     return subscribe({ [entry.event]: typeof listener === "function" ? forward : undefined });
