@@ -118,11 +118,13 @@ export class BrowserContents extends HeadlessContents implements HubContents {
     super.paste();
     void Promise.resolve(this.clipboardText())
       .then((text) => this.hub.execute(this.id, pasteScript(text)))
+      // As for an editing command: a tab that has gone has nowhere to paste.
       .catch(() => {});
   }
 
   override copyImageAt(x: number, y: number): void {
     super.copyImageAt(x, y);
+    // As for an editing command: a tab that has gone has no image to copy.
     this.hub.execute(this.id, copyImageAtScript(x, y)).catch(() => {});
   }
   override selectAll(): void {
