@@ -18,12 +18,8 @@ export interface Configuration {
 
 function endpointOrigin(text: unknown, allowDev: boolean): string | null {
   if (typeof text !== "string") return null;
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return null;
-  }
+  const url = URL.parse(text);
+  if (!url) return null;
   const loopback = url.hostname === "127.0.0.1" || url.hostname === "localhost";
   const schemeOk = url.protocol === "https:" || (allowDev && url.protocol === "http:" && loopback);
   if (!schemeOk || url.username || url.password || url.search || url.hash || url.pathname !== "/") return null;

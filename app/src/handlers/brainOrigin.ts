@@ -7,13 +7,8 @@
 /** The brain URL as a parsed URL when `url` is one, else null. */
 export function brainUrl(url: unknown, brainPort: number): URL | null {
   if (typeof url !== "string") return null;
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return null;
-  }
-  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return null;
+  const parsed = URL.parse(url);
+  if (!parsed || (parsed.protocol !== "http:" && parsed.protocol !== "https:")) return null;
   if (parsed.hostname !== "127.0.0.1") return null;
   // URL drops a port that is the scheme's default, so a URL without an explicit
   // port (or with :80) never matches a brain port.

@@ -545,13 +545,8 @@ async function fetchPage(deps: LinkReadDeps, url: URL): Promise<FetchedPage | nu
 }
 
 async function readLink(deps: LinkReadDeps, raw: string): Promise<LinkMetadata | null> {
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== "http:" && url.protocol !== "https:") return null;
+  const url = URL.parse(raw);
+  if (!url || (url.protocol !== "http:" && url.protocol !== "https:")) return null;
   if (carriesCredential(url)) return null;
 
   const page = await fetchPage(deps, url);

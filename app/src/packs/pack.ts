@@ -156,13 +156,8 @@ function networkOf(manifest: Manifest, where: PackHome): PackNetwork | null {
 
 function parseHttps(value: unknown): URL | null {
   if (typeof value !== "string") return null;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== "https:" || url.username !== "" || url.password !== "") return null;
+  const url = URL.parse(value);
+  if (!url || url.protocol !== "https:" || url.username !== "" || url.password !== "") return null;
   // An empty "?" or "#" still marks a query or fragment as written.
   if (url.search !== "" || url.hash !== "" || value.includes("?") || value.includes("#")) return null;
   return url;

@@ -179,12 +179,8 @@ export function parseManifest(record: unknown, productName: string): ReleaseOffe
  * the machine would let anyone on the way choose what is installed.
  */
 export function isTrustedReleaseUrl(url: string | URL): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
+  const parsed = URL.parse(url);
+  if (!parsed) return false;
   if (parsed.protocol === "https:") return true;
   return parsed.protocol === "http:" && LOOPBACK_HOSTS.has(parsed.hostname);
 }
