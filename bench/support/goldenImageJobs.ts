@@ -10,9 +10,9 @@
  *   --hash-job <artifact>                       the script decoder without checksums, the hash timed on its own
  */
 import { fetchGoldenImage, type ImagePin } from "../../app/src/computer/goldenImage.ts";
-import { ZstdDecoder, zstdDecompressScript } from "../../app/src/lib/zstdDecompress.ts";
-import { zstdDecompressRuntime } from "../../app/src/lib/zstdRuntime.ts";
-import { createXxh64 } from "../../app/src/lib/xxhash64.ts";
+import { ZstdDecoder, zstdDecompressScript } from "../../app/src/lib/zstd/zstdDecompress.ts";
+import { zstdDecompressRuntime } from "../../app/src/lib/zstd/zstdRuntime.ts";
+import { createXxh64 } from "../../app/src/lib/zstd/xxhash64.ts";
 import { readFilePieces } from "../../app/src/lib/filePieces.ts";
 
 const MiB = 1024 * 1024;

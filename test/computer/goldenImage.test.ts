@@ -24,7 +24,7 @@ import { WELL_BEHAVED } from "../../sim/imageBucket/server.ts";
 import { createFakeClock } from "../support/fakeClock.ts";
 import { until } from "../support/wait.ts";
 import { acquisitionPercent } from "../../app/src/computer/computerSetup.ts";
-import { zstdDecompress } from "../../app/src/lib/zstdDecompress.ts";
+import { zstdDecompress } from "../../app/src/lib/zstd/zstdDecompress.ts";
 import { startImageBucket } from "../../sim/imageBucket/server.ts";
 import { execFileSync } from "node:child_process";
 import { createHash, createCipheriv } from "node:crypto";

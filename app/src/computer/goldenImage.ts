@@ -20,9 +20,9 @@ import { writeAll } from "../lib/sparseFile.ts";
 import { Worker } from "node:worker_threads";
 import { fileURLToPath } from "node:url";
 import { PartFileGrowth, unpackFollowing, type Decompressor, type UnpackJob, type UnpackOrder, type UnpackReport } from "./imageUnpack.ts";
-import { ZstdError, type ZstdErrorCode } from "../lib/zstdFrames.ts";
+import { ZstdError, type ZstdErrorCode } from "../lib/zstd/zstdFrames.ts";
 import { ownConnectionRequest, viaFetch, type PartRequest, type PartResponse } from "./partRequest.ts";
-import { zstdDecompress } from "../lib/zstdDecompress.ts";
+import { zstdDecompress } from "../lib/zstd/zstdDecompress.ts";
 import { isPlainObject } from "../lib/plainObject.ts";
 
 export { SPARSE_BLOCK, isZeroBlock, writeSparse } from "../lib/sparseFile.ts";

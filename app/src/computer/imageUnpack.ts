@@ -8,7 +8,7 @@
 import { rmSync } from "node:fs";
 import { readFilePieces, type FileGrowth } from "../lib/filePieces.ts";
 import { writeSparse } from "../lib/sparseFile.ts";
-import type { ZstdLimits } from "../lib/zstdFrames.ts";
+import type { ZstdLimits } from "../lib/zstd/zstdFrames.ts";
 
 /**
  * Streams decompressed bytes; each chunk may be reused once the next one is asked

@@ -5,7 +5,7 @@
  * written; it reports positions, then the image's length or its fault.
  */
 import { parentPort, workerData } from "node:worker_threads";
-import { zstdDecompress } from "../lib/zstdDecompress.ts";
+import { zstdDecompress } from "../lib/zstd/zstdDecompress.ts";
 import { PartFileGrowth, unpackFollowing, type UnpackJob, type UnpackOrder, type UnpackReport } from "./imageUnpack.ts";
 
 const port = parentPort!;

@@ -2,8 +2,8 @@ import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { createXXHash64 } from "hash-wasm";
 import fc from "fast-check";
-import { createXxh64 } from "../../app/src/lib/xxhash64.ts";
-import { propertyRuns } from "../support/properties.ts";
+import { createXxh64 } from "../../../app/src/lib/zstd/xxhash64.ts";
+import { propertyRuns } from "../../support/properties.ts";
 
 /** The reference: a well-known build of XXH64, its digest's low 32 bits. */
 async function referenceLow32(pieces: Uint8Array[]): Promise<number> {

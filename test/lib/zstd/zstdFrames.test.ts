@@ -5,7 +5,7 @@
  */
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { blockMaxFor, readBlockHeader, readFrameHeader, resolveLimits, ZstdError } from "../../app/src/lib/zstdFrames.ts";
+import { blockMaxFor, readBlockHeader, readFrameHeader, resolveLimits, ZstdError } from "../../../app/src/lib/zstd/zstdFrames.ts";
 
 const MAGIC = [0x28, 0xb5, 0x2f, 0xfd];
 const limits = resolveLimits();
