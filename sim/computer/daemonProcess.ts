@@ -4,7 +4,7 @@ import { closeSync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { SimHome } from "../tovractl/env.ts";
-import { computerDir, pidAlive, readJob, writeJob, type LaunchdJob } from "./state.ts";
+import { computerDir, pidAlive, writeJob, type LaunchdJob } from "./state.ts";
 
 const TSX = fileURLToPath(new URL("../../node_modules/tsx/dist/esm/index.mjs", import.meta.url));
 const JOB = fileURLToPath(new URL("./job.ts", import.meta.url));
@@ -45,10 +45,6 @@ export async function stopJobProcess(job: LaunchdJob, waitMs: number): Promise<b
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   return !pidAlive(job.pid);
-}
-
-export function currentJob(home: SimHome, label: string): LaunchdJob | null {
-  return readJob(home.home, label);
 }
 
 /** Waits until something answers HTTP on the port. */
