@@ -118,10 +118,6 @@ export function recordChief(stateDir: string, botId: string): boolean {
 
 // ---------------------------------------------------------------- tokens and PKCE
 
-export function base64url(bytes: Uint8Array): string {
-  return Buffer.from(bytes).toString("base64").replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
-}
-
 /** A JWT's payload, unverified: the backend checks signatures; this side only files the credential. */
 export function jwtPayload(token: unknown): Json | null {
   if (typeof token !== "string" || token.split(".").length !== 3) return null;
@@ -134,8 +130,8 @@ export interface PkcePair {
 }
 
 export function pkcePair(randomBytes: (size: number) => Uint8Array = cryptoRandomBytes): PkcePair {
-  const verifier = base64url(randomBytes(32));
-  const challenge = base64url(createHash("sha256").update(verifier).digest());
+  const verifier = Buffer.from(randomBytes(32)).toString("base64url");
+  const challenge = createHash("sha256").update(verifier).digest("base64url");
   return { verifier, challenge };
 }
 
@@ -503,7 +499,7 @@ export function createClerkAccount(deps: ClerkAccountDeps): ClerkAccount {
     refusedToken = null;
 
     const { verifier, challenge } = pkcePair(randomBytes);
-    const state = base64url(randomBytes(16));
+    const state = Buffer.from(randomBytes(16)).toString("base64url");
     const authorize = `${issuer}/oauth/authorize?${new URLSearchParams([
       ["client_id", clientId as string],
       ["response_type", "code"],
