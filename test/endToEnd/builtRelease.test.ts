@@ -10,7 +10,6 @@ import { after, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { cpSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
 import { startSimulatedMac, type SimulatedMac } from "../../sim/simulatedMac.ts";
 import { makeRelease } from "../../scripts/release/release.ts";
 import { findChromium, launchChromium, type LaunchedChromium } from "../support/browser.ts";
@@ -18,6 +17,7 @@ import { CHECKOUT } from "../support/sim.ts";
 import { tempDir } from "../support/tempDir.ts";
 import { freePort } from "../support/wait.ts";
 import { endEndToEnd, simulatedBundle, startHostProcess, type HostProcess } from "../support/firstRunHost.ts";
+import { clickControl } from "../support/controlPanel.ts";
 
 const chromiumPath = findChromium();
 const VERSION = "0.9.0";
@@ -29,19 +29,6 @@ describe("the built release in Chromium", { skip: chromiumPath ? false : "no chr
   let chromium: LaunchedChromium | null = null;
 
   after(() => endEndToEnd({ hosts: [host], chromium, macs: [mac] }), { timeout: 60_000 });
-
-  /** Clicks a control on the panel and answers what the panel says it did. */
-  async function control(panel: Page, name: string): Promise<string> {
-    const said = panel.locator("#said");
-    const before = (await said.getAttribute("data-said")) ?? "";
-    await panel.getByRole("button", { name, exact: true }).click();
-    await panel.waitForFunction((previous) => {
-      const node = document.getElementById("said");
-      return node !== null && node.dataset.said !== "" && node.dataset.said !== previous;
-    }, before);
-    assert.equal(await said.getAttribute("data-ok"), "true", `the panel's answer: ${await said.textContent()}`);
-    return (await said.textContent()) ?? "";
-  }
 
   it("publish the release the build made, check, restart to update: the app comes back as that release", { timeout: 240_000 }, async () => {
     const root = tempDir("tovra-built-release-");
@@ -76,7 +63,7 @@ describe("the built release in Chromium", { skip: chromiumPath ? false : "no chr
     await panel.goto(mac.controlPanel.url);
     await panel.getByRole("heading", { name: "Simulated Mac" }).waitFor();
 
-    assert.match(await control(panel, "Publish the release the build made"), new RegExp(`^Published ${VERSION.replace(/\./g, "\\.")}, the release the build made`));
+    assert.match(await clickControl(panel, "Publish the release the build made"), new RegExp(`^Published ${VERSION.replace(/\./g, "\\.")}, the release the build made`));
     // The bucket serves the build's archive under the build's own manifest.
     const served = (await (await fetch(`${mac.env.TOVRA_UPDATE_FEED_BASE_URL}/darwin-arm64/stable/latest.json`)).json()) as Record<string, string>;
     assert.deepEqual({ version: served.version, sha256: served.sha256, name: served.name, pubDate: served.pubDate }, { version: VERSION, sha256: built.manifest.sha256, name: built.manifest.name, pubDate: built.manifest.pubDate });

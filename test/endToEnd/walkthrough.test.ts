@@ -25,6 +25,7 @@ import { freePort, until } from "../support/wait.ts";
 import { watchPageAsks } from "../support/pageAsks.ts";
 import { endEndToEnd, simulatedBundle, startHostProcess, type HostOptions, type HostProcess } from "../support/firstRunHost.ts";
 import { accountSignedIn, chooseAccount, signInToChatGpt as decideOnSignInPage } from "../support/firstRunPerson.ts";
+import { clickControl } from "../support/controlPanel.ts";
 
 const chromiumPath = findChromium();
 
@@ -119,16 +120,8 @@ describe("the walkthrough in Chromium", { skip: chromiumPath ? false : "no chrom
   }
 
   /** Clicks a control on the panel and answers what the panel says it did. */
-  async function control(run: Run, name: string): Promise<string> {
-    const said = run.panel.locator("#said");
-    const before = (await said.getAttribute("data-said")) ?? "";
-    await run.panel.getByRole("button", { name, exact: true }).click();
-    await run.panel.waitForFunction((previous) => {
-      const node = document.getElementById("said");
-      return node !== null && node.dataset.said !== "" && node.dataset.said !== previous;
-    }, before);
-    assert.equal(await said.getAttribute("data-ok"), "true", `the panel's answer: ${await said.textContent()}`);
-    return (await said.textContent()) ?? "";
+  function control(run: Run, name: string): Promise<string> {
+    return clickControl(run.panel, name);
   }
 
   /** The ChatGPT step: the button, then "Allow" on the sign-in page the window opens in a new tab. */
