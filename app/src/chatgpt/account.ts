@@ -10,9 +10,8 @@
  */
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { existsSync } from "node:fs";
-import { join } from "node:path";
 import { systemClock, type Clock } from "../lib/clock.ts";
-import { codexEnv, ensureCodexHome, userHome, NOT_FOUND_MESSAGE, type Env, type FileExists } from "./signin.ts";
+import { codexEnv, ensureCodexHome, installedCodexPaths, NOT_FOUND_MESSAGE, type Env, type FileExists } from "./signin.ts";
 import { isPlainObject } from "../lib/plainObject.ts";
 
 /** One reading of the meter; every field is optional, because a fresh account has no usage window yet and an API-key sign-in has no plan. */
@@ -67,16 +66,9 @@ export function merge(accountAnswer: unknown, rateLimitAnswer: unknown): PlanRea
   return reading;
 }
 
-/** The meter's discovery; the app's own install comes last. */
+/** The meter's discovery: the installed codexes alone, the app's own install last. */
 export function codexBinary(env: Env, exists: FileExists = existsSync): string | undefined {
-  const home = userHome(env);
-  return [
-    join(home, ".local/bin/codex"),
-    "/opt/homebrew/bin/codex",
-    "/usr/local/bin/codex",
-    join(home, ".bun/bin/codex"),
-    join(home, ".tovra/codex/vendor/aarch64-apple-darwin/bin/codex"),
-  ].find((path) => exists(path));
+  return installedCodexPaths(env).find((path) => exists(path));
 }
 
 export type ProcessStarter = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;

@@ -118,20 +118,24 @@ export function syncFromCodex(env: Env): boolean {
 export type FileExists = (path: string) => boolean;
 
 /**
- * The first codex that exists. A copy the shipped app carries comes first so
- * nothing installed can override it; the app's own install comes last, because
- * forcing the pinned version on a Mac with a working codex would drag it backwards.
+ * Where a codex installed on the Mac is looked for, in order: the person's own
+ * installs first, the app's own install last, because forcing the pinned
+ * version on a Mac with a working codex would drag it backwards.
  */
-export function codexBinary(env: Env, exists: FileExists = existsSync): string | undefined {
+export function installedCodexPaths(env: Env): string[] {
   const home = userHome(env);
-  const candidates = [
-    nonEmpty(env.TOVRA_BUNDLED_CODEX),
+  return [
     join(home, ".local/bin/codex"),
     "/opt/homebrew/bin/codex",
     "/usr/local/bin/codex",
     join(home, ".bun/bin/codex"),
     join(home, ".tovra/codex/vendor/aarch64-apple-darwin/bin/codex"),
   ];
+}
+
+/** The first codex that exists. A copy the shipped app carries comes first so nothing installed can override it. */
+export function codexBinary(env: Env, exists: FileExists = existsSync): string | undefined {
+  const candidates = [nonEmpty(env.TOVRA_BUNDLED_CODEX), ...installedCodexPaths(env)];
   return candidates.find((path): path is string => path !== undefined && exists(path));
 }
 
