@@ -241,6 +241,64 @@ test("crash safety: a first activation over legacy files with start-fresh keeps 
   }
 });
 
+test("crash safety: the shared image's own move, killed at every point, ends as one image in the sessions directory linked from the state root", () => {
+  const image = (l: ReturnType<typeof layout>) => write(join(l.stateRoot, "golden", "golden.raw"), "disk image");
+  const cases = [
+    {
+      name: "a first activation over an image and the desktop settings",
+      fixture: () => {
+        const l = layout();
+        image(l);
+        write(join(l.stateRoot, "desktop.json"), "settings");
+        const w = createAccountWorkspaces(l);
+        stage(l.sessions, A);
+        assert.equal(w.queueActivation(A, false).ok, true);
+        return l;
+      },
+      kept: (l: ReturnType<typeof layout>) => {
+        const unowned = readdirSync(join(l.sessions, "unowned"));
+        assert.equal(unowned.length, 1);
+        return tree(join(l.sessions, "unowned", unowned[0]));
+      },
+      expected: { "state/desktop.json": "settings" },
+    },
+    {
+      // The first download lands after the first activation: the image is a plain directory of the account's state root.
+      name: "a switch away from an account whose image came after its activation",
+      fixture: () => {
+        const l = layout();
+        const w = createAccountWorkspaces(l);
+        stage(l.sessions, A);
+        w.queueActivation(A, false);
+        assert.deepEqual(w.activatePending(), { ok: true, changed: true });
+        image(l);
+        write(join(l.stateRoot, "registry.json"), "A registry");
+        write(join(l.workspaceRoot, "bot1", "notes.md"), "A notes");
+        stage(l.sessions, B);
+        assert.equal(w.queueActivation(B, false).ok, true);
+        return l;
+      },
+      kept: (l: ReturnType<typeof layout>) => {
+        const { "state/clerk-auth.json": _credential, "state/identity.json": _identity, ...rest } = tree(join(l.sessions, "accounts", ownerKey(A)));
+        return rest;
+      },
+      expected: { "state/registry.json": "A registry", "workspace/bot1/notes.md": "A notes" },
+    },
+  ];
+  for (const { name, fixture, kept, expected } of cases) {
+    const total = JSON.parse(runChild(fixture(), 0).stdout).events as number;
+    for (let killAt = 1; killAt <= total; killAt++) {
+      const l = fixture();
+      assert.equal(runChild(l, killAt).signal, "SIGKILL", `${name}, kill point ${killAt}`);
+      assert.deepEqual(createAccountWorkspaces(l).activatePending(), { ok: true, changed: killAt < total }, `${name}, kill point ${killAt}`);
+      assert.equal(readFileSync(join(l.sessions, "golden", "golden.raw"), "utf8"), "disk image", `${name}, kill point ${killAt}`);
+      assert.equal(readlinkSync(join(l.stateRoot, "golden")), join(l.sessions, "golden"), `${name}, kill point ${killAt}`);
+      // The image left the outgoing tree whole: what stays behind is that tree's own files, and no second image.
+      assert.deepEqual(kept(l), expected, `${name}, kill point ${killAt}`);
+    }
+  }
+});
+
 test("legacyAccountOwner's evidence rules", () => {
   const root = tempDir();
   write(join(root, "clerk-auth.json"), JSON.stringify(credentialFor(A, { expiresAt: 1 })));
