@@ -118,7 +118,9 @@ export function referenceHead(html: string, pageUrl: string): ParsedHead {
     },
     { decodeEntities: true, lowerCaseTags: true, lowerCaseAttributeNames: true },
   );
-  parser.end(html.slice(0, PAGE_BYTES));
+  // A card reads `&nbsp;` as the ordinary space it stands for, in attribute values as in the title,
+  // where the tokenizer gives a no-break space; the reference reads it the card's way.
+  parser.end(html.slice(0, PAGE_BYTES).replaceAll("&nbsp;", " "));
   const first = (keys: string[]) => keys.map((key) => meta.get(key)).find((value) => value !== undefined) ?? null;
   const image = first(["og:image", "og:image:url", "twitter:image", "twitter:image:src"]);
   return {
