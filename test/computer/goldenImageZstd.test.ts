@@ -258,7 +258,8 @@ describe("Zstandard decompression", () => {
   for (const { name, decode, skip } of decoders) {
     describe(name, { skip }, () => {
       it("decodes what the zstd tool makes, at every level and window", async () => {
-        const cases: string[][] = [["-1"], ["-9", "-C"], ["--zstd=wlog=10"], ["-19"], ["--ultra", "-22"], ["-3", "-T4", "-B262144"], ["--fast=5"]];
+        // Small windows take the ring round many times, so matches start a lap behind the write position.
+        const cases: string[][] = [["-1"], ["-9", "-C"], ["--zstd=wlog=10"], ["-6", "--zstd=wlog=17"], ["-19"], ["--ultra", "-22"], ["-3", "-T4", "-B262144"], ["--fast=5"]];
         for (const args of cases) {
           const compressed = zstd(data, args);
           assert.ok((await decodeAll(decode, compressed)).equals(data), args.join(" "));

@@ -1199,14 +1199,17 @@ export class ZstdDecoder {
         if (litPos + literalLength > litEnd) corrupt("sequences use more literals than the block has");
         if (produced - before + literalLength + matchLength > room) overLimit(frame, produced + literalLength + matchLength);
         // The ring position never runs ahead of the frame's output, so a match that
-        // starts inside the ring's written part starts inside the frame too.
+        // starts inside the ring's written part starts inside the frame too. A match
+        // that starts a lap behind, before the ring's end, must start inside the
+        // frame; it lies more than a block ahead of the write position, so the copy
+        // never overtakes it.
         if (
           literalLength <= 32 &&
           matchLength <= 64 &&
           pos + literalLength + matchLength + 8 <= cap &&
-          offset <= pos + literalLength &&
           offset <= windowSize &&
-          offset > 0
+          offset > 0 &&
+          (offset <= pos + literalLength || (offset >= pos + literalLength + matchLength + 8 && offset <= produced + literalLength))
         ) {
           // Short copies inside the ring, two words at a time. Each may run up to
           // seven bytes past its end: the next copy overwrites them, and the ring's
@@ -1221,6 +1224,7 @@ export class ZstdDecoder {
             litPos += literalLength;
           }
           let from = pos - offset;
+          if (from < 0) from += cap;
           if (offset >= 4) {
             // Every word read lies at least four bytes behind the one written, and
             // the words go in order, so overlapping matches repeat their period.
