@@ -1214,15 +1214,15 @@ export class ZstdDecoder {
           // Short copies inside the ring, two words at a time. Each may run up to
           // seven bytes past its end: the next copy overwrites them, and the ring's
           // bytes just ahead of the write position are older than the window.
-          if (literalLength > 0) {
-            let i = 0;
-            do {
-              ringView.setFloat64(pos + i, litView.getFloat64(litPos + i, true), true);
-              i += 8;
-            } while (i < literalLength);
-            pos += literalLength;
-            litPos += literalLength;
-          }
+          // The first word goes even without literals: the match overwrites it, or
+          // reads it only after it has.
+          let i = 0;
+          do {
+            ringView.setFloat64(pos + i, litView.getFloat64(litPos + i, true), true);
+            i += 8;
+          } while (i < literalLength);
+          pos += literalLength;
+          litPos += literalLength;
           let from = pos - offset;
           if (from < 0) from += cap;
           if (offset >= 4) {
