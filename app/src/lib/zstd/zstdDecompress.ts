@@ -879,13 +879,13 @@ export class ZstdDecoder {
 
   /**
    * `length` bytes were written at `from` other than by `putZeros`: their pages may
-   * hold anything now. The short copies may have run eight bytes further.
+   * hold anything now. The short copies may have run 16 bytes further.
    */
   private forgetZeros(from: number, length: number): void {
     if (length === 0) return;
     const cap = this.capacity;
     const pages = this.zeroPages;
-    const to = from + length + 8;
+    const to = from + length + 16;
     pages.fill(0, Math.floor(from / ZERO_PAGE), Math.ceil(Math.min(to, cap) / ZERO_PAGE));
     if (to > cap) pages.fill(0, 0, Math.ceil((to - cap) / ZERO_PAGE));
   }
@@ -1206,14 +1206,14 @@ export class ZstdDecoder {
         if (
           literalLength <= 32 &&
           matchLength <= 64 &&
-          pos + literalLength + matchLength + 8 <= cap &&
+          pos + literalLength + matchLength + 16 <= cap &&
           offset <= windowSize &&
           offset > 0 &&
-          (offset <= pos + literalLength || (offset >= pos + literalLength + matchLength + 8 && offset <= produced + literalLength))
+          (offset <= pos + literalLength || (offset >= pos + literalLength + matchLength + 16 && offset <= produced + literalLength))
         ) {
-          // Short copies inside the ring, two words at a time. Each may run up to
-          // seven bytes past its end: the next copy overwrites them, and the ring's
-          // bytes just ahead of the write position are older than the window.
+          // Short copies inside the ring, a word at a time. Each may run up to 15
+          // bytes past its end: the next copy overwrites them, and the ring's bytes
+          // just ahead of the write position are older than the window.
           // The first word goes even without literals: the match overwrites it, or
           // reads it only after it has.
           let i = 0;
@@ -1228,13 +1228,14 @@ export class ZstdDecoder {
           if (offset >= 4) {
             // Every word read lies at least four bytes behind the one written, and
             // the words go in order, so overlapping matches repeat their period.
-            let i = 0;
             if (offset >= 8) {
-              do {
-                ringView.setFloat64(pos + i, ringView.getFloat64(from + i, true), true);
-                i += 8;
-              } while (i < matchLength);
+              // Two words whatever the length, most matches being that short: a
+              // loop's exit is the branch that misses.
+              ringView.setFloat64(pos, ringView.getFloat64(from, true), true);
+              ringView.setFloat64(pos + 8, ringView.getFloat64(from + 8, true), true);
+              for (let i = 16; i < matchLength; i += 8) ringView.setFloat64(pos + i, ringView.getFloat64(from + i, true), true);
             } else {
+              let i = 0;
               do {
                 ringView.setInt32(pos + i, ringView.getInt32(from + i, true), true);
                 ringView.setInt32(pos + i + 4, ringView.getInt32(from + i + 4, true), true);
