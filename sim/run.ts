@@ -9,8 +9,8 @@
  *   npm start -- --pack        run the sample pack's build, with its account step
  *   npm start -- --headless    no window, only the log
  *   npm start -- --packaged    read as a packaged build (daemon, quit stop, an older install's cleanup)
- *   npm start -- --brain-port N        the brain on port N (otherwise tovractl's port rule)
- *   npm start -- --account-port N      the pack build's account server on port N
+ *   npm start -- --brain-port N        the brain on port N (otherwise tovractl's port rule); 0, one the system gives, held back for the run
+ *   npm start -- --account-port N      the pack build's account server on port N; 0, one the system gives
  *   npm start -- --sim-root DIR        keep the simulated Mac in DIR rather than the checkout's `.sim/`
  *   npm start -- --keep-computer       leave the simulated computer running when the run ends
  *   npm start -- --small-image         a small disk image, for a quick run (tests)

@@ -11,7 +11,6 @@ import { startImageBucket, type ImageBucket } from "./imageBucket/server.ts";
 import { buildCodexTarball } from "./codex/package.ts";
 import { startCodexDownloadServer, type CodexDownloadServer } from "./codex/server.ts";
 import { startAccountServer } from "./accountServer/server.ts";
-import { freePort } from "./computer/driver.ts";
 import { startCodexAuthorizeServer, type CodexAuthorizeServer } from "./codex/authorizeServer.ts";
 import { holdWindow, type HeldWindow } from "./window/windowFile.ts";
 import { ensureCertificate } from "./accountServer/certificate.ts";
@@ -26,6 +25,7 @@ import { simHomeFrom } from "./tovractl/env.ts";
 import { installedVersion } from "../app/offMac/simulatedInstaller.ts";
 import { daemonLabel, pidAlive, readJob } from "./computer/state.ts";
 import { ensurePortsFree, type NeededPort } from "./portCheck.ts";
+import { reservePort } from "./reservedPort.ts";
 import { SWITCH_SECRET_FILE_ENV, writeSwitchSecret } from "./standInGuards.ts";
 
 export interface SimulatedMacOptions {
@@ -53,13 +53,15 @@ export interface SimulatedMacOptions {
   chunkDelayMs?: number;
   /**
    * The brain's port, handed to the host and tovractl as the variant's explicit
-   * port. Left out, the port rule of tovractl decides (production's own home gets
+   * port. 0 takes one the system gives, held back for this simulated Mac until
+   * it closes, so nothing else is handed it before the computer's brain binds it.
+   * Left out, the port rule of tovractl decides (production's own home gets
    * production's port), which only a person's run should rely on.
    */
   brainPort?: number;
   /** The pack build's account server port; 0 or left out lets the system choose. */
   accountPort?: number;
-  /** The host's account sign-in callback port; left out, a free one. */
+  /** The host's account sign-in callback port; left out, one held back for this simulated Mac until it closes. */
   accountCallbackPort?: number;
   /** Slows the release bucket's archives so a person can watch an update download. */
   releaseChunkDelayMs?: number;
@@ -114,7 +116,14 @@ export async function startSimulatedMac(options: SimulatedMacOptions): Promise<S
 async function startStandIns(options: SimulatedMacOptions, started: Array<{ close(): Promise<void> }>): Promise<SimulatedMac> {
   const { checkout, root } = options;
   const home = join(root, "home");
-  await ensurePortsFree(neededPorts(options, home));
+  // Ports the host is told before their listeners exist stay held until this simulated Mac closes.
+  const held = async () => {
+    const reservation = await reservePort();
+    started.push({ close: async () => reservation.release() });
+    return reservation.port;
+  };
+  const brainPort = options.brainPort === 0 ? await held() : options.brainPort;
+  await ensurePortsFree(neededPorts({ ...options, brainPort }, home));
   if (options.fresh) rmSync(root, { recursive: true, force: true });
   mkdirSync(home, { recursive: true });
 
@@ -161,10 +170,10 @@ async function startStandIns(options: SimulatedMacOptions, started: Array<{ clos
     TOVRA_SIM_WINDOW_FILE: window.file,
     [SWITCH_SECRET_FILE_ENV]: switchSecretFile,
   };
-  if (options.brainPort !== undefined) env.TOVRA_BRAIN_PORT = String(options.brainPort);
+  if (brainPort !== undefined) env.TOVRA_BRAIN_PORT = String(brainPort);
   if (options.pack) {
     // The host's sign-in callback moves off the registered port too, so simulated Macs side by side never meet.
-    const callbackPort = options.accountCallbackPort ?? (await freePort());
+    const callbackPort = options.accountCallbackPort ?? (await held());
     env.TOVRA_ACCOUNT_CALLBACK_PORT = String(callbackPort);
     accountServer = await startAccountServer({
       port: options.accountPort ?? 0,
@@ -247,18 +256,8 @@ async function startStandIns(options: SimulatedMacOptions, started: Array<{ clos
     switchSecretFile,
     certificate: certificate.cert,
     async close() {
-      await Promise.allSettled([
-        imageBucket.close(),
-        codexServer.close(),
-        codexAuthorize.close(),
-        accountServer?.close(),
-        shareService.close(),
-        diagnostics.close(),
-        releaseBucket.close(),
-        linkPages.close(),
-        controlPanel.close(),
-        window.close(),
-      ]);
+      // Everything it started, the ports it held included.
+      await Promise.allSettled(started.map((service) => service.close()));
     },
   };
 }

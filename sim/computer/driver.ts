@@ -5,7 +5,6 @@
  * process left running.
  */
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { join } from "node:path";
 import { simHomeFrom, type SimHome } from "../tovractl/env.ts";
 import { commandLog, computerDir, daemonLabel, launchdDir, pidAlive, readJob, removeJob, type LaunchdJob } from "./state.ts";
@@ -24,19 +23,6 @@ export interface SimComputerHome {
   job(): LaunchdJob | null;
   /** Ends the daemon's job process, if any, and forgets the job. */
   cleanUp(): void;
-}
-
-/** A loopback port nothing listens on right now. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 export interface SimComputerHomeOptions {

@@ -10,8 +10,9 @@ import { HeadlessWindows, type HeadlessWindow } from "../../app/src/platform/hea
 import type { HostVerb } from "../../app/src/edge/verbRegistry.ts";
 import { startAccountServer } from "../../sim/accountServer/server.ts";
 import { createFakeClock } from "../support/fakeClock.ts";
-import { freePort, until } from "../support/wait.ts";
+import { until } from "../support/wait.ts";
 import { mainWindowOptions } from "../support/fakes/windowOptions.ts";
+import { reservedPort } from "../../sim/reservedPort.ts";
 
 const scratch = mkdtempSync(join(tmpdir(), "tovra-accountwiring-"));
 test.after(() => rmSync(scratch, { recursive: true, force: true }));
@@ -20,7 +21,7 @@ const ISSUER = "https://clerk.sample.example";
 
 
 async function setup(options: { staged?: boolean } = {}) {
-  const port = await freePort();
+  const port = await reservedPort();
   const server = await startAccountServer({ redirectUris: [redirectUriFor(port)] });
   // The instance's HTTPS origin is reached on the stand-in's loopback address.
   server.token.issuer = ISSUER;

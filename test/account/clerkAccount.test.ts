@@ -24,7 +24,8 @@ import { startAccountServer, type AccountServer } from "../../sim/accountServer/
 import { createFakeClock } from "../support/fakeClock.ts";
 import { trackedFetch } from "../support/trackedFetch.ts";
 import { watchPending } from "../support/leftPending.ts";
-import { until, freePort } from "../support/wait.ts";
+import { until } from "../support/wait.ts";
+import { reservedPort } from "../../sim/reservedPort.ts";
 
 const scratch = mkdtempSync(join(tmpdir(), "tovra-clerk-"));
 test.after(() => rmSync(scratch, { recursive: true, force: true }));
@@ -57,7 +58,7 @@ async function harness(
     transport?: (base: typeof fetch) => typeof fetch;
   } = {},
 ): Promise<Harness> {
-  const port = await freePort();
+  const port = await reservedPort();
   const server = options.server ?? (await startAccountServer({ redirectUris: [redirectUriFor(port)] }));
   const stateDir = options.stateDir ?? mkdtempSync(join(scratch, "home-"));
   const clock = createFakeClock();
@@ -724,7 +725,7 @@ test("a userinfo refusal is remembered until the credential changes or the next 
 });
 
 test("the landing page's answer reaches the tab before a result that ends the process", async () => {
-  const port = await freePort();
+  const port = await reservedPort();
   const server = await startAccountServer({ redirectUris: [redirectUriFor(port)] });
   const stateDir = mkdtempSync(join(scratch, "relaunch-"));
   const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "..", "support", "signInRelaunchChild.ts"), stateDir, server.url, server.clientId, String(port)], {

@@ -5,17 +5,18 @@ import { ATTACH_STOP_MS, COMPUTER_MESSAGE } from "../../app/src/computer/compute
 import { createAttachControl } from "../../app/src/computer/computerAttach.ts";
 import { createMemoryLogger } from "../support/fakes/logger.ts";
 import { nodeProcessRunner, runCommand } from "../../app/src/lib/run.ts";
-import { createSimComputerHome, freePort } from "../../sim/computer/driver.ts";
+import { createSimComputerHome } from "../../sim/computer/driver.ts";
 import { createFakeClock } from "../support/fakeClock.ts";
 import { SIM_TOVRACTL } from "../support/sim.ts";
 import { tempDir } from "../support/tempDir.ts";
 import { until } from "../support/wait.ts";
 import { watchPending } from "../support/leftPending.ts";
+import { reservedPort } from "../../sim/reservedPort.ts";
 
 const FAULTS = { start: "start fault", stopped: "stopped fault" };
 
 async function attachRig(options: { command?: string; active?: boolean } = {}) {
-  const mac = createSimComputerHome({ userHome: tempDir(), stateDirectory: ".tovra-attach", brainPort: await freePort() });
+  const mac = createSimComputerHome({ userHome: tempDir(), stateDirectory: ".tovra-attach", brainPort: await reservedPort() });
   const logger = createMemoryLogger();
   const clock = createFakeClock();
   const faults: [string, string][] = [];

@@ -9,13 +9,14 @@ import { createComputerSetup, FAULT, type ComputerSetup } from "../../app/src/co
 import type { ImagePin } from "../../app/src/computer/goldenImage.ts";
 import { createMemoryLogger } from "../support/fakes/logger.ts";
 import { nodeProcessRunner, runCommand } from "../../app/src/lib/run.ts";
-import { createSimComputerHome, freePort } from "../../sim/computer/driver.ts";
+import { createSimComputerHome } from "../../sim/computer/driver.ts";
 import { createFakeClock } from "../support/fakeClock.ts";
 import { memoryDesktopStore } from "../support/fakes/desktopStore.ts";
 import { SIM_TOVRACTL } from "../support/sim.ts";
 import { writeImagePinScript } from "../support/imageFixtures.ts";
 import { tempDir } from "../support/tempDir.ts";
 import { until } from "../support/wait.ts";
+import { reservedPort } from "../../sim/reservedPort.ts";
 
 const FAULTS = { start: "start fault", stopped: "stopped fault", repair: "repair fault" };
 const PIN: ImagePin = { host: "http://127.0.0.1:9", key: "golden.raw.zst", parts: 1, partBytes: 18, sha256: "d".repeat(64), bytes: 18, rawBytes: 18 };
@@ -108,7 +109,7 @@ async function bringUpRig(
   options: { packaged?: boolean; appVersion?: string; store?: Record<string, unknown>; repairable?: boolean; ensureImage?: () => Promise<ImageReadiness>; setup?: (userHome: string) => SetupPort } = {},
 ) {
   const userHome = tempDir();
-  const mac = createSimComputerHome({ userHome, stateDirectory: ".tovra-bringup", brainPort: await freePort() });
+  const mac = createSimComputerHome({ userHome, stateDirectory: ".tovra-bringup", brainPort: await reservedPort() });
   const logger = createMemoryLogger();
   const store = memoryDesktopStore(options.store);
   const recorded = recordingSetup(options);

@@ -10,7 +10,7 @@ import { createMemoryLogger } from "../support/fakes/logger.ts";
 import { nodeProcessRunner, type CommandResult } from "../../app/src/lib/run.ts";
 import { createHeadlessPlatform } from "../../app/src/platform/headless.ts";
 import { sessionDaemon } from "../../app/src/computer/sessionDaemon.ts";
-import { createSimComputerHome, freePort } from "../../sim/computer/driver.ts";
+import { createSimComputerHome } from "../../sim/computer/driver.ts";
 import { pidAlive } from "../../sim/computer/state.ts";
 import { createFakeClock } from "../support/fakeClock.ts";
 import { CHECKOUT, SIM_TOVRACTL } from "../support/sim.ts";
@@ -19,6 +19,7 @@ import { countedCommands } from "../support/countedCommands.ts";
 import { memoryDesktopStore } from "../support/fakes/desktopStore.ts";
 import { until as waitUntil } from "../support/wait.ts";
 import { mainWindowOptions } from "../support/fakes/windowOptions.ts";
+import { reservedPort } from "../../sim/reservedPort.ts";
 
 const SIM_LAUNCHCTL = join(CHECKOUT, "sim", "bin", "launchctl");
 const STOP_LINE = "[tovra] quit: stopping the computer, because it is set not to keep working when the app is closed";
@@ -27,7 +28,7 @@ async function quitRig(options: { packaged: boolean; isPack: boolean; keep?: boo
   const mac = createSimComputerHome({
     userHome: tempDir(),
     stateDirectory: options.isPack ? ".tovra-pack-quit" : ".tovra",
-    brainPort: await freePort(),
+    brainPort: await reservedPort(),
     packId: options.isPack ? "quitpack" : undefined,
   });
   const platform = createHeadlessPlatform({ isPackaged: options.packaged });

@@ -14,8 +14,9 @@ import { createFakeClock, type FakeClock } from "../support/fakeClock.ts";
 import { CHECKOUT, SIM_TOVRACTL } from "../support/sim.ts";
 import { tempDir } from "../support/tempDir.ts";
 import { countedCommands } from "../support/countedCommands.ts";
-import { createSimComputerHome, freePort } from "../../sim/computer/driver.ts";
+import { createSimComputerHome } from "../../sim/computer/driver.ts";
 import { pidAlive } from "../../sim/computer/state.ts";
+import { reservedPort } from "../../sim/reservedPort.ts";
 
 const SIM_LAUNCHCTL = join(CHECKOUT, "sim", "bin", "launchctl");
 
@@ -158,7 +159,7 @@ describe("stopping a daemon of the simulated Mac", () => {
 
   async function simulatedMac() {
     const userHome = tempDir();
-    const mac = createSimComputerHome({ userHome, stateDirectory: ".tovra-stop", brainPort: await freePort() });
+    const mac = createSimComputerHome({ userHome, stateDirectory: ".tovra-stop", brainPort: await reservedPort() });
     after(() => mac.cleanUp());
     const { command: counted, running } = countedCommands(mac.env);
     const daemon = sessionDaemon({ runTovractl: counted(SIM_TOVRACTL), runLaunchctl: counted(SIM_LAUNCHCTL), uid: 501 });

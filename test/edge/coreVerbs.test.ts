@@ -9,10 +9,11 @@ import { createMemoryLogger } from "../support/fakes/logger.ts";
 import { nodeProcessRunner, runCommand, type CommandResult } from "../../app/src/lib/run.ts";
 import { HeadlessClipboard, HeadlessShell } from "../../app/src/platform/headless.ts";
 import type { HostVerb } from "../../app/src/edge/verbRegistry.ts";
-import { createSimComputerHome, freePort } from "../../sim/computer/driver.ts";
+import { createSimComputerHome } from "../../sim/computer/driver.ts";
 import { SIM_TOVRACTL } from "../support/sim.ts";
 import { tempDir } from "../support/tempDir.ts";
 import { memoryDesktopStore } from "../support/fakes/desktopStore.ts";
+import { reservedPort } from "../../sim/reservedPort.ts";
 
 function verbsWith(overrides: Partial<CoreVerbDeps> = {}) {
   const stateRoot = tempDir();
@@ -130,7 +131,7 @@ describe("computerImage", () => {
   });
 
   it("asks the simulated tovractl and never fails", async () => {
-    const mac = createSimComputerHome({ userHome: tempDir(), brainPort: await freePort() });
+    const mac = createSimComputerHome({ userHome: tempDir(), brainPort: await reservedPort() });
     const rig = verbsWith({ runTovractl: (args) => runCommand(nodeProcessRunner, SIM_TOVRACTL, args, { env: mac.env }) });
     assert.deepEqual(await rig.call("computerImage"), { freshness: "current" });
     mac.setSwitch("shared-image", "stale");

@@ -11,7 +11,6 @@ import { join } from "node:path";
 import { startSimulatedMac, type SimulatedMac } from "../../sim/simulatedMac.ts";
 import { findChromium, launchChromium, type LaunchedChromium } from "../support/browser.ts";
 import { CHECKOUT } from "../support/sim.ts";
-import { freePort } from "../support/wait.ts";
 import { tempDir } from "../support/tempDir.ts";
 import { endEndToEnd, simulatedBundle, startHostProcess, type HostProcess } from "../support/firstRunHost.ts";
 
@@ -27,7 +26,7 @@ describe("the account sign-in's landing tab in Chromium", { skip: findChromium()
     if (!launched.ok) throw new Error(launched.reason);
     chromium = launched.chromium;
     const root = tempDir("tovra-landing-");
-    mac = await startSimulatedMac({ checkout: CHECKOUT, root, fresh: true, pack: true, imageMiB: 16, brainPort: await freePort() });
+    mac = await startSimulatedMac({ checkout: CHECKOUT, root, fresh: true, pack: true, imageMiB: 16, brainPort: 0 });
     host = startHostProcess({ env: mac.env, window: mac.window, resources: simulatedBundle(join(root, "bundle"), { pack: mac.env.TOVRA_PACK_DIR! }) });
     const running = host;
     try {

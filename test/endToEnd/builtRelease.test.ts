@@ -15,7 +15,6 @@ import { makeRelease } from "../../scripts/release/release.ts";
 import { findChromium, launchChromium, type LaunchedChromium } from "../support/browser.ts";
 import { CHECKOUT } from "../support/sim.ts";
 import { tempDir } from "../support/tempDir.ts";
-import { freePort } from "../support/wait.ts";
 import { endEndToEnd, simulatedBundle, startHostProcess, type HostProcess } from "../support/firstRunHost.ts";
 import { clickControl } from "../support/controlPanel.ts";
 
@@ -33,7 +32,7 @@ describe("the built release in Chromium", { skip: chromiumPath ? false : "no chr
   it("publish the release the build made, check, restart to update: the app comes back as that release", { timeout: 240_000 }, async () => {
     const root = tempDir("tovra-built-release-");
     const releases = join(root, "releases");
-    mac = await startSimulatedMac({ checkout: CHECKOUT, root: join(root, "mac"), fresh: true, imageMiB: 16, brainPort: await freePort(), builtReleases: releases, releaseChunkDelayMs: 0 });
+    mac = await startSimulatedMac({ checkout: CHECKOUT, root: join(root, "mac"), fresh: true, imageMiB: 16, brainPort: 0, builtReleases: releases, releaseChunkDelayMs: 0 });
 
     // The build: the checkout's chrome with a marker, pinned to this simulated Mac's image and codex.
     const chrome = join(root, "chrome");

@@ -17,7 +17,7 @@ import { rosterControl } from "../../sim/brain/scenario.ts";
 import { findChromium, launchChromium, type LaunchedChromium } from "../support/browser.ts";
 import { CHECKOUT } from "../support/sim.ts";
 import { SCREENSHOTS } from "../support/screenshots.ts";
-import { freePort, until } from "../support/wait.ts";
+import { until } from "../support/wait.ts";
 import { tempDir } from "../support/tempDir.ts";
 import { assertScreenFitsAPerson } from "../support/tourChecks.ts";
 import { endEndToEnd, simulatedBundle, startHostProcess, tovractl, type HostProcess } from "../support/firstRunHost.ts";
@@ -168,7 +168,7 @@ describe("the first run in Chromium", { skip: chromiumPath ? false : "no chromiu
 
   it("downloads the image, signs in to ChatGPT on its page (Deny, a failing service, then Allow), idles asking only the setup record, raises a done banner that focuses its bot, then relaunches without a download", { timeout: 240_000 }, async () => {
     const launched = await browser();
-    const mac = await startSimulatedMac({ checkout: CHECKOUT, root: roots.product, fresh: true, imageMiB: 16, chunkDelayMs: 80, brainPort: await freePort() });
+    const mac = await startSimulatedMac({ checkout: CHECKOUT, root: roots.product, fresh: true, imageMiB: 16, chunkDelayMs: 80, brainPort: 0 });
     macs.push(mac);
     const resources = simulatedBundle(join(roots.product, "bundle"), { pack: false });
 
@@ -250,7 +250,7 @@ describe("the first run in Chromium", { skip: chromiumPath ? false : "no chromiu
 
   it("a pack build: the account in the in-app view, then ChatGPT, then the seed; log out and in as another account, then delete the account; the window follows every relaunch", { timeout: 300_000 }, async () => {
     const launched = await browser();
-    const mac = await startSimulatedMac({ checkout: CHECKOUT, root: roots.pack, fresh: true, pack: true, imageMiB: 16, chunkDelayMs: 20, brainPort: await freePort() });
+    const mac = await startSimulatedMac({ checkout: CHECKOUT, root: roots.pack, fresh: true, pack: true, imageMiB: 16, chunkDelayMs: 20, brainPort: 0 });
     macs.push(mac);
     const resources = simulatedBundle(join(roots.pack, "bundle"), { pack: mac.env.TOVRA_PACK_DIR! });
     const host = startHostProcess({ env: mac.env, window: mac.window, resources });

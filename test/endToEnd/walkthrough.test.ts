@@ -21,7 +21,7 @@ import { SCREENSHOTS } from "../support/screenshots.ts";
 import { tempDir } from "../support/tempDir.ts";
 import { stopProcessesOfHome } from "../../sim/computer/homeProcesses.ts";
 import { assertScreenFitsAPerson, developerTextOn } from "../support/tourChecks.ts";
-import { freePort, until } from "../support/wait.ts";
+import { until } from "../support/wait.ts";
 import { watchPageAsks } from "../support/pageAsks.ts";
 import { endEndToEnd, simulatedBundle, startHostProcess, type HostOptions, type HostProcess } from "../support/firstRunHost.ts";
 import { accountSignedIn, chooseAccount, signInToChatGpt as decideOnSignInPage } from "../support/firstRunPerson.ts";
@@ -108,7 +108,7 @@ describe("the walkthrough in Chromium", { skip: chromiumPath ? false : "no chrom
 
   async function startRun(prefix: string, options: Partial<SimulatedMacOptions>, host: Omit<HostOptions, "env" | "window"> = {}): Promise<Run> {
     const root = tempDir(prefix);
-    const mac = await startSimulatedMac({ checkout: CHECKOUT, root, fresh: true, imageMiB: 16, brainPort: await freePort(), ...options });
+    const mac = await startSimulatedMac({ checkout: CHECKOUT, root, fresh: true, imageMiB: 16, brainPort: 0, ...options });
     macs.push(mac);
     const started = startHostProcess({ env: mac.env, window: mac.window, ...host });
     hosts.push(started);
@@ -554,7 +554,7 @@ describe("the walkthrough in Chromium", { skip: chromiumPath ? false : "no chrom
     todo: "the ChatGPT sign-in tab after the pack's account relaunch, under a whole suite's load",
   }, async () => {
     const root = tempDir("tovra-walk-legacy-");
-    const mac = await startSimulatedMac({ checkout: CHECKOUT, root, fresh: true, pack: true, imageMiB: 16, brainPort: await freePort() });
+    const mac = await startSimulatedMac({ checkout: CHECKOUT, root, fresh: true, pack: true, imageMiB: 16, brainPort: 0 });
     macs.push(mac);
     const resources = simulatedBundle(join(root, "bundle"), { pack: mac.env.TOVRA_PACK_DIR! });
     const host = startHostProcess({ env: mac.env, window: mac.window, resources });

@@ -10,8 +10,8 @@ import { failPluginMethod, pluginState, setAuthOutcome } from "../../sim/brain/p
 import { failAvatarGeneration } from "../../sim/brain/avatars.ts";
 import { putBrainFile } from "../../sim/brain/attachments.ts";
 import { tempDir } from "../support/tempDir.ts";
-import { freePort } from "../support/wait.ts";
 import { inertHandlerDeps } from "../support/handlerDeps.ts";
+import { reservedPort } from "../../sim/reservedPort.ts";
 
 let brain: Brain;
 before(async () => {
@@ -90,8 +90,8 @@ describe("plugin forwarding", () => {
   });
 
   test("a brain that is not answering fails with the connection error", async () => {
-    // A port the system just gave up: nothing listens there, so the connection is refused.
-    const { handlers } = build({}, { brainPort: await freePort() });
+    // A port held back with nothing listening: the connection is refused.
+    const { handlers } = build({}, { brainPort: await reservedPort() });
     await assert.rejects(call(handlers, "getMcpState"), (error: Error & { cause?: { code?: string } }) => error.message === "fetch failed" && error.cause?.code === "ECONNREFUSED");
   });
 });

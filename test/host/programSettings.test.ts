@@ -7,8 +7,8 @@ import { honouredSettings, PROGRAM_SETTINGS } from "../../app/src/host/programSe
 import { createMemoryLogger } from "../support/fakes/logger.ts";
 import { hostHarness } from "../support/hostHarness.ts";
 import { tempDir } from "../support/tempDir.ts";
-import { freePort } from "../support/wait.ts";
 import { CHECKOUT } from "../support/sim.ts";
+import { reservedPort } from "../../sim/reservedPort.ts";
 
 /** A tovractl that answers the port query with `port` and leaves a mark that it ran. */
 function portAnswering(dir: string, port: number): { path: string; ran: string } {
@@ -29,7 +29,7 @@ const cases = [
 for (const c of cases) {
   test(`program settings: ${c.name}`, async () => {
     const root = tempDir("tovra-programs-");
-    const [bundlePort, overridePort] = [await freePort(), await freePort()];
+    const [bundlePort, overridePort] = [await reservedPort(), await reservedPort()];
     const bundled = portAnswering(join(root, "Resources"), bundlePort);
     const named = portAnswering(join(root, "elsewhere"), overridePort);
     const h = await hostHarness({

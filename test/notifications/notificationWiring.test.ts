@@ -13,8 +13,9 @@ import { startBrain, type Brain } from "../../sim/brain/server.ts";
 import { allBrainRoutes } from "../../sim/brain/routes.ts";
 import { rosterControl, rosterScenario } from "../../sim/brain/scenario.ts";
 import { createFakeClock, type FakeClock } from "../support/fakeClock.ts";
-import { until, freePort } from "../support/wait.ts";
+import { until } from "../support/wait.ts";
 import { mainWindowOptions } from "../support/fakes/windowOptions.ts";
+import { reservedPort } from "../../sim/reservedPort.ts";
 
 
 /** Node's own transport, noting each request opened and the text of each chunk once the stream has read it. */
@@ -145,7 +146,7 @@ describe("the notification wiring", () => {
 
   test("a brain inside a `tovractl attach` child, steered over its control routes, raises a banner", async (t) => {
     const home = await mkdtemp(join(tmpdir(), "tovra-roster-"));
-    const port = await freePort();
+    const port = await reservedPort();
     const tovractl = fileURLToPath(new URL("../../sim/bin/tovractl", import.meta.url));
     const child: ChildProcess = spawn(tovractl, ["attach"], {
       env: { ...process.env, HOME: home, TOVRA_BRAIN_PORT: String(port) },

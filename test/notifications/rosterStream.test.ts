@@ -14,7 +14,8 @@ import { allBrainRoutes } from "../../sim/brain/routes.ts";
 import { rosterScenario, type SimRoster } from "../../sim/brain/scenario.ts";
 import { createFakeClock, type FakeClock } from "../support/fakeClock.ts";
 import { watchPending } from "../support/leftPending.ts";
-import { until, freePort } from "../support/wait.ts";
+import { until } from "../support/wait.ts";
+import { reservedPort } from "../../sim/reservedPort.ts";
 
 
 function frames(chunks: string[]): [string, unknown][] {
@@ -131,7 +132,7 @@ describe("subscribeRoster against the stand-in brain", () => {
 
   test("three refusals, then an answer: attempts at 0, 1, 3 and 7 s, and one `connected`", async () => {
     const clock = createFakeClock();
-    const port = await freePort();
+    const port = await reservedPort();
     const { probe } = track(subscribe(clock, port));
     for (const wait of [1000, 2000]) {
       await until(() => clock.pending() === 1, "the reopen after a refusal");

@@ -13,11 +13,11 @@ import { openSignInWindow } from "../../app/src/account/signInWindow.ts";
 import type { PageContents } from "../../app/src/platform/types.ts";
 import { createFakeElectron, type FakeElectron, type FakeWebContents } from "../support/fakeElectron.ts";
 import { tempDir } from "../support/tempDir.ts";
-import { freePort } from "../support/wait.ts";
 import { memoryDesktopStore } from "../support/fakes/desktopStore.ts";
+import { reservedPort } from "../../sim/reservedPort.ts";
 
-// Only named in the policy, never listened on: still a port the system gave, so nothing here names one a running app holds.
-const BRAIN_PORT = await freePort();
+// Only named in the policy, never listened on: still a port the system gave and holds back, so nothing here names one a running app holds.
+const BRAIN_PORT = await reservedPort();
 const POLICY = contentSecurityPolicy(brainOrigins(BRAIN_PORT));
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 

@@ -12,7 +12,8 @@ import { connect } from "node:net";
 import { join } from "node:path";
 import { CHECKOUT } from "../support/sim.ts";
 import { tempDir } from "../support/tempDir.ts";
-import { freePort, until } from "../support/wait.ts";
+import { until } from "../support/wait.ts";
+import { reservedPort } from "../../sim/reservedPort.ts";
 
 /** How long a run is watched after start-up: a run with nothing holding it ended within two seconds of its start. */
 const QUIET_SPELL_MS = 5_000;
@@ -67,8 +68,8 @@ describe("a headless run", () => {
   for (const kind of kinds) {
     it(`of ${kind.name} stays up, answering, until a signal stops it`, { timeout: 180_000 }, async () => {
       const simRoot = tempDir("tovra-headless-run-");
-      const brainPort = await freePort();
-      const run = startRun(["--headless", "--fresh", "--small-image", ...kind.args, "--sim-root", simRoot, "--brain-port", String(brainPort), "--account-port", String(await freePort())]);
+      const brainPort = await reservedPort();
+      const run = startRun(["--headless", "--fresh", "--small-image", ...kind.args, "--sim-root", simRoot, "--brain-port", String(brainPort), "--account-port", "0"]);
       try {
         const whileUp = <T>(probe: () => T) => () => (run.exited() ? assert.fail(`the run ended by itself; its log:\n${run.log()}`) : probe());
         const said = (pattern: RegExp) => whileUp(() => pattern.exec(run.log()));

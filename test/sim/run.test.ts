@@ -10,8 +10,9 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { join } from "node:path";
 import { CHECKOUT, SIM_TOVRACTL } from "../support/sim.ts";
 import { tempDir } from "../support/tempDir.ts";
-import { freePort, until } from "../support/wait.ts";
+import { until } from "../support/wait.ts";
 import { processesOfHome, stopProcessesOfHome } from "../../sim/computer/homeProcesses.ts";
+import { reservedPort } from "../../sim/reservedPort.ts";
 
 interface Run {
   child: ChildProcess;
@@ -23,7 +24,7 @@ interface Run {
 
 async function startRun(extra: string[]): Promise<Run> {
   const root = tempDir("tovra-run-");
-  const brainPort = await freePort();
+  const brainPort = await reservedPort();
   const child = spawn(process.execPath, ["--import", "tsx", join(CHECKOUT, "sim", "run.ts"), "--fresh", "--headless", "--packaged", "--brain-port", String(brainPort), "--sim-root", root, "--small-image", ...extra], {
     cwd: CHECKOUT,
     env: { ...process.env, TOVRA_OPEN_BROWSER: "0" },

@@ -10,7 +10,7 @@ import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { CHECKOUT } from "../support/sim.ts";
 import { tempDir } from "../support/tempDir.ts";
-import { freePort, until } from "../support/wait.ts";
+import { until } from "../support/wait.ts";
 
 function alive(pid: number): boolean {
   try {
@@ -46,7 +46,7 @@ describe("the run under a stop signal", () => {
   for (const [at, { signal, toGroup }] of stops.entries()) {
     it(`${signal} to the run${toGroup ? "'s process group" : " alone"} quits the host and removes the launch pages`, { timeout: 120_000 }, async () => {
       const temp = tempDir("tovra-run-tmp-");
-      const run = spawn(process.execPath, ["--import", "tsx", join(CHECKOUT, "sim", "run.ts"), "--sim-root", root, "--small-image", "--brain-port", String(await freePort()), ...(at === 0 ? ["--fresh"] : [])], {
+      const run = spawn(process.execPath, ["--import", "tsx", join(CHECKOUT, "sim", "run.ts"), "--sim-root", root, "--small-image", "--brain-port", "0", ...(at === 0 ? ["--fresh"] : [])], {
         cwd: CHECKOUT,
         detached: true,
         stdio: ["ignore", "pipe", "pipe"],

@@ -15,7 +15,7 @@ import { join } from "node:path";
 import { endEndToEnd, simulatedBundle, startHostProcess, type HostProcess } from "../support/firstRunHost.ts";
 import { CHECKOUT } from "../support/sim.ts";
 import { tempDir } from "../support/tempDir.ts";
-import { freePort, until } from "../support/wait.ts";
+import { until } from "../support/wait.ts";
 
 /** Another user's program: binds the port whenever it can, on the loopback address and on every address, and serves its own page there. */
 const SQUATTER = `
@@ -77,7 +77,7 @@ describe("the window's socket across relaunches", () => {
 
   it("is never free between two hosts: a squatter binding it in a loop never gets the person's requests", { timeout: 180_000 }, async () => {
     const root = tempDir("tovra-window-socket-");
-    const mac = await startSimulatedMac({ checkout: CHECKOUT, root, fresh: true, imageMiB: 16, brainPort: await freePort() });
+    const mac = await startSimulatedMac({ checkout: CHECKOUT, root, fresh: true, imageMiB: 16, brainPort: 0 });
     macs.push(mac);
     // Packaged, so the computer belongs to its daemon and outlives no test: the daemon is uninstalled at the end.
     const host = startHostProcess({ env: mac.env, window: mac.window, resources: simulatedBundle(join(root, "bundle"), { pack: false }) });

@@ -8,7 +8,7 @@ import { createHeadlessPlatform, type HeadlessOptions, type HeadlessPlatform } f
 import type { HostEnvironment } from "../../app/src/host/environment.ts";
 import { CHECKOUT, SIM_TOVRACTL } from "./sim.ts";
 import { tempDir } from "./tempDir.ts";
-import { freePort } from "./wait.ts";
+import { reservedPort } from "../../sim/reservedPort.ts";
 
 export interface Harness {
   environment: HostEnvironment;
@@ -37,7 +37,7 @@ export interface HarnessOptions {
  * tovractl, with the brain on a port the system gave free.
  */
 export async function hostHarness(options: HarnessOptions = {}): Promise<Harness> {
-  const brainPort = options.portRule ? {} : { TOVRA_BRAIN_PORT: String(await freePort()) };
+  const brainPort = options.portRule ? {} : { TOVRA_BRAIN_PORT: String(await reservedPort()) };
   const root = tempDir("tovra-host-");
   const home = join(root, "home");
   // The checkout itself is the resources directory: its chrome, pin scripts and manifest.

@@ -18,5 +18,3 @@ export async function until<T>(probe: () => Awaitable<T | null | undefined | fal
 }
 
 type Awaitable<T> = T | Promise<T>;
-
-export { freePort } from "../../sim/computer/driver.ts";
