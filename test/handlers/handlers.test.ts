@@ -10,6 +10,7 @@ import { SIM_TOVRACTL } from "../support/sim.ts";
 import { tempDir } from "../support/tempDir.ts";
 import { memoryDesktopStore } from "../support/fakes/desktopStore.ts";
 import { mainWindowOptions } from "../support/fakes/windowOptions.ts";
+import { reservedPort } from "../../sim/reservedPort.ts";
 
 function windowOf(width = 1200): HeadlessWindow {
   return createHeadlessPlatform().windows.create(mainWindowOptions({ bounds: { x: 10, y: 20, width, height: 800 }, theme: "dark" }));
@@ -317,11 +318,14 @@ describe("openExternal", () => {
   });
 });
 
+// The home's brain port, which nothing here listens on: held back all the same, so no command talks to a stranger there.
+const BRAIN_PORT = await reservedPort();
+
 describe("the computer through tovractl", () => {
   const home = tempDir("tovra-handlers-home-");
   const root = join(home, ".tovra");
   const switches = join(root, ".sim-computer");
-  const env = { PATH: process.env.PATH, HOME: home, TOVRA_STATE_DIR: ".tovra", TOVRA_WORKSPACE_DIR: "Tovra", TOVRA_BRAIN_PORT: "45999" };
+  const env = { PATH: process.env.PATH, HOME: home, TOVRA_STATE_DIR: ".tovra", TOVRA_WORKSPACE_DIR: "Tovra", TOVRA_BRAIN_PORT: String(BRAIN_PORT) };
   const { handlers } = build({ tovractl: (args) => runCommand(nodeProcessRunner, SIM_TOVRACTL, args, { env, timeoutMs: 30_000 }) });
   const flip = (name: string, text: string) => {
     mkdirSync(switches, { recursive: true });
