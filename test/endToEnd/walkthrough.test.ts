@@ -547,12 +547,7 @@ describe("the walkthrough in Chromium", { skip: chromiumPath ? false : "no chrom
       await quitFromMenu(run);
     });
   });
-  it("an older install's leftovers: planted from the panel, offered once the pack's computer is ready, moved to the Trash; diagnostics shared on the pack's own home", {
-    timeout: 240_000,
-    // Still run and reported: in a whole suite on a loaded machine the ChatGPT sign-in's tab does not open from
-    // "Reopen link" after the account's relaunch (alone it passes every time); the cause is being looked for.
-    todo: "the ChatGPT sign-in tab after the pack's account relaunch, under a whole suite's load",
-  }, async () => {
+  it("an older install's leftovers: planted from the panel, offered once the pack's computer is ready, moved to the Trash; diagnostics shared on the pack's own home", { timeout: 240_000 }, async () => {
     const root = tempDir("tovra-walk-legacy-");
     const mac = await startSimulatedMac({ checkout: CHECKOUT, root, fresh: true, pack: true, imageMiB: 16, brainPort: 0 });
     macs.push(mac);
@@ -568,7 +563,7 @@ describe("the walkthrough in Chromium", { skip: chromiumPath ? false : "no chrom
       const leftovers = ["golden.raw.part", "golden.raw.tmp"].map((name) => join(mac.home, ".tovra", "golden", name));
       assert.ok(leftovers.every((path) => existsSync(path)));
 
-      // The pack's account in the in-app view, then ChatGPT; the tab follows the relaunch into the workspace.
+      // The pack's account in the in-app view; the tab follows the relaunch into the workspace.
       await window.locator('#account-state[data-state="signed-out"]').waitFor({ timeout: 30_000 });
       await window.locator("#account-sign-in").waitFor({ state: "visible", timeout: 30_000 }).catch(async (error) => {
         const drawn = await window.locator("#account-state").evaluate((node) => ({ text: node.textContent, session: (node as HTMLElement).dataset.session }));
@@ -579,9 +574,10 @@ describe("the walkthrough in Chromium", { skip: chromiumPath ? false : "no chrom
       await chooseAccount(window, "ada@example.com", "Allow");
       await host.waitForLog(/\[sim\] relaunching the app as pid \d+/, 120_000);
       await accountSignedIn(window, '#account-state[data-state="signed-in"]', 60_000);
-      await signInToChatGpt(window);
-      await ready(window);
 
+      // The computer comes up without waiting for ChatGPT, and the offer comes as soon as it reads ready: a dialog
+      // over the whole window, as the shell's sheet would be, answered before anything else in the window is clicked.
+      await ready(window);
       const box = window.getByRole("alertdialog");
       await box.waitFor({ timeout: 30_000 });
       const text = (await box.textContent()) ?? "";
@@ -592,6 +588,9 @@ describe("the walkthrough in Chromium", { skip: chromiumPath ? false : "no chrom
       const trash = join(mac.home, ".Trash");
       await until(() => leftovers.every((path) => !existsSync(path)), "the leftovers to leave the home");
       assert.deepEqual(readdirSync(trash).sort(), ["golden.raw.part", "golden.raw.tmp"]);
+
+      // ChatGPT next, from the workspace the relaunch opened.
+      await signInToChatGpt(window);
 
       // On the pack's own home diagnostics are shared by default: the menu's tick says so, the panel shows the queue.
       await window.getByRole("button", { name: "Tovra", exact: true }).click();

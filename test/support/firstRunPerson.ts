@@ -13,7 +13,12 @@ export async function signInToChatGpt(page: Page, decision: Decision, shoot?: (t
   await page.locator("#chatgpt-sign-in").click();
   const reopen = page.locator("#chatgpt-reopen");
   await reopen.waitFor({ state: "visible", timeout: 60_000 });
-  const [tab] = await Promise.all([page.context().waitForEvent("page", { timeout: 30_000 }), reopen.click()]);
+  const opened = page.context().waitForEvent("page", { timeout: 30_000 });
+  // Awaited on its own, a click that cannot land (a dialog over the window) says what covers the link,
+  // rather than failing as a tab that never came.
+  opened.catch(() => {});
+  await reopen.click();
+  const tab = await opened;
   try {
     await tab.locator("#account").waitFor({ timeout: 30_000 });
     await shoot?.(tab);
