@@ -8,11 +8,11 @@
  * closed: the next bind of port 0 or outgoing connection anywhere on the
  * machine (another suite, another app) may be handed it before our listener
  * binds it. So a reservation keeps one loopback connection open whose local end
- * is the port. While that connection lasts, the system hands the port to no
- * bind of port 0 and no outgoing connection, and a program that binds it by
- * number without SO_REUSEADDR is refused; yet a listener that asks for it by
- * number with SO_REUSEADDR, as every Node listener does, binds it beside the
- * connection, which only ever carries its own two ends.
+ * is the port. While that connection lasts, Linux (this machine, CI) hands the
+ * port to no bind of port 0 and no outgoing connection, and a program that
+ * binds it by number without SO_REUSEADDR is refused; yet a listener that asks
+ * for it by number with SO_REUSEADDR, as every Node listener does, binds it
+ * beside the connection, which only ever carries its own two ends.
  */
 import { once } from "node:events";
 import { connect, createServer, type AddressInfo, type Server, type Socket } from "node:net";
