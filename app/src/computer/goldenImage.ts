@@ -650,7 +650,12 @@ function runOnWorker(script: URL, job: UnpackJob, written: number, finished: boo
  * state cannot be taken up in the middle of a frame), into a truncated temporary
  * image; after a kill the kept prefix is decoded from the disk while the rest
  * arrives. The host's own decompressor runs on a thread of its own where its
- * script is there; an injected one runs on the host's thread.
+ * script is there; an injected one runs on the host's thread. The runtime's
+ * decoder stays on the worker too: through its public stream, decoding on the
+ * thread pool, the job measured slower than on the worker (every output piece
+ * is fresh memory, faulted in and then left for the collector, so a higher peak
+ * too); driven directly on this thread, the decode takes turns with the
+ * download and its hash (some 30% slower, for the worker's 20 MiB).
  */
 class FollowingUnpack {
   private size: number;
