@@ -9,7 +9,10 @@
  *   as an app window in that profile instead, trusting the public-key pins of
  *   `TOVRA_SIM_APP_TRUST` (comma-separated) for that profile alone.
  *   The opener is given a launch page only the person can read, never the link:
- *   every process's arguments are public. `kill -USR2 {pid}` prints a fresh link.
+ *   every process's arguments are public. `kill -USR2 {pid}` prints a fresh link;
+ *   a host the run started names the run's pid, which the run hands on to the
+ *   host then serving the window, so the hint holds through relaunches. A
+ *   relaunched host prints no link: the page already open follows it.
  * - `TOVRA_SIM_PACKAGED=1`: the run reads as a packaged app, so what only a
  *   packaged build does (installing the daemon, the quit stop) happens too;
  *   `TOVRA_SIM_RESOURCES` then names the directory that stands for the app
@@ -49,7 +52,7 @@ import { appWindowArguments, appWindowFromEnv } from "./browser/appWindow.ts";
 import { pathToFileURL } from "node:url";
 import { trashInHome } from "./simulatedTrash.ts";
 import { deliverLinksFromInbox } from "./simulatedLinks.ts";
-import { HOST_RUN, RELAUNCHED, linkToRun, type RunChannel, type RunLink } from "./windowHandOver.ts";
+import { FRESH_LINK_SIGNAL, HOST_RUN, RELAUNCHED, linkToRun, type RunChannel, type RunLink } from "./windowHandOver.ts";
 
 
 export interface SelectedPlatform {
@@ -127,24 +130,29 @@ export async function createPlatform(options: SelectOptions): Promise<SelectedPl
 
   const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
   const address = env.TOVRA_SIM_WINDOW_FILE ? readWindowAddress(env.TOVRA_SIM_WINDOW_FILE) : null;
-  // A relaunched host's page is already open and reconnects by itself.
-  const opening = env.TOVRA_OPEN_BROWSER === "1" && !(address && env[RELAUNCHED] === "1");
+  // A relaunched host's page is already open and reconnects by itself: no tab is opened, no link printed.
+  const pageFollows = address !== null && env[RELAUNCHED] === "1";
+  const opening = env.TOVRA_OPEN_BROWSER === "1" && !pageFollows;
   const appWindow = opening ? appWindowFromEnv(env, process.getuid?.() === 0) : null;
   const opener = opening && !appWindow ? findOpener(env) : null;
-  const freshLinkSignal = options.freshLinkSignal ?? "SIGUSR2";
-  const freshLinkHint = `For a fresh link, run "kill -${freshLinkSignal.replace(/^SIG/, "")} ${process.pid}" in a terminal on this computer: the app prints one.`;
-  let hinted = false;
+  const handed = address && run ? await run.window() : null;
+  const freshLinkSignal = options.freshLinkSignal ?? FRESH_LINK_SIGNAL;
+  // The run outlasts each host it starts and hands the signal to the one serving the window.
+  const freshLinkPid = handed ? process.ppid : process.pid;
+  const freshLinkHint = `For a fresh link, run "kill -${freshLinkSignal.replace(/^SIG/, "")} ${freshLinkPid}" in a terminal on this computer: the app prints one.`;
+  // A relaunched host prints no link to print the hint beside (see below for one that relaunched itself).
+  let hinted = pageFollows;
   // The link last printed, for the page it opens: a second load before any page has
   // connected would print a second link for the same window, and leave the person to
   // guess which to open; the first still opens it.
   let printedFor: string | null = null;
-  const handed = address && run ? await run.window() : null;
   const browserOptions: BrowserPlatformOptions = {
     base,
     ...(address ? { port: address.port, secret: address.secret } : {}),
     ...(handed ? { listener: handed.listener } : {}),
     launchDirectory: options.tempDirectory ?? (env.TOVRA_SIM_LAUNCH_DIRECTORY || tmpdir()),
     freshLinkHint,
+    pageFollows,
     logger: options.logger ?? createLogger(process.stdout, process.stderr),
     open(launch) {
       const page = pageOfLink(launch.url);
@@ -161,9 +169,15 @@ export async function createPlatform(options: SelectOptions): Promise<SelectedPl
     onContentsCreated: (contents) => base.app.webContentsCreated.emit(contents, "window"),
   };
   const browser = handed ? await createBrowserPlatform(browserOptions) : await listenWhenFree(browserOptions);
-  handed?.serving((socket) => browser.adopt(socket));
-  const printFreshLink = () => print(`[sim] window: ${browser.launchUrl()}`);
+  let quitting = false;
+  const printFreshLink = () => {
+    if (!quitting) print(`[sim] window: ${browser.launchUrl()}`);
+  };
+  // Before the run hears this host serve: from then on it may hand the signal on.
   process.on(freshLinkSignal, printFreshLink);
+  handed?.serving((socket) => browser.adopt(socket));
+  // Unless the host relaunched itself: its pid is new, and the hint before named the last one.
+  if (pageFollows && !handed) print(`[sim] ${freshLinkHint}`);
   const currentWindow = () => latestWindow(browser.windows.created);
   const pageScripts = { run: (code: string) => runInPage(currentWindow(), code) };
   const signInViews = drawSignInViewsInPage(base.signInViews, pageScripts, currentWindow);
@@ -178,7 +192,10 @@ export async function createPlatform(options: SelectOptions): Promise<SelectedPl
   };
   installDesktopMenus(base, currentWindow);
   base.app.quitRequested.on(() => {
-    process.off(freshLinkSignal, printFreshLink);
+    quitting = true;
+    // A host the run started keeps its listener to the end: the run may hand it the signal before it
+    // hears this host close, and the signal's default would end the process in the middle of its quit.
+    if (!handed) process.off(freshLinkSignal, printFreshLink);
     // What the run sent before it heard this host close is this host's to answer: the window closes
     // (and counts what it must still answer) once the run says nothing follows.
     beforeExit.push(handed ? handed.closing().then(() => browser.close()) : browser.close());

@@ -26,6 +26,13 @@ export const HOST_RUN = "TOVRA_SIM_HOST_RUN";
 /** Set by a relaunch for the process it starts: the open page follows it, so no new tab is opened. */
 export const RELAUNCHED = "TOVRA_SIM_RELAUNCHED";
 
+/**
+ * The signal that asks for a fresh window link. A host the run started names
+ * the run's pid in its hint: the run lasts through every relaunch and hands the
+ * signal to the host serving the window.
+ */
+export const FRESH_LINK_SIGNAL: NodeJS.Signals = "SIGUSR2";
+
 export type HandOverMessage =
   /** Host → run: send the listening socket. */
   | { window: "ask" }

@@ -11,14 +11,17 @@
  * nothing more comes (see `windowHandOver.ts`).
  *
  * The run also owns the launch pages' directory (0700), which it removes when
- * it ends, however its hosts ended.
+ * it ends, however its hosts ended, and it takes the signal that asks for a
+ * fresh window link, which each host's hint names with the run's pid: a host's
+ * own pid lasts only until the next relaunch. The signal goes to the host
+ * serving the window, or, between two hosts, to the next one once it serves.
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Socket } from "node:net";
-import { HOST_RUN, RELAUNCHED, isHandOverMessage, type HandOverMessage } from "../../app/offMac/windowHandOver.ts";
+import { FRESH_LINK_SIGNAL, HOST_RUN, RELAUNCHED, isHandOverMessage, type HandOverMessage } from "../../app/offMac/windowHandOver.ts";
 import type { HeldWindow } from "./windowFile.ts";
 
 /** Connections waiting for the next host, at most; a relaunch takes seconds, a page makes a few. */
@@ -69,6 +72,7 @@ export function startHostRun(options: HostRunOptions): HostRun {
   let serving = false;
   let relaunchAsked = false;
   let stopping = false;
+  let freshLinkAsked = false;
   let finish!: (end: HostEnd) => void;
   const ended = new Promise<HostEnd>((resolve) => (finish = resolve));
 
@@ -89,6 +93,13 @@ export function startHostRun(options: HostRunOptions): HostRun {
   };
   window.take(hand);
 
+  const askFreshLink = () => {
+    freshLinkAsked = true;
+    // A host gone this moment leaves the ask to the next one that serves.
+    if (host && serving && host.kill(FRESH_LINK_SIGNAL)) freshLinkAsked = false;
+  };
+  process.on(FRESH_LINK_SIGNAL, askFreshLink);
+
   const start = (relaunched: boolean) => {
     relaunchAsked = false;
     serving = false;
@@ -106,6 +117,7 @@ export function startHostRun(options: HostRunOptions): HostRun {
       if (message.window === "ask") child.send({ window: "listener" } satisfies HandOverMessage, window.listener);
       if (message.window === "serving") {
         serving = true;
+        if (freshLinkAsked) askFreshLink();
         for (const socket of waiting.splice(0)) hand(socket);
       }
       if (message.window === "closing") {
@@ -126,6 +138,7 @@ export function startHostRun(options: HostRunOptions): HostRun {
         return;
       }
       window.take(null);
+      process.off(FRESH_LINK_SIGNAL, askFreshLink);
       for (const socket of waiting.splice(0)) socket.destroy();
       rmSync(launchDirectory, { recursive: true, force: true });
       finish({ code, signal });

@@ -6,7 +6,7 @@
 import { after, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { CHECKOUT } from "../support/sim.ts";
 import { tempDir } from "../support/tempDir.ts";
@@ -19,6 +19,20 @@ function alive(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/** The run's host: its child process running the app's entry. */
+function hostOf(runPid: number): number | null {
+  for (const name of readdirSync("/proc").filter((entry) => /^\d+$/.test(entry))) {
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      if (parent === runPid && readFileSync(`/proc/${name}/cmdline`, "utf8").includes(join("app", "main.ts"))) return Number(name);
+    } catch {
+      // gone, or not ours to read
+    }
+  }
+  return null;
 }
 
 /** Every file under `dir`, at any depth. */
@@ -58,10 +72,9 @@ describe("the run under a stop signal", () => {
       run.stderr!.on("data", (chunk: Buffer) => (log += chunk.toString()));
       const ended = new Promise<number | null>((resolve) => run.once("exit", (code) => resolve(code)));
 
-      // The host's pid is on the line after the link: both are waited for.
-      await until(() => /\[sim\] window: /.test(log) && /kill -USR2 \d+/.test(log) && filesUnder(temp).some((file) => /launch-\d+\.html$/.test(file)), "the window's launch page", 90_000, 20);
-      const hostPid = Number(/kill -USR2 (\d+)/.exec(log)?.[1]);
-      assert.ok(hostPid > 0, log);
+      await until(() => /\[sim\] window: /.test(log) && filesUnder(temp).some((file) => /launch-\d+\.html$/.test(file)), "the window's launch page", 90_000, 20);
+      const hostPid = hostOf(run.pid!);
+      assert.ok(hostPid !== null, log);
       stray.push(hostPid);
 
       process.kill(toGroup ? -run.pid! : run.pid!, signal);

@@ -36,6 +36,11 @@ export interface BrowserPlatformOptions {
    * can read, which is what an opener should be given.
    */
   open?: (launch: WindowLaunch) => void;
+  /**
+   * The page the previous host of this address showed reconnects by itself (a relaunch): the first
+   * window waits for it and hands out no launch.
+   */
+  pageFollows?: boolean;
   /** Where the run's private directory of launch files is made; none without it. */
   launchDirectory?: string;
   /** Tells a person holding a spent link how to get a fresh one. */
@@ -136,7 +141,7 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions): Pr
       return { url: made.url, file };
     },
   };
-  const windows = new BrowserWindows(hub, addresses, options.open ?? (() => {}), options.onContentsCreated, () => base.clipboard.readText());
+  const windows = new BrowserWindows(hub, addresses, options.open ?? (() => {}), options.onContentsCreated, () => base.clipboard.readText(), options.pageFollows);
 
   // Every service but these four is the base's own, whatever the base offers.
   const platform: Platform = { ...base, windows, protocol, profile, channels };

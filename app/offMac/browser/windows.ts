@@ -36,7 +36,7 @@ export class BrowserContents extends HeadlessContents implements HubContents {
   private launchOut: WindowLaunch | null = null;
   /** A launch is being made (its page written) for the person. */
   private launching = false;
-  /** Where a load asked while that launch was out wants the page to be. */
+  /** Where a load asked while that launch was out (or before the page that follows came) wants the page to be. */
   private wanted: string | null = null;
 
   constructor(
@@ -44,6 +44,12 @@ export class BrowserContents extends HeadlessContents implements HubContents {
     private readonly addresses: PageAddresses,
     private readonly open: (launch: WindowLaunch) => void,
     private readonly clipboardText: ClipboardText = () => "",
+    /**
+     * The previous host's page comes back to this window by itself (a relaunch onto the same address):
+     * until it connects, loads wait for it rather than hand the person a launch. One who lost that tab
+     * asks for a fresh link.
+     */
+    private pageFollows = false,
   ) {
     super();
     this.pushed.on((channel, payload) => this.hub.deliver(this.id, { kind: "push", channel, payload }));
@@ -57,7 +63,7 @@ export class BrowserContents extends HeadlessContents implements HubContents {
     // before the person opened it) leads the page there when it connects, rather than opening a
     // second launch page. A link already spent whose page never came up gets a fresh one.
     if (this.hub.hasPage(this.id)) return this.hub.deliver(this.id, { kind: "navigate", url: this.addresses.toLoopback(url) });
-    if (this.launching || (this.launchOut && this.addresses.canStillOpen(this.launchOut))) return void (this.wanted = url);
+    if (this.pageFollows || this.launching || (this.launchOut && this.addresses.canStillOpen(this.launchOut))) return void (this.wanted = url);
     this.wanted = null;
     this.launching = true;
     try {
@@ -78,6 +84,7 @@ export class BrowserContents extends HeadlessContents implements HubContents {
   }
 
   pageConnected(): void {
+    this.pageFollows = false;
     this.launchOut = null;
     const wanted = this.wanted;
     this.wanted = null;
@@ -146,10 +153,13 @@ export class BrowserWindows implements Windows {
     /** Tells the shell a window's page exists, as the shell reports every new page. */
     private readonly onCreated: (contents: BrowserContents) => void = () => {},
     private readonly clipboardText?: ClipboardText,
+    /** The previous host's page follows this host, to the first window it makes. */
+    private pageFollows = false,
   ) {}
 
   create(options: WindowOptions): HeadlessWindow {
-    const contents = new BrowserContents(this.hub, this.addresses, this.open, this.clipboardText);
+    const contents = new BrowserContents(this.hub, this.addresses, this.open, this.clipboardText, this.pageFollows);
+    this.pageFollows = false;
     this.hub.addContents(contents);
     this.onCreated(contents);
     const window = new HeadlessWindow(options, contents);
