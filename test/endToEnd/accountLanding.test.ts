@@ -12,6 +12,7 @@ import { startSimulatedMac, type SimulatedMac } from "../../sim/simulatedMac.ts"
 import { findChromium, launchChromium, type LaunchedChromium } from "../support/browser.ts";
 import { CHECKOUT } from "../support/sim.ts";
 import { tempDir } from "../support/tempDir.ts";
+import { drawnState } from "../support/drawnState.ts";
 import { endEndToEnd, simulatedBundle, startHostProcess, type HostProcess } from "../support/firstRunHost.ts";
 
 describe("the account sign-in's landing tab in Chromium", { skip: findChromium() ? false : "no chromium on PATH" }, () => {
@@ -63,6 +64,7 @@ describe("the account sign-in's landing tab in Chromium", { skip: findChromium()
       await page.locator('#account-state[data-state="signed-in"]').waitFor({ timeout: 60_000 });
     } catch (error) {
       process.stderr.write(`--- host log ---\n${running.log()}\n--- end of host log ---\n`);
+      for (const open of chromium.context.pages()) process.stderr.write(`--- the page at ${open.url()} drew ---\n${await drawnState(open)}\n`);
       throw error;
     }
   });

@@ -23,6 +23,7 @@ import { assertScreenFitsAPerson } from "../support/tourChecks.ts";
 import { endEndToEnd, simulatedBundle, startHostProcess, tovractl, type HostProcess } from "../support/firstRunHost.ts";
 import { accountSignedIn, chooseAccount, signInToChatGpt } from "../support/firstRunPerson.ts";
 import { watchPageAsks } from "../support/pageAsks.ts";
+import { drawnState } from "../support/drawnState.ts";
 
 const chromiumPath = findChromium();
 
@@ -123,12 +124,13 @@ async function quit(page: Page, host: HostProcess): Promise<void> {
   assert.equal(await page.locator("#setup-phase").count(), 0);
 }
 
-/** A failing step carries the host's log, which tells what the app was doing. */
+/** A failing step carries the host's log, which tells what the app was doing, and what each page drew. */
 async function step<T>(host: HostProcess, work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (error) {
     process.stderr.write(`--- host log ---\n${host.log()}\n--- end of host log ---\n`);
+    for (const open of chromium?.context.pages() ?? []) process.stderr.write(`--- the page at ${open.url()} drew ---\n${await drawnState(open)}\n`);
     for (const [at, open] of (chromium?.context.pages() ?? []).entries()) await shoot(open, `failure-${at}.png`).catch(() => {});
     throw error;
   }
