@@ -211,6 +211,8 @@ describe("the first run in Chromium", { skip: chromiumPath ? false : "no chromiu
 
       // The hand-off step: the computer comes up and answers.
       await watchSetup(page, 120_000);
+      // The brain's roster opens once the computer answers, and lists no bot yet.
+      await page.locator("#roster-stream[data-stream='live']").waitFor({ timeout: 30_000 });
       await page.locator("#bot-count[data-count='0']").waitFor();
       await page.locator('#account-screen-chatgpt[data-state="signed-in"]').waitFor();
       await shoot(page, "ready.png");
