@@ -655,7 +655,7 @@ function runOnWorker(script: URL, job: UnpackJob, written: number, finished: boo
  * thread pool, the job measured slower than on the worker (every output piece
  * is fresh memory, faulted in and then left for the collector, so a higher peak
  * too); driven directly on this thread, the decode takes turns with the
- * download and its hash (some 30% slower, for the worker's 20 MiB).
+ * download and its hash (20 to 30% slower, for the worker's 20 MiB).
  */
 class FollowingUnpack {
   private size: number;
