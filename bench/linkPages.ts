@@ -9,11 +9,20 @@
  *
  * Prints one row per page (✓ where the card's field equals the reference's),
  * the count of named references left raw, of icon URLs that still carry
- * `&amp;`, and the time of the whole corpus against the reference's. Exits
- * non-zero when a card differs from the reference or is slower than it.
+ * `&amp;`, and the time of the whole corpus against the reference's: each side
+ * reads the corpus in a fresh process of its own (`support/linkHeadJob.ts` and
+ * `support/linkHeadReferenceJob.ts`, bundled), timed from spawn to exit in
+ * interleaved pairs (`support/wholeProcesses.ts`), and reports its first pass
+ * and its best compiled one. Every goal is a met or MISSED line; a card that
+ * differs from the reference, or a side slower than it, exits non-zero.
  * `TOVRA_FIXTURES_DIR` names the shared fixtures directory (else
  * `../shared/fixtures` beside the checkout).
  */
+import { bundleForChild } from "./support/bundle.ts";
+import { createGoals, interleaved, loadLine, median, msText, pairsOption, ratioText, ratios, reported, runProcess, times } from "./support/wholeProcesses.ts";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import iconv from "iconv-lite";
 import { decodeHTML } from "entities";
 import { decodePage, parseLinkMetadata, type ParsedHead } from "../app/src/handlers/linkMetadata.ts";
@@ -71,19 +80,37 @@ console.log(`named references left raw in titles and descriptions (that the refe
 console.log(`icon URLs still carrying &amp;: ${ampIcons}`);
 console.log(`pages served in a charset of their own, read as the reference reads them: ${charsetReadable}/${charsetPages}`);
 
-function timeOf(work: () => void, rounds = 7): number {
-  work();
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const start = performance.now();
-    work();
-    times.push(performance.now() - start);
+// The corpus read by each side in a fresh process of its own, as whole processes in interleaved pairs.
+const dir = mkdtempSync(join(tmpdir(), "tovra-bench-link-pages-"));
+const { say, goal, finish } = createGoals();
+try {
+  const corpus = join(dir, "pages.json");
+  writeFileSync(corpus, JSON.stringify(served.map(({ page, bytes }) => ({ url: page.url, text: decodePage(bytes, "text/html") }))));
+  const ours = await bundleForChild(join(import.meta.dirname, "support", "linkHeadJob.ts"), dir, "link-head-job.mjs");
+  const reference = await bundleForChild(join(import.meta.dirname, "support", "linkHeadReferenceJob.ts"), dir, "link-head-reference-job.mjs");
+  say(`load before the run: ${loadLine()}`);
+  const runs = await interleaved(
+    {
+      reference: () => runProcess(process.execPath, [reference, corpus]),
+      ours: () => runProcess(process.execPath, [ours, "parse", corpus]),
+    },
+    pairsOption(),
+  );
+  say(`whole corpus, htmlparser2: process ${msText(times(runs.reference))}; first pass ${msText(reported(runs.reference, "ms"), 1)}, compiled ${msText(reported(runs.reference, "warmMs"), 1)}`);
+  say(`whole corpus, ours:        process ${msText(times(runs.ours))}; first pass ${msText(reported(runs.ours, "ms"), 1)}, compiled ${msText(reported(runs.ours, "warmMs"), 1)}`);
+  goal("cards differing from the reference", String(differing), differing === 0, "0");
+  goal("named references left raw that the reference decodes", String(raw), raw === 0, "0");
+  goal("icon URLs still carrying &amp;", String(ampIcons), ampIcons === 0, "0");
+  goal("pages in a charset of their own read as the reference reads them", `${charsetReadable}/${charsetPages}`, charsetReadable === charsetPages, "all");
+  for (const [label, figure] of [
+    ["whole processes", ratios(times(runs.ours), times(runs.reference))],
+    ["the first pass inside them", ratios(reported(runs.ours, "ms"), reported(runs.reference, "ms"))],
+    ["a compiled pass", ratios(reported(runs.ours, "warmMs"), reported(runs.reference, "warmMs"))],
+  ] as const) {
+    goal(`ours against htmlparser2, ${label}`, ratioText(figure), median(figure) <= 1, "<= 1.00");
   }
-  return times.sort((a, b) => a - b)[Math.floor(rounds / 2)];
+  say(`load after the run: ${loadLine()}`);
+  finish();
+} finally {
+  rmSync(dir, { recursive: true, force: true });
 }
-const texts = served.map(({ page, bytes }) => ({ url: page.url, text: decodePage(bytes, "text/html") }));
-const oursMs = timeOf(() => texts.forEach(({ text, url }) => parseLinkMetadata(text, url)));
-const referenceMs = timeOf(() => texts.forEach(({ text, url }) => referenceHead(text, url)));
-console.log(`whole corpus: ours ${oursMs.toFixed(1)} ms, htmlparser2 ${referenceMs.toFixed(1)} ms, ratio ${(oursMs / referenceMs).toFixed(2)}x (goal ≤ 1x)`);
-
-process.exitCode = differing === 0 && raw === 0 && ampIcons === 0 && charsetReadable === charsetPages && oursMs <= referenceMs ? 0 : 1;
