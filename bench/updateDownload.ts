@@ -1,8 +1,10 @@
 /**
  * The verified update download against the tools a person would use instead:
- * `curl -o` of the same archive from the same loopback bucket, then the
- * machine's fastest SHA-256 hasher (`openssl dgst -sha256` where present) over
- * the file.
+ * `curl` of the same archive from the same loopback bucket and the machine's
+ * fastest SHA-256 hasher (`openssl dgst -sha256` where present), both as
+ * `curl -o` then the hasher over the file and as `curl | tee file | hasher`,
+ * which overlaps them as the host does; each pair is measured against the
+ * faster of the two.
  *
  *   node --import tsx bench/updateDownload.ts [--mib 512] [--pairs 5]
  *
@@ -73,13 +75,23 @@ async function main(): Promise<void> {
           if (!run.stdout.startsWith(sha256)) throw new Error(`${hasher.name} disagrees with the archive's digest`);
           return run;
         },
+        // The same tools overlapped, as the host overlaps its write and its hash.
+        piped: async () => {
+          rmSync(toolsOut, { force: true });
+          const run = await runProcess("bash", ["-c", `set -o pipefail; curl -sS --fail "$2" | tee "$1" | ${hasher.command}`, "bash", toolsOut, archiveUrl], { syncFirst: true });
+          if (!run.stdout.startsWith(sha256)) throw new Error(`${hasher.name} disagrees with the archive's digest`);
+          return run;
+        },
         host: hostSide(process.execPath),
         ...(shipping ? { shipping: hostSide(shipping.path) } : {}),
-      } as Record<"tools" | "host" | "shipping", () => Promise<Run>>,
+      } as Record<"tools" | "piped" | "host" | "shipping", () => Promise<Run>>,
       pairs,
     );
     if (readFileSync(hostOut).length !== mib * MiB) throw new Error("the host's download is not the archive's size");
-    say(`curl -o + ${hasher.name}: ${msText(times(runs.tools))}`);
+    say(`curl -o, then ${hasher.name}: ${msText(times(runs.tools))}`);
+    say(`curl | tee | ${hasher.name}: ${msText(times(runs.piped))}`);
+    // Each pair against the faster of the two ways of using the tools.
+    const fastestTools = times(runs.tools).map((ms, i) => Math.min(ms, times(runs.piped)[i]));
     const sides: [string, Run[] | undefined][] = [
       [`Node ${process.versions.node}`, runs.host],
       [`the shipping runtime, ${shipping?.name}`, runs.shipping],
@@ -87,8 +99,8 @@ async function main(): Promise<void> {
     for (const [label, host] of sides) {
       if (!host) continue;
       say(`downloadVerified on ${label}, whole process: ${msText(times(host))} (${(mib / (median(times(host)) / 1000)).toFixed(0)} MiB/s); the download alone inside it ${msText(reported(host, "ms"))}`);
-      const against = ratios(times(host), times(runs.tools));
-      goal(`downloadVerified on ${label} against curl -o + ${hasher.name}`, ratioText(against), median(against) <= TIME_GOAL, `<= ${TIME_GOAL.toFixed(2)}`);
+      const against = ratios(times(host), fastestTools);
+      goal(`downloadVerified on ${label} against the faster of curl -o + ${hasher.name} and curl | tee | ${hasher.name}`, ratioText(against), median(against) <= TIME_GOAL, `<= ${TIME_GOAL.toFixed(2)}`);
       const peak = Math.max(...peaks(host));
       goal(`peak memory of the downloading process on ${label}`, `${peak.toFixed(1)} MiB (the tools' ${Math.max(...peaks(runs.tools)).toFixed(1)} MiB)`, peak < MEMORY_GOAL_MIB, `< ${MEMORY_GOAL_MIB} MiB`);
     }
