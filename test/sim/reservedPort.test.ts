@@ -8,6 +8,7 @@ import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
 import { connect } from "node:net";
+import { readFileSync } from "node:fs";
 import { reservePort } from "../../sim/reservedPort.ts";
 import { until } from "../support/wait.ts";
 
@@ -42,6 +43,20 @@ function bindAttempts(port: number, sweeps: number): { bound: string; handed: nu
   return { bound, handed: Number(handed) };
 }
 
+/** The states of the machine's IPv4 TCP sockets with the port at either end, but those closed and waiting out their time. */
+function liveConnectionsOn(port: number): string[] {
+  const TIME_WAIT = "06";
+  const CLOSED = "07";
+  const hex = port.toString(16).toUpperCase().padStart(4, "0");
+  return readFileSync("/proc/net/tcp", "utf8")
+    .split("\n")
+    .slice(1)
+    .map((line) => line.trim().split(/\s+/))
+    .filter((fields) => fields.length > 3 && (fields[1].endsWith(`:${hex}`) || fields[2].endsWith(`:${hex}`)))
+    .map((fields) => fields[3])
+    .filter((state) => state !== TIME_WAIT && state !== CLOSED);
+}
+
 function refused(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = connect(port, "127.0.0.1");
@@ -56,7 +71,10 @@ describe("a reserved port", () => {
     // Tens of thousands of picks from the system's range of about 28,000 ports: an unheld port comes up several times.
     assert.deepEqual(bindAttempts(reservation.port, 60_000), { bound: "refused", handed: 0 });
     reservation.release();
-    await until(() => bindAttempts(reservation.port, 0).bound === "bound", "the released port to bind");
+    // Released, the port is held by no live connection: what may stay is the closed connection's
+    // TIME_WAIT, which our listeners bind through. (A plain bind would wait that minute out, and on a
+    // busy machine any other program may meanwhile be handed the freed port.)
+    await until(() => liveConnectionsOn(reservation.port).length === 0, () => `no live connection on the released port: ${liveConnectionsOn(reservation.port).join(", ")}`);
   });
 
   it("is bound by a listener of ours in another process, which serves there; with none listening it refuses connections", async (t) => {
