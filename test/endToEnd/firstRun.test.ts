@@ -202,8 +202,12 @@ describe("the first run in Chromium", { skip: chromiumPath ? false : "no chromiu
       await page.locator("#chatgpt-error").getByText("ChatGPT sign-in didn’t finish: The sign-in service is not answering right now.", { exact: true }).waitFor({ timeout: 30_000 });
       mac.codexAuthorize.switches.signIn = "work";
 
-      // Another try, allowed, signs in.
-      const allowed = await signInToChatGpt(page, "Allow");
+      // Another try, with the window reloaded while its sign-in is open: the window shows that
+      // sign-in's link again rather than a Sign in that says one is in progress; allowed, it signs in.
+      await page.locator("#chatgpt-sign-in").click();
+      await page.locator("#chatgpt-reopen").waitFor({ state: "visible", timeout: 60_000 });
+      await page.reload();
+      const allowed = await signInToChatGpt(page, "Allow", undefined, true);
       assert.match(allowed, /Signed in to ChatGPT/);
       await page.locator('#chatgpt-state[data-state="signed-in"]').waitFor({ timeout: 30_000 });
       assert.equal(await page.locator("#chatgpt-error").isVisible(), false);

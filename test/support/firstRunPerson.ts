@@ -9,8 +9,9 @@ import type { Page } from "playwright-core";
 export type Decision = "Allow" | "Deny";
 
 /** Opens the ChatGPT sign-in from the window and decides on the page it opens; answers that page's last words. */
-export async function signInToChatGpt(page: Page, decision: Decision, shoot?: (tab: Page) => Promise<void>): Promise<string> {
-  await page.locator("#chatgpt-sign-in").click();
+export async function signInToChatGpt(page: Page, decision: Decision, shoot?: (tab: Page) => Promise<void>, started = false): Promise<string> {
+  // A sign-in the person already started (then reloaded the window) is taken up from its link.
+  if (!started) await page.locator("#chatgpt-sign-in").click();
   const reopen = page.locator("#chatgpt-reopen");
   await reopen.waitFor({ state: "visible", timeout: 60_000 });
   const opened = page.context().waitForEvent("page", { timeout: 30_000 });

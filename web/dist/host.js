@@ -118,7 +118,7 @@ function connectHost({ desktop, tovra, brainPort }) {
    * of the sign-in tool) is asked of the host, which pushes neither; the asking
    * stops with the trip.
    */
-  function followFlight(key, ask) {
+  function followFlight(key, ask, resumed = false) {
     const open = () => now()[key].pending;
     const next = (ms) => setTimeout(tick, ms);
     function tick() {
@@ -126,6 +126,12 @@ function connectHost({ desktop, tovra, brainPort }) {
       ask().then(
         (flight) => {
           if (!open()) return;
+          // A trip this page did not start has no answer to end it: the host's record says when it closed.
+          if (resumed && !(flight && flight.pending === true)) {
+            set({ [key]: NO_FLIGHT });
+            refreshSignIns();
+            return;
+          }
           const install = flight && flight.install ? Math.round(Number(flight.install.percent) || 0) : null;
           set({ [key]: { pending: true, url: flight && typeof flight.url === "string" ? flight.url : "", install: install } });
           next(300);
@@ -134,6 +140,23 @@ function connectHost({ desktop, tovra, brainPort }) {
       );
     }
     tick();
+  }
+
+  /**
+   * A trip still open from before this page loaded (the page was reloaded, or reopened from a
+   * fresh link, while the person was signing in to ChatGPT) is shown with its link and Cancel again, rather
+   * than leaving the person a Sign in that only answers that a sign-in is in progress.
+   */
+  function resumeFlight(key, ask) {
+    ask().then(
+      (flight) => {
+        if (!flight || flight.pending !== true || now()[key].pending) return;
+        set({ [key]: { pending: true, url: typeof flight.url === "string" ? flight.url : "", install: null } });
+        followFlight(key, ask, true);
+      },
+      // Refused (no workspace yet) or unreadable: the page offers Sign in as before.
+      () => {},
+    );
   }
 
   /** One sign-in trip: open while the host works on it, then the sign-ins asked again. */
@@ -378,6 +401,7 @@ function connectHost({ desktop, tovra, brainPort }) {
 
     askSession();
     refreshSignIns();
+    resumeFlight("chatFlight", tovra.signInFlight);
     askKeepRunning();
     askSetup();
     // Listening first, then asking for what arrived before the page did.
