@@ -3,7 +3,8 @@ import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { readdirSync, writeFileSync, WriteStream } from "node:fs";
+import { promises, readdirSync, writeFileSync } from "node:fs";
+import { syncBuiltinESMExports } from "node:module";
 import { join } from "node:path";
 import {
   createUpdater,
@@ -399,16 +400,28 @@ async function closingBucket(): Promise<ReleaseBucket> {
 describe("a check aborted after its download finished", () => {
   /** Runs `act` once, when the archive's last byte is written and the file is being closed. */
   function whenTheArchiveCloses(act: () => void): () => void {
-    const end = WriteStream.prototype.end;
+    const open = promises.open;
     let done = false;
-    WriteStream.prototype.end = function (this: WriteStream, ...args: unknown[]) {
-      if (!done && String(this.path).endsWith(".zip")) {
-        done = true;
-        act();
+    promises.open = async function (...args: Parameters<typeof open>) {
+      const handle = await open(...args);
+      if (String(args[0]).endsWith(".zip") && String(args[1]).startsWith("w")) {
+        const close = handle.close;
+        handle.close = () => {
+          if (!done) {
+            done = true;
+            act();
+          }
+          return close.call(handle);
+        };
       }
-      return (end as (...a: unknown[]) => WriteStream).apply(this, args);
-    } as typeof end;
-    return () => void (WriteStream.prototype.end = end);
+      return handle;
+    };
+    // The host imports `open` by name: its binding follows the module's object only once told to.
+    syncBuiltinESMExports();
+    return () => {
+      promises.open = open;
+      syncBuiltinESMExports();
+    };
   }
 
   test("while the finished archive is closing: the archive goes and nothing is left armed", async () => {
