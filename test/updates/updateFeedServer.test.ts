@@ -22,7 +22,7 @@ import {
   MANIFEST_BYTES,
   MANIFEST_TIMEOUT_MS,
   manifestUrlFor,
-  nodeArchiveGet,
+  ownConnectionArchiveGet,
   parseManifest,
   UpdateFailure,
   UpdateFeedServer,
@@ -318,7 +318,7 @@ describe("the feed's channel: HTTPS, or plain HTTP on this Mac's loopback, at ev
     const asked: string[] = [];
     await assert.rejects(fetchManifest({ manifestUrl: `${plainBase}/loop.json`, productName: "Tovra", fetch: trustingFetch(ca, asked) }), /redirected more than 20 times/);
     const dir = tempDir("tovra-feed-loop-");
-    for (const get of [nodeArchiveGet, fetchArchiveGet(trustingFetch(ca, asked))]) {
+    for (const get of [ownConnectionArchiveGet(), fetchArchiveGet(trustingFetch(ca, asked))]) {
       const destinationPath = join(dir, "loop.zip");
       await assert.rejects(downloadVerified({ url: `${plainBase}/loop.zip`, sha256: sha256(archive), destinationPath, get }), /redirected more than 20 times/);
       assert.equal(existsSync(destinationPath), false);
@@ -333,8 +333,8 @@ describe("the feed's channel: HTTPS, or plain HTTP on this Mac's loopback, at ev
     const dir = tempDir("tovra-feed-hops-");
     const asked: string[] = [];
     const cases: [string, ArchiveGet, string | null][] = [
-      [`${plainBase}/to-remote.zip`, nodeArchiveGet, "http://203.0.113.7/a.zip"],
-      [`${plainBase}/to-ftp.zip`, nodeArchiveGet, "ftp://127.0.0.1/a.zip"],
+      [`${plainBase}/to-remote.zip`, ownConnectionArchiveGet(), "http://203.0.113.7/a.zip"],
+      [`${plainBase}/to-ftp.zip`, ownConnectionArchiveGet(), "ftp://127.0.0.1/a.zip"],
       [`${secureBase}/secure-to-remote.zip`, fetchArchiveGet(trustingFetch(ca, asked)), "http://releases.example.com/a.zip"],
       [`${plainBase}/to-ftp.zip`, fetchArchiveGet(trustingFetch(ca, asked)), "ftp://127.0.0.1/a.zip"],
       [`${secureBase}/to-plain-loopback.zip`, fetchArchiveGet(trustingFetch(ca, asked)), null],

@@ -10,8 +10,6 @@
  */
 import { createReadStream } from "node:fs";
 import { rm, stat } from "node:fs/promises";
-import * as http from "node:http";
-import * as https from "node:https";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { systemClock, type Clock, type TimerHandle } from "../lib/clock.ts";
@@ -19,6 +17,7 @@ import { readCappedBody } from "../lib/cappedBody.ts";
 import { isPlainObject } from "../lib/plainObject.ts";
 import { discardBody } from "../lib/discardBody.ts";
 import { writeHashed, type HashedWrite } from "../lib/hashedWrite.ts";
+import { getFollowingRedirects, ownConnectionGet, REDIRECT_LIMIT, REDIRECT_STATUSES, type OwnConnectionOptions } from "../lib/ownHttpConnection.ts";
 
 export type FetchLike = typeof fetch;
 
@@ -208,9 +207,9 @@ async function getJudged(request: FetchLike, url: string, init: RequestInit, wha
     if (!isTrustedReleaseUrl(current)) throw new Error(`${what} redirected to ${current}, which is neither HTTPS nor this Mac's loopback`);
     const response = await request(current, { ...init, redirect: "manual" });
     const location = response.headers.get("location");
-    if (!REDIRECTS.has(response.status) || !location) return response;
+    if (!REDIRECT_STATUSES.has(response.status) || !location) return response;
     await discardBody(response.body);
-    if (hop >= MAX_REDIRECTS) throw new Error(`${what} redirected more than ${MAX_REDIRECTS} times from ${url}`);
+    if (hop >= REDIRECT_LIMIT) throw new Error(`${what} redirected more than ${REDIRECT_LIMIT} times from ${url}`);
     current = new URL(location, current).href;
   }
 }
@@ -330,42 +329,29 @@ export interface ArchiveResponse {
 /** A `GET` that follows redirects and honours the abort signal. */
 export type ArchiveGet = (url: string, signal?: AbortSignal) => Promise<ArchiveResponse>;
 
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-const MAX_REDIRECTS = 20;
-
 /**
- * Node's own client, streamed. Its sockets pause while the file catches up, so
- * hundreds of megabytes pass through a few buffers; the web `fetch` body queue
- * lets far more pile up between collections.
+ * The archive over connections of the host's own (`lib/ownHttpConnection.ts`):
+ * hundreds of megabytes pass through a few reused buffers, where Node's client
+ * would hand out a fresh one for every read and leave them to the collector,
+ * and the web `fetch` body queue lets far more pile up between collections.
+ * Every hop, the first included, is judged by the channel rule before it is asked.
  */
-export const nodeArchiveGet: ArchiveGet = async (url, signal) => {
-  let current = new URL(url);
-  for (let hop = 0; ; hop++) {
-    if (!isTrustedReleaseUrl(current)) {
-      throw new Error(`Update download redirected to ${current.href}, which is neither HTTPS nor this Mac's loopback`);
-    }
-    const client = current.protocol === "https:" ? https : http;
-    signal?.throwIfAborted();
-    const response = await new Promise<http.IncomingMessage>((resolve, reject) => {
-      const request = client.get(current, { signal }, resolve);
-      request.on("error", reject);
+export function ownConnectionArchiveGet(options: OwnConnectionOptions = {}): ArchiveGet {
+  return async (url, signal) => {
+    const answer = await getFollowingRedirects(ownConnectionGet(options), url, {}, signal ?? new AbortController().signal, {
+      judge: (target) => {
+        if (!isTrustedReleaseUrl(target)) throw new Error(`Update download redirected to ${target.href}, which is neither HTTPS nor this Mac's loopback`);
+      },
+      tooMany: () => new Error(`Update download redirected more than ${REDIRECT_LIMIT} times from ${url}`),
     });
-    const status = response.statusCode ?? 0;
-    const location = response.headers.location;
-    if (REDIRECTS.has(status) && location) {
-      response.destroy();
-      if (hop >= MAX_REDIRECTS) throw new Error(`Update download redirected more than ${MAX_REDIRECTS} times from ${url}`);
-      current = new URL(location, current);
-      continue;
-    }
     return {
-      status,
-      contentLength: response.headers["content-length"] ?? null,
-      body: response,
-      discard: () => void response.destroy(),
+      status: answer.status,
+      contentLength: answer.headers.get("content-length") ?? null,
+      body: answer.body,
+      discard: answer.discard,
     };
-  }
-};
+  };
+}
 
 /** The same reading over an injected `fetch`, every redirect hop judged the same way. */
 export function fetchArchiveGet(request: FetchLike): ArchiveGet {
@@ -402,7 +388,7 @@ export interface DownloadVerifiedOptions {
   destinationPath: string;
   signal?: AbortSignal;
   onProgress?: (progress: DownloadProgress) => void;
-  /** The HTTP client; Node's own when not given. */
+  /** The HTTP client; the host's own connection when not given. */
   get?: ArchiveGet;
   /** Arms the stall limit; the system clock when not given. */
   clock?: Clock;
@@ -417,7 +403,7 @@ export interface DownloadVerifiedOptions {
  */
 export async function downloadVerified(options: DownloadVerifiedOptions): Promise<void> {
   const { url, destinationPath } = options;
-  const get = options.get ?? nodeArchiveGet;
+  const get = options.get ?? ownConnectionArchiveGet();
   const maxBytes = options.maxBytes ?? ARCHIVE_MAX_BYTES;
   const stall = options.stall ?? ARCHIVE_STALL;
   const clock = options.clock ?? systemClock;
