@@ -11,15 +11,18 @@ import { spawnSync } from "node:child_process";
 /**
  * Test files that exercise what the runtime itself provides: its own Zstandard
  * decoder (alone, and inside the image job that decodes while it downloads),
- * the text decoders that read a page in its declared charset, and the inflater
- * and CRC-32 that read a release zip.
+ * the text decoders that read a page in its declared charset, the inflater and
+ * CRC-32 that read a release zip, and the sockets that read into the host's own
+ * buffers, under the image's parts and the update archive.
  */
 const RUNTIME_DEPENDENT = [
   "test/computer/goldenImageZstd.test.ts",
   "test/computer/goldenImage.test.ts",
   "test/computer/goldenImageCrash.test.ts",
+  "test/computer/partRequest.test.ts",
   "test/handlers/linkMetadata.test.ts",
   "test/lib/zipEntry.test.ts",
+  "test/updates/updateFeedServer.test.ts",
 ];
 
 function testFiles(dir) {

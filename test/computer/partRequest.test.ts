@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { randomBytes } from "node:crypto";
 import { ensureCertificate } from "../../sim/accountServer/certificate.ts";
+import { serveRawAnswer } from "../support/rawAnswer.ts";
 import { ownConnectionRequest, type PartResponse } from "../../app/src/computer/partRequest.ts";
 
 const content = randomBytes(3 * 1024 * 1024 + 17);
@@ -30,16 +31,11 @@ function serveContent(request: IncomingMessage, response: ServerResponse): void 
   response.end(content.subarray(from));
 }
 
-/** A server that writes `answer` raw on every connection, then does `after` with the socket. */
-async function rawServer(answer: Buffer | string, then: (socket: Socket) => void = (socket) => socket.end()): Promise<string> {
-  const server = createTcpServer((socket) => {
-    socket.once("data", () => {
-      socket.write(answer);
-      then(socket);
-    });
-    socket.on("error", () => {});
-  });
-  return `http://127.0.0.1:${await listen(server)}`;
+/** A server that writes `answer` raw on every connection, then does `then` with the socket. */
+async function rawServer(answer: Buffer | string, then?: (socket: Socket) => void): Promise<string> {
+  const { url, server } = await serveRawAnswer(answer, then);
+  servers.push(server);
+  return url;
 }
 
 async function readBody(response: PartResponse): Promise<{ bytes: Buffer; buffers: number }> {

@@ -36,6 +36,7 @@ import { tempDir } from "../support/tempDir.ts";
 import { until } from "../support/wait.ts";
 import { watchPending } from "../support/leftPending.ts";
 import { sendRaw } from "../support/rawRequest.ts";
+import { serveRawAnswer } from "../support/rawAnswer.ts";
 
 const run = promisify(execFile);
 const DIGEST = "a".repeat(64);
@@ -338,6 +339,8 @@ describe("the feed's channel: HTTPS, or plain HTTP on this Mac's loopback, at ev
       [`${secureBase}/secure-to-remote.zip`, fetchArchiveGet(trustingFetch(ca, asked)), "http://releases.example.com/a.zip"],
       [`${plainBase}/to-ftp.zip`, fetchArchiveGet(trustingFetch(ca, asked)), "ftp://127.0.0.1/a.zip"],
       [`${secureBase}/to-plain-loopback.zip`, fetchArchiveGet(trustingFetch(ca, asked)), null],
+      [`${secureBase}/secure-to-remote.zip`, ownConnectionArchiveGet({ ca }), "http://releases.example.com/a.zip"],
+      [`${secureBase}/to-plain-loopback.zip`, ownConnectionArchiveGet({ ca }), null],
     ];
     for (const [index, [url, get, refusedHop]] of cases.entries()) {
       const destinationPath = join(dir, `hop-${index}.zip`);
@@ -351,6 +354,12 @@ describe("the feed's channel: HTTPS, or plain HTTP on this Mac's loopback, at ev
       assert.equal(existsSync(destinationPath), false);
     }
     assert.ok(!asked.some((url) => url.startsWith("http://releases.example.com")));
+  });
+
+  test("the host's own connection trusts the system's certificates, not a server's own", async () => {
+    const destinationPath = join(tempDir("tovra-feed-trust-"), "a.zip");
+    await assert.rejects(downloadVerified({ url: `${secureBase}/a.zip`, sha256: sha256(archive), destinationPath }), /self.signed|certificate/i);
+    assert.equal(existsSync(destinationPath), false);
   });
 
   test("the time limit holds beside the caller's own signal, and a manifest that answered leaves no timer", async () => {
@@ -534,6 +543,80 @@ describe("downloadVerified", () => {
   test("a destination that cannot be written fails and leaves nothing", async () => {
     const destinationPath = join(dir, "no-such-dir", "x.zip");
     await assert.rejects(downloadVerified({ url: archiveUrl, sha256: sha256(archive), destinationPath }), { code: "ENOENT" });
+  });
+});
+
+describe("downloadVerified over the host's own connection, from broken and hostile servers", () => {
+  const dir = tempDir("tovra-update-raw-");
+  const body = randomBytes(200_000);
+  const servers: { close(): unknown }[] = [];
+  after(() => servers.forEach((server) => server.close()));
+  const serve = async (answer: Buffer | string, then?: Parameters<typeof serveRawAnswer>[1]) => {
+    const { url, server } = await serveRawAnswer(answer, then);
+    servers.push(server);
+    return `${url}/a.zip`;
+  };
+  const head = (lines: string) => Buffer.from(`${lines}\r\n\r\n`, "latin1");
+  /** `pieces` as chunks, each size written with an extension, and a trailer after the last. */
+  const chunked = (pieces: Buffer[]) =>
+    Buffer.concat([
+      head("HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked"),
+      ...pieces.flatMap((piece) => [Buffer.from(`${piece.length.toString(16)};n=1\r\n`), piece, Buffer.from("\r\n")]),
+      Buffer.from("0\r\nX-Trailer: yes\r\n\r\n"),
+    ]);
+
+  test("reads the body however the answer delimits it", async () => {
+    const cases: [string, Buffer][] = [
+      ["chunks of every size", chunked([body.subarray(0, 1), body.subarray(1, 8), body.subarray(8, 65_544), body.subarray(65_544)])],
+      ["the connection's close", Buffer.concat([head("HTTP/1.0 200 OK"), body])],
+      ["a length after an interim answer", Buffer.concat([head("HTTP/1.1 100 Continue"), head(`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}`), body])],
+    ];
+    for (const [name, answer] of cases) {
+      const destinationPath = join(dir, "delimited.zip");
+      const reports: DownloadProgress[] = [];
+      await downloadVerified({ url: await serve(answer), sha256: sha256(body), destinationPath, onProgress: (report) => reports.push(report) });
+      assert.ok(readFileSync(destinationPath).equals(body), name);
+      assert.equal(reports.at(-1)?.receivedBytes, body.length, name);
+    }
+  });
+
+  test("a cut, malformed or oversized answer fails with what went wrong, and leaves no file", async () => {
+    const oneChunk = chunked([body]);
+    const cases: [string, Buffer | string, RegExp | string, number?][] = [
+      ["a body cut short of its length", Buffer.concat([head(`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}`), body.subarray(0, 120_000)]), "the connection closed 80000 bytes before the end of the answer"],
+      ["a chunked body cut inside a chunk", oneChunk.subarray(0, 100_000), "the connection closed inside the answer's chunked body"],
+      ["a chunk longer than its size", Buffer.concat([head("HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked"), Buffer.from("3\r\nabcdef\r\n")]), "the answer's chunk runs past its stated size"],
+      ["a chunk size that is no number", Buffer.concat([head("HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked"), Buffer.from("zz\r\n")]), 'the answer\'s chunk size "zz" is not a hexadecimal size'],
+      ["an encoding it cannot read", head("HTTP/1.1 200 OK\r\nTransfer-Encoding: gzip, chunked"), 'the answer\'s transfer encoding "gzip, chunked" is not plain chunked'],
+      ["a head that never ends", `HTTP/1.1 200 OK\r\nX-Filler: ${"a".repeat(70_000)}`, "the answer's head is over 65536 bytes"],
+      ["no HTTP at all", "SSH-2.0-OpenSSH_9.2\r\n\r\n", 'the answer does not start with an HTTP/1.1 status line ("SSH-2.0-OpenSSH_9.2")'],
+      ["a close before any answer", "", "the connection closed before the answer's head was complete"],
+      ["a body until the close past the cap", Buffer.concat([head("HTTP/1.0 200 OK"), body]), "larger than the 100000 bytes", 100_000],
+    ];
+    for (const [name, answer, message, maxBytes] of cases) {
+      const destinationPath = join(dir, "refused.zip");
+      const url = await serve(answer);
+      const failure = await downloadVerified({ url, sha256: sha256(body), destinationPath, maxBytes }).then(
+        () => assert.fail(`${name}: accepted`),
+        (error: Error) => error.message,
+      );
+      assert.ok(failure.includes(message as string), `${name}: ${failure}`);
+      assert.equal(existsSync(destinationPath), false, name);
+    }
+  });
+
+  test("a server that stops sending stalls the download, whose connection then closes", async () => {
+    let closed = false;
+    const url = await serve(Buffer.concat([head(`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}`), body.subarray(0, 1000)]), (socket) => socket.once("close", () => (closed = true)));
+    const clock = createFakeClock();
+    let received = 0;
+    const destinationPath = join(dir, "stalled.zip");
+    const download = downloadVerified({ url, sha256: sha256(body), destinationPath, clock, onProgress: (report) => (received = report.receivedBytes) }).catch((error: Error) => error);
+    await until(() => received === 1000, "the first bytes");
+    await clock.advance(60_000);
+    assert.equal(((await download) as Error).message, `Update download stalled: less than 256 KiB arrived in 60 s from ${url}`);
+    assert.equal(existsSync(destinationPath), false);
+    await until(() => closed, "the server to see the connection close");
   });
 });
 
