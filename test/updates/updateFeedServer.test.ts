@@ -531,11 +531,8 @@ describe("downloadVerified", () => {
           if (receivedBytes > 0) controller.abort();
         },
       }),
-      // The signal's own AbortError, or the client's "aborted" for the body it cut, whichever the loop meets first.
-      (error: Error & { code?: string }) => {
-        assert.ok(error.name === "AbortError" || (error.message === "aborted" && error.code === "ECONNRESET"), `${error.name} ${error.code}: ${error.message}`);
-        return true;
-      },
+      // The signal's own reason, whether the write or the connection meets it first.
+      { name: "AbortError" },
     );
     assert.equal(existsSync(destinationPath), false);
   });
