@@ -182,6 +182,41 @@ describe("writeSparse", () => {
     }
   });
 
+  it("writes chunks that stay good from where they lie, giving each back once, only after its last write", async () => {
+    // Data and zeros mixed across many blocks, so runs of several blocks, lone
+    // blocks and all-zero chunks all occur.
+    const data = new Uint8Array(40 * SPARSE_BLOCK + 4321);
+    for (let block = 0; block < 40; block++) if (block % 5 !== 2) data.fill(block + 1, block * SPARSE_BLOCK + (block % 3) * 1000, (block + 1) * SPARSE_BLOCK);
+    data.fill(0, 20 * SPARSE_BLOCK, 27 * SPARSE_BLOCK);
+    data.fill(0x77, data.length - 4321);
+    for (const sizes of [[8 * SPARSE_BLOCK], [SPARSE_BLOCK * 3 + 17, 1000], [1 << 20]]) {
+      const path = join(dir, `held-${sizes.join("-")}.raw`);
+      const pieces: Uint8Array[] = [];
+      const givenBack: Uint8Array[] = [];
+      async function* held(): AsyncGenerator<Uint8Array> {
+        let at = 0;
+        for (let i = 0; at < data.length; i++) {
+          const piece = Uint8Array.from(data.subarray(at, at + sizes[i % sizes.length]));
+          pieces.push(piece);
+          yield piece;
+          at += piece.length;
+        }
+      }
+      // Spoiled the moment it is given back: a chunk given back before its writes
+      // are done shows in the file.
+      const giveBack = (piece: Uint8Array) => {
+        givenBack.push(piece);
+        piece.fill(0xee);
+      };
+      const length = await writeSparse(held(), path, () => {}, { giveBack });
+      assert.equal(length, data.length);
+      assert.ok(readFileSync(path).equals(data), `content with chunks ${sizes}`);
+      assert.equal(givenBack.length, pieces.length, `every chunk given back, with chunks ${sizes}`);
+      assert.deepEqual(new Set(givenBack), new Set(pieces), `each chunk once, with chunks ${sizes}`);
+      assert.ok(statSync(path).blocks * 512 <= 34 * SPARSE_BLOCK, `holes kept with chunks ${sizes}`);
+    }
+  });
+
   it("truncates what was there before", async () => {
     const path = join(dir, "old.raw");
     writeFileSync(path, Buffer.alloc(5 * SPARSE_BLOCK, 0xff));

@@ -8,7 +8,7 @@ import { once } from "node:events";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ZstdDecoder, ZstdError, zstdDecompress, zstdDecompressScript, type ZstdLimits } from "../../app/src/lib/zstd/zstdDecompress.ts";
-import { RUNTIME_OUTPUT_CHUNK, hasRuntimeZstd, zstdDecompressRuntime } from "../../app/src/lib/zstd/zstdRuntime.ts";
+import { RUNTIME_OUTPUT_CHUNK, hasRuntimeZstd, zstdDecompressRuntime, type OutputBuffers } from "../../app/src/lib/zstd/zstdRuntime.ts";
 import { fetchGoldenImage, imageReceiptPath, type Decompressor } from "../../app/src/computer/goldenImage.ts";
 import fc from "fast-check";
 import { propertyRuns } from "../support/properties.ts";
@@ -95,8 +95,25 @@ const decoders: { name: string; decode: Decode; skip: string | false }[] = [
     decode: (source, limits) => zstdDecompressRuntime(source, limits, { route: "stream" }) ?? assert.fail("no runtime decoder"),
     skip: noRuntime,
   },
+  {
+    name: "the runtime's decoder into lent buffers",
+    decode: (source, limits) => zstdDecompressRuntime(source, limits, { outputs: freshBuffers() }) ?? assert.fail("no runtime decoder"),
+    skip: noRuntime,
+  },
 ];
 const [scriptDecoder, runtimeDecoder, runtimeStreamDecoder] = decoders;
+
+/** A lender of new output buffers, each filled with a mark the decoder must overwrite or leave outside what it hands on. */
+function freshBuffers(taken: Uint8Array[] = []): OutputBuffers & { taken: Uint8Array[] } {
+  return {
+    taken,
+    take: async () => {
+      const buffer = Buffer.alloc(RUNTIME_OUTPUT_CHUNK, 0x5a);
+      taken.push(buffer);
+      return buffer;
+    },
+  };
+}
 
 // ---------------------------------------------------------------- frame anatomy, for aiming corruptions
 
@@ -391,6 +408,25 @@ describe("Zstandard decompression", () => {
     // zlib's own pieces are 16 KiB; every piece but the last is a full one here.
     assert.ok(RUNTIME_OUTPUT_CHUNK >= 1024 * 1024);
     assert.ok(sizes.length > 1 && sizes.slice(0, -1).every((size) => size === RUNTIME_OUTPUT_CHUNK), `pieces ${sizes}`);
+  });
+
+  it("hands on lent buffers it never writes again, waiting for each, and keeps no piece of its own", { skip: runtimeDecoder.skip }, async () => {
+    const big = sample(9 * 1024 * 1024 + 4321, "lent");
+    const stream = Buffer.concat([zstd(big.subarray(0, 5_000_000), ["-3"]), zstd(big.subarray(5_000_000), ["-19", "--long=27"])]);
+    const lender = freshBuffers();
+    // Slow to lend: every buffer comes a turn of the event loop later.
+    const slow: OutputBuffers = { take: () => new Promise((resolve) => setImmediate(() => resolve(lender.take()))) };
+    const held: Uint8Array[] = [];
+    for await (const piece of zstdDecompressRuntime(chunks(stream, [4096, 1 << 20, 77]), {}, { outputs: slow }) ?? assert.fail("no runtime decoder")) {
+      held.push(piece);
+      assert.ok(
+        lender.taken.some((buffer) => buffer.buffer === piece.buffer && buffer.byteOffset === piece.byteOffset),
+        "every piece starts a lent buffer",
+      );
+    }
+    // Read only now: a decoder that went on writing into a piece it had handed on spoils what is held.
+    assert.ok(Buffer.concat(held).equals(big));
+    assert.equal(new Set(held.map((piece) => piece.buffer)).size, held.length, "one lent buffer per piece");
   });
 
   it("allocates one ring of the window plus one block, never more", () => {

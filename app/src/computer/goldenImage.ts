@@ -19,7 +19,7 @@ import { readFilePieces } from "../lib/filePieces.ts";
 import { writeAll } from "../lib/sparseFile.ts";
 import { Worker } from "node:worker_threads";
 import { fileURLToPath } from "node:url";
-import { PartFileGrowth, unpackFollowing, type Decompressor, type UnpackJob, type UnpackOrder, type UnpackReport } from "./imageUnpack.ts";
+import { ArrivingPieces, PartFileGrowth, sharedPieces, unpackFollowing, writeImage, type Decompressor, type UnpackJob, type UnpackOrder, type UnpackReport } from "./imageUnpack.ts";
 import { ZstdError, type ZstdErrorCode } from "../lib/zstd/zstdFrames.ts";
 import { ownConnectionRequest, viaFetch, type PartRequest, type PartResponse } from "./partRequest.ts";
 import { zstdDecompress } from "../lib/zstd/zstdDecompress.ts";
@@ -583,33 +583,56 @@ function faultFrom(failed: { name: string; message: string; code?: string }): Er
 const GROWTH_NOTICE_BYTES = 1024 * 1024;
 
 /**
- * The unpack on a worker thread of its own, with the host's decompressor. A
- * worker that cannot load its script (a build that left it out, or cannot run
- * it from where it is packed) leaves the unpack to `fallback`, on the host's
- * thread, from where the part file stands then.
+ * The image grows by a piece at a time; a position is told once it has moved on
+ * by a step, a small part of the setup record's percent, not thousands of times
+ * over, and the last position whatever the step.
+ */
+const POSITION_STEP_BYTES = 16 * 1024 * 1024;
+
+/**
+ * The unpack's decoding on a worker thread of its own, with the host's
+ * decompressor, and its writing here. A worker that cannot load its script (a
+ * build that left it out, or cannot run it from where it is packed) leaves the
+ * unpack to `fallback`, on the host's thread, from where the part file stands
+ * then.
  */
 function runOnWorker(script: URL, job: UnpackJob, written: number, finished: boolean, onPosition: (position: number) => void, fallback: () => UnpackRun): UnpackRun {
-  const workerData = { ...job, written, finished };
+  const memory = sharedPieces();
+  const workerData = { ...job, written, finished, pieces: memory };
   // Run from its source (a checkout), the worker registers the TypeScript loader first: a worker does not inherit it.
   const worker = script.pathname.endsWith(".ts")
     ? new Worker(`import(${JSON.stringify(import.meta.resolve("tsx/esm/api"))}).then(({ register }) => { register(); return import(${JSON.stringify(script.href)}); });`, { eval: true, workerData })
     : new Worker(script, { workerData });
   const tell = (order: UnpackOrder) => worker.postMessage(order);
+  const arriving = new ArrivingPieces(memory, (index) => tell({ freed: index }));
   let loaded = false;
   let stopped = false;
   let replacement: UnpackRun | null = null;
+  let toldPosition = -POSITION_STEP_BYTES;
+  const stepped = (position: number) => {
+    if (position - toldPosition < POSITION_STEP_BYTES) return;
+    toldPosition = position;
+    onPosition(position);
+  };
   const result = new Promise<number>((resolve, reject) => {
     const ended = (error: unknown) => {
-      if (loaded || stopped) return reject(error);
+      if (loaded || stopped) return arriving.fail(error);
       if (replacement) return;
       replacement = fallback();
       replacement.result.then(resolve, reject);
     };
     worker.on("message", (report: UnpackReport) => {
-      if ("loaded" in report) loaded = true;
-      else if ("position" in report) onPosition(report.position);
-      else if ("done" in report) resolve(report.done);
-      else reject(faultFrom(report.failed));
+      if ("loaded" in report) {
+        loaded = true;
+        // What the worker decodes is written here; the run settles once the writing
+        // has, which is after the worker has told the end of its decoding.
+        writeImage(job, arriving.pieces(), stepped, (piece) => arriving.giveBack(piece)).then((length) => {
+          if (toldPosition !== length) onPosition(length);
+          resolve(length);
+        }, reject);
+      } else if ("piece" in report) arriving.arrived(report.piece, report.length);
+      else if ("done" in report) arriving.end();
+      else arriving.fail(faultFrom(report.failed));
     });
     worker.once("error", ended);
     worker.once("exit", (code) => ended(new Error(`the image's unpack stopped before it finished (exit ${code})`)));

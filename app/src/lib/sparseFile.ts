@@ -46,6 +46,20 @@ export interface SparseWriteOptions {
    * little left to do. Never when absent.
    */
   flushEveryBytes?: number;
+  /**
+   * Where the stream's chunks stay good until they are given back: each is then
+   * written from where it lies, in runs as long as the chunk, and handed here once
+   * nothing of it is still being written. Without it, what a chunk holds is copied
+   * before the next is asked for, the stream being free to reuse its memory.
+   */
+  giveBack?: (chunk: Uint8Array) => void;
+}
+
+/** A chunk written from where it lies: given back once its last write is done. */
+interface HeldChunk {
+  chunk: Uint8Array;
+  writing: number;
+  scheduled: boolean;
 }
 
 export async function writeSparse(
@@ -77,16 +91,30 @@ export async function writeSparse(
       await oldest.done;
       inFlightBytes -= oldest.bytes;
     };
+    const giveBack = options.giveBack;
+    const settled = (held: HeldChunk) => {
+      if (held.writing === 0 && held.scheduled) giveBack!(held.chunk);
+    };
     // `bytes` is at most `POOL_BUFFER` long.
-    const startWrite = async (bytes: Uint8Array, at: number) => {
-      const copy = (pool.pop() ?? Buffer.allocUnsafeSlow(POOL_BUFFER)).subarray(0, bytes.length);
-      copy.set(bytes);
-      const done = writeAll(file, copy, at).then(
-        () => void pool.push(Buffer.from(copy.buffer, copy.byteOffset, POOL_BUFFER)),
-        (error: unknown) => void (writeFailure ??= error),
-      );
-      // What is held is the pooled buffer, whatever part of it the write uses.
-      inFlight.push({ done, bytes: POOL_BUFFER });
+    const startWrite = async (bytes: Uint8Array, at: number, held: HeldChunk | null) => {
+      let done: Promise<void>;
+      if (held) {
+        held.writing++;
+        done = writeAll(file, bytes, at).then(
+          () => void (held.writing--, settled(held)),
+          (error: unknown) => void (writeFailure ??= error),
+        );
+        inFlight.push({ done, bytes: bytes.length });
+      } else {
+        const copy = (pool.pop() ?? Buffer.allocUnsafeSlow(POOL_BUFFER)).subarray(0, bytes.length);
+        copy.set(bytes);
+        done = writeAll(file, copy, at).then(
+          () => void pool.push(Buffer.from(copy.buffer, copy.byteOffset, POOL_BUFFER)),
+          (error: unknown) => void (writeFailure ??= error),
+        );
+        // What is held is the pooled buffer, whatever part of it the write uses.
+        inFlight.push({ done, bytes: POOL_BUFFER });
+      }
       sinceFlush += bytes.length;
       if (options.flushEveryBytes !== undefined && sinceFlush >= options.flushEveryBytes && flushing === null) {
         sinceFlush = 0;
@@ -95,33 +123,36 @@ export async function writeSparse(
           (error: unknown) => void ((writeFailure ??= error), (flushing = null)),
         );
       }
-      inFlightBytes += POOL_BUFFER;
+      inFlightBytes += inFlight[inFlight.length - 1].bytes;
       while (inFlightBytes > WRITE_AHEAD_BYTES) await settleOldest();
       if (writeFailure) throw writeFailure;
     };
 
     // Adjacent non-zero blocks go out in one positional write, up to a pooled
-    // buffer's worth, so every copy comes from the pool.
-    const writeBlocks = async (bytes: Uint8Array): Promise<void> => {
+    // buffer's worth, so every copy comes from the pool. Held chunks are written
+    // in the same sizes: two writes of a MiB at a time stalled for hundreds of
+    // milliseconds now and then, where eight of a quarter did not.
+    const writeBlocks = async (bytes: Uint8Array, held: HeldChunk | null = null): Promise<void> => {
       let runStart = -1;
       for (let at = 0; at < bytes.length; at += SPARSE_BLOCK) {
         if (isZeroRange(bytes, at, Math.min(at + SPARSE_BLOCK, bytes.length))) {
           if (runStart >= 0) {
-            await startWrite(bytes.subarray(runStart, at), position + runStart);
+            await startWrite(bytes.subarray(runStart, at), position + runStart, held);
             runStart = -1;
           }
         } else if (runStart < 0) {
           runStart = at;
         } else if (at - runStart >= POOL_BUFFER) {
-          await startWrite(bytes.subarray(runStart, at), position + runStart);
+          await startWrite(bytes.subarray(runStart, at), position + runStart, held);
           runStart = at;
         }
       }
-      if (runStart >= 0) await startWrite(bytes.subarray(runStart), position + runStart);
+      if (runStart >= 0) await startWrite(bytes.subarray(runStart), position + runStart, held);
       position += bytes.length;
     };
 
     for await (const chunk of stream) {
+      const held: HeldChunk | null = giveBack ? { chunk, writing: 0, scheduled: false } : null;
       let rest = chunk;
       if (carried > 0) {
         const take = Math.min(SPARSE_BLOCK - carried, rest.length);
@@ -134,10 +165,14 @@ export async function writeSparse(
         }
       }
       const whole = rest.length - (rest.length % SPARSE_BLOCK);
-      if (whole > 0) await writeBlocks(rest.subarray(0, whole));
+      if (whole > 0) await writeBlocks(rest.subarray(0, whole), held);
       if (whole < rest.length) {
         carry.set(rest.subarray(whole), carried);
         carried += rest.length - whole;
+      }
+      if (held) {
+        held.scheduled = true;
+        settled(held);
       }
       onPosition(position + carried);
     }

@@ -30,7 +30,7 @@ import {
 } from "./zstdFrames.ts";
 import { FrameChecksums } from "./zstdChecksum.ts";
 import { createXxh64 } from "./xxhash64.ts";
-import { zstdDecompressRuntime } from "./zstdRuntime.ts";
+import { zstdDecompressRuntime, type OutputBuffers } from "./zstdRuntime.ts";
 
 export { ZstdError, type ZstdLimits } from "./zstdFrames.ts";
 
@@ -1314,7 +1314,12 @@ export async function* zstdDecompressScript(source: AsyncIterable<Uint8Array>, l
   decoder.finish();
 }
 
-/** The decompressor the host uses: the runtime's own where it has one, else this module's. */
-export function zstdDecompress(source: AsyncIterable<Uint8Array>, limits: ZstdLimits = {}): AsyncIterable<Uint8Array> {
-  return zstdDecompressRuntime(source, limits) ?? zstdDecompressScript(source, limits);
+/**
+ * The decompressor the host uses: the runtime's own where it has one, else this
+ * module's. `outputs` lends the runtime's decoder its output buffers (see
+ * `OutputBuffers`); this module's decoder hands on views of its own memory
+ * either way, so a reader tells them apart by the memory behind a piece.
+ */
+export function zstdDecompress(source: AsyncIterable<Uint8Array>, limits: ZstdLimits = {}, outputs?: OutputBuffers): AsyncIterable<Uint8Array> {
+  return zstdDecompressRuntime(source, limits, { outputs }) ?? zstdDecompressScript(source, limits);
 }

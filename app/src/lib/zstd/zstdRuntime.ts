@@ -89,6 +89,19 @@ function runtimeZstd(): RuntimeZstd | null {
  */
 export interface RuntimeDecoderTuning {
   route?: "direct" | "stream";
+  /**
+   * Where the direct route takes its output buffers from, one after another: each
+   * piece it hands on is then a view of a buffer taken from here, the reader's to
+   * keep, and never written again by the decoder. Without it, the route reuses one
+   * buffer of its own. The stream's route hands out fresh memory either way.
+   */
+  outputs?: OutputBuffers;
+}
+
+/** Output buffers lent to a decoder, each at least `RUNTIME_OUTPUT_CHUNK` long in the direct route's use. */
+export interface OutputBuffers {
+  /** The next buffer, once one is free. */
+  take(): Promise<Uint8Array>;
 }
 
 /**
@@ -166,9 +179,17 @@ function faultOf(decoder: DirectDecoder): unknown {
  * nothing waits on another thread. One call fills at most the buffer (a fraction
  * of a millisecond of work), and the event loop turns each time it is full.
  */
-async function* decodeDirect(decoder: DirectDecoder, input: AsyncIterable<Uint8Array>, scanner: ZstdFrameScanner, flush: { go: number; end: number }): AsyncGenerator<Uint8Array> {
+async function* decodeDirect(
+  decoder: DirectDecoder,
+  input: AsyncIterable<Uint8Array>,
+  scanner: ZstdFrameScanner,
+  flush: { go: number; end: number },
+  outputs: OutputBuffers | undefined,
+): AsyncGenerator<Uint8Array> {
   const { handle, state } = decoder;
-  const output = Buffer.allocUnsafeSlow(RUNTIME_OUTPUT_CHUNK);
+  // A lent buffer is the reader's once handed on; only the route's own is reused.
+  const nextOutput = outputs ? () => outputs.take() : null;
+  let output = nextOutput ? await nextOutput() : Buffer.allocUnsafeSlow(RUNTIME_OUTPUT_CHUNK);
   let filled = 0;
   // The runtime's decoder stops by itself after a frame followed by bytes that do
   // not start one: it takes nothing more and gives nothing. The scanner still
@@ -191,6 +212,7 @@ async function* decodeDirect(decoder: DirectDecoder, input: AsyncIterable<Uint8A
       if (filled === output.length) {
         yield output;
         filled = 0;
+        if (nextOutput) output = await nextOutput();
         await turn();
       } else if (length === 0) {
         return;
@@ -286,7 +308,7 @@ export function zstdDecompressRuntime(source: AsyncIterable<Uint8Array>, limits:
         // it reports arrives as an error event nobody else listens for.
         decoder.on("error", () => {});
         try {
-          yield* decodeDirect(direct, gathered(source), scanner, { go: continueFlush, end: endFlush });
+          yield* decodeDirect(direct, gathered(source), scanner, { go: continueFlush, end: endFlush }, tuning.outputs);
         } catch (error) {
           throw asZstdError(error);
         }
