@@ -31,7 +31,7 @@ export interface UnpackJob {
   limits: ZstdLimits;
 }
 
-const READ_CHUNK = 256 * 1024;
+const READ_CHUNK = 1024 * 1024;
 /**
  * The image is handed to the disk as it is written, so the flush before its
  * rename waits on the last few MiB rather than on a gigabyte written since.

@@ -212,8 +212,10 @@ async function* decodeDirect(
       if (filled === output.length) {
         yield output;
         filled = 0;
+        // A lender's wait lets the event loop turn whenever its buffers run out;
+        // without one, the route gives way after every buffer.
         if (nextOutput) output = await nextOutput();
-        await turn();
+        else await turn();
       } else if (length === 0) {
         return;
       } else if (produced === 0 && consumed === 0) {
