@@ -227,7 +227,8 @@ async function measureKind(kind: Kind, newer: string | null): Promise<void> {
     const scriptRatio = ratios(times(decoders.script), times(decoders.zstd));
     if (kind.diskLike) goal(`script decoder alone (${nodeName}) against zstd -d`, ratioText(scriptRatio), median(scriptRatio) <= 2, "<= 2.00");
     else say(`script decoder alone (${nodeName}): ${ms(times(decoders.script))}, ratio ${ratioText(scriptRatio)}`);
-    if (decoders.runtime) say(`runtime decoder alone (${newerName}): ${ms(times(decoders.runtime))}, ratio ${ratioText(ratios(times(decoders.runtime), times(decoders.zstd)))}`);
+    // Its peak is the least any job on this runtime can have: the window, in a process that does nothing else.
+    if (decoders.runtime) say(`runtime decoder alone (${newerName}): ${ms(times(decoders.runtime))}, ratio ${ratioText(ratios(times(decoders.runtime), times(decoders.zstd)))}, peak ${median(peaks(decoders.runtime)).toFixed(0)} MiB`);
 
     // The whole job on loopback, against zstd -d --sparse alone and against the tools doing the whole job.
     const loopback = await startBucket(bucketDir, 0);

@@ -418,10 +418,12 @@ async function download(options: FetchGoldenImageOptions, file: FileHandle, offs
     limits: { ...PART_REQUEST_LIMITS, ...options.limits },
     signal: options.signal,
     // Each piece is on its way to the disk before the next is asked for, which
-    // the connection may read into the same memory.
+    // the connection may read into the same memory. The hash reads it while the
+    // write does, rather than before: the unpack follows what is written.
     async append(chunk) {
+      const writing = writeAll(file, chunk, received);
       hashes.update(chunk);
-      await writeAll(file, chunk, received);
+      await writing;
       received += chunk.length;
       unpack.grew(received);
       report(received);
