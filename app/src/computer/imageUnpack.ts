@@ -143,9 +143,10 @@ export class PartFileGrowth implements FileGrowth {
  * disk, which on the decoding thread had cost it a sixth of its time. The host
  * writes each piece from where it lies and frees it once written.
  */
-export const SHARED_PIECE_BYTES = 1024 * 1024;
-/** One being decoded, two on their way to the disk, and some to spare while the host's thread is busy with the download. */
-export const SHARED_PIECES = 6;
+/** Each piece is two messages between the threads; at 2 MiB the job measured faster than at 1. */
+export const SHARED_PIECE_BYTES = 2 * 1024 * 1024;
+/** One being decoded, one on its way, and two being written while the host's thread is busy with the download. */
+export const SHARED_PIECES = 4;
 
 export function sharedPieces(): SharedArrayBuffer {
   return new SharedArrayBuffer(SHARED_PIECE_BYTES * SHARED_PIECES);

@@ -318,7 +318,10 @@ export function zstdDecompressRuntime(source: AsyncIterable<Uint8Array>, limits:
         yield* decodeThroughStream(decoder, source, scanner);
       }
     } finally {
-      decoder.destroy();
+      // Freeing the window (128 MiB on a long one) takes some 10 ms: it comes
+      // after the reader has heard of the end, not between the last piece and it.
+      const finished = decoder;
+      setImmediate(() => finished.destroy());
     }
   })();
 }
