@@ -713,32 +713,39 @@ describe("fetchGoldenImage", () => {
   });
 
   it("decodes while it downloads, reporting the phases in order and a percent that measures the download", async () => {
-    world.bucket.switches.chunkDelayMs = 2;
-    const tmp = `${world.destination}.tmp`;
-    const reports: ImageProgress[] = [];
-    let imageGrewDuringDownload = false;
-    // The last part is asked for only once the temporary image holds decoded bytes.
-    const lastPart = `${world.pin.host}/${world.pin.key}.${String(world.pin.parts - 1).padStart(3, "0")}`;
-    const waitForDecoding = (async (url: string | URL | Request, init?: RequestInit) => {
-      if (String(url) === lastPart) {
-        await until(() => existsSync(tmp) && statSync(tmp).size > 0, "the temporary image grows while the parts arrive", 60_000);
-        imageGrewDuringDownload = true;
-      }
-      return globalThis.fetch(url, init);
-    }) as typeof globalThis.fetch;
-    await fetch({ fetch: waitForDecoding, onProgress: (p) => reports.push(p) });
-    assertImageIsTheSource();
-    assert.ok(imageGrewDuringDownload);
+    // More noise before the last part than one of the unpack's pieces holds, so
+    // decoded bytes can reach the image while that part is still to come.
+    const big = await startImageWorld({ randomMiB: 3 });
+    try {
+      big.bucket.switches.chunkDelayMs = 2;
+      const tmp = `${big.destination}.tmp`;
+      const reports: ImageProgress[] = [];
+      let imageGrewDuringDownload = false;
+      // The last part is asked for only once the temporary image holds decoded bytes.
+      const lastPart = `${big.pin.host}/${big.pin.key}.${String(big.pin.parts - 1).padStart(3, "0")}`;
+      const waitForDecoding = (async (url: string | URL | Request, init?: RequestInit) => {
+        if (String(url) === lastPart) {
+          await until(() => existsSync(tmp) && statSync(tmp).size > 0, "the temporary image grows while the parts arrive", 60_000);
+          imageGrewDuringDownload = true;
+        }
+        return globalThis.fetch(url, init);
+      }) as typeof globalThis.fetch;
+      await fetchGoldenImage({ ...big.pin, destination: big.destination, fetch: waitForDecoding, onProgress: (p) => reports.push(p) });
+      assert.ok(readFileSync(big.destination).equals(readFileSync(big.artifact.rawPath)), "raw image byte-identical");
+      assert.ok(imageGrewDuringDownload);
 
-    const order = reports.map((p) => p.phase).filter((p, i, all) => p !== all[i - 1]);
-    assert.deepEqual(order, ["downloading", "verifying", "unpacking"]);
-    for (const p of reports.filter((r) => r.phase === "downloading")) {
-      assert.deepEqual(p, { phase: "downloading", percent: percentOf(p.receivedBytes, world.pin.bytes), receivedBytes: p.receivedBytes, totalBytes: world.pin.bytes });
+      const order = reports.map((p) => p.phase).filter((p, i, all) => p !== all[i - 1]);
+      assert.deepEqual(order, ["downloading", "verifying", "unpacking"]);
+      for (const p of reports.filter((r) => r.phase === "downloading")) {
+        assert.deepEqual(p, { phase: "downloading", percent: percentOf(p.receivedBytes, big.pin.bytes), receivedBytes: p.receivedBytes, totalBytes: big.pin.bytes });
+      }
+      assert.deepEqual(reports.find((p) => p.phase === "unpacking"), { phase: "unpacking", percent: 0, receivedBytes: 0, totalBytes: big.pin.rawBytes });
+      assert.equal(reports.at(-1)!.percent, 100);
+      const shares = reports.map(acquisitionPercent);
+      for (let i = 1; i < shares.length; i++) assert.ok(shares[i] >= shares[i - 1], `the setup percent never goes back (${shares[i - 1]} then ${shares[i]})`);
+    } finally {
+      await big.close();
     }
-    assert.deepEqual(reports.find((p) => p.phase === "unpacking"), { phase: "unpacking", percent: 0, receivedBytes: 0, totalBytes: world.pin.rawBytes });
-    assert.equal(reports.at(-1)!.percent, 100);
-    const shares = reports.map(acquisitionPercent);
-    for (let i = 1; i < shares.length; i++) assert.ok(shares[i] >= shares[i - 1], `the setup percent never goes back (${shares[i - 1]} then ${shares[i]})`);
   });
 });
 
