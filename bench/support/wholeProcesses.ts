@@ -26,6 +26,8 @@ export interface ProcessOptions {
   env?: NodeJS.ProcessEnv;
   /** Puts the writes of the run before on the disk first, outside the timing, so their writeback lands on neither side. */
   syncFirst?: boolean;
+  /** Sends standard output to /dev/null, for a tool whose output is the work (a decoder writing gigabytes), not a report. */
+  discardOutput?: boolean;
 }
 
 const TIME = existsSync("/usr/bin/time") ? "/usr/bin/time" : null;
@@ -40,11 +42,16 @@ export async function runProcess(command: string, args: string[], options: Proce
   if (!TIME) throw new Error("GNU time (/usr/bin/time) is needed to measure peak memory");
   if (options.syncFirst) spawnSync("sync");
   const started = performance.now();
-  const child = spawn(TIME, ["-f", "peak %M", command, ...args], { cwd: options.cwd, env: options.env, stdio: ["ignore", "pipe", "pipe"], timeout: CHILD_LIMIT_MS });
+  const child = spawn(TIME, ["-f", "peak %M", command, ...args], {
+    cwd: options.cwd,
+    env: options.env,
+    stdio: ["ignore", options.discardOutput ? "ignore" : "pipe", "pipe"],
+    timeout: CHILD_LIMIT_MS,
+  });
   let stdout = "";
   let stderr = "";
-  child.stdout.on("data", (data) => (stdout += data));
-  child.stderr.on("data", (data) => (stderr += data));
+  child.stdout?.on("data", (data) => (stdout += data));
+  child.stderr!.on("data", (data) => (stderr += data));
   const status = await new Promise<number | string>((resolve, reject) => {
     child.once("error", reject);
     child.once("close", (code, signal) => resolve(code ?? signal ?? "unknown"));
