@@ -47,6 +47,7 @@ import { drawSignInViewsInPage } from "./browser/signInViewFrame.ts";
 import { readWindowAddress } from "./windowAddress.ts";
 import { SimulatedInstaller, installedVersion } from "./simulatedInstaller.ts";
 import { installDesktopMenus } from "./browser/desktopMenus.ts";
+import { drawInEachWindowPage, shadowPageScript } from "./browser/windowPages.ts";
 import { mirrorClipboardIntoPage } from "./browser/pageClipboard.ts";
 import { appWindowArguments, appWindowFromEnv } from "./browser/appWindow.ts";
 import { pathToFileURL } from "node:url";
@@ -286,10 +287,9 @@ function latestWindow(windows: readonly HeadlessWindow[]): HeadlessWindow | null
 function installWindowFrame(base: HeadlessPlatform, currentWindow: () => HeadlessWindow | null, onPageLoad: () => void): void {
   const run = (window: MainWindow | null, code: string) => (window ? window.contents.executeJavaScript(code) : Promise.reject(new Error("no window")));
   let badge = 0;
-  let watched: HeadlessWindow | null = null;
 
   const watchFocus = (window: HeadlessWindow, first: boolean) => {
-    run(window, `${FRAME_SCRIPT}; window[${FRAME_KEY}].focus(${first})`).then(
+    run(window, FRAME.call("focus", first)).then(
       (focused) => {
         if (window.isDestroyed()) return;
         window.setFocused(focused === true);
@@ -300,63 +300,41 @@ function installWindowFrame(base: HeadlessPlatform, currentWindow: () => Headles
     );
   };
 
-  const onPage = (window: HeadlessWindow) => {
+  // Each page the windows load gets the frame.
+  drawInEachWindowPage(base, currentWindow, (window) => {
     // A page that went away before its frame was drawn gets it on its next load.
-    void run(window, `${FRAME_SCRIPT}; window[${FRAME_KEY}].badge(${badge})`).catch(() => {});
+    void run(window, FRAME.call("badge", badge)).catch(() => {});
     watchFocus(window, true);
     onPageLoad();
-  };
-
-  // Each page load of the current window gets the frame.
-  const adopt = () => {
-    const window = currentWindow();
-    if (!window || window === watched) return;
-    watched = window;
-    window.contents.onDidFinishLoad(() => onPage(window));
-  };
+  });
 
   const setBadgeCount = base.app.setBadgeCount.bind(base.app);
   base.app.setBadgeCount = (count: number) => {
     badge = count;
-    adopt();
     // No page to draw on now: the next load draws the count this keeps in `badge`.
-    void run(currentWindow(), `${FRAME_SCRIPT}; window[${FRAME_KEY}].badge(${JSON.stringify(count)})`).catch(() => {});
+    void run(currentWindow(), FRAME.call("badge", count)).catch(() => {});
     return setBadgeCount(count);
   };
 
   base.notifications.shown$.on((notification: HeadlessNotification) => {
-    adopt();
-    const detail = JSON.stringify({ title: notification.options.title, body: notification.options.body });
-    run(currentWindow(), `${FRAME_SCRIPT}; window[${FRAME_KEY}].banner(${detail})`).then(
+    run(currentWindow(), FRAME.call("banner", { title: notification.options.title, body: notification.options.body })).then(
       (outcome) => {
         if (outcome === "click") notification.click();
       },
       () => {},
     );
   });
-
-  // The window is made after the platform: adopt it as soon as the host loads its page.
-  const poll = setInterval(() => {
-    adopt();
-    if (watched) clearInterval(poll);
-  }, 50);
-  poll.unref();
 }
-
-const FRAME_KEY = JSON.stringify("__tovraWindowFrame");
 
 /**
  * Runs in the page; installs the frame once per document. `focus(first)`
  * answers the focus at once the first time, afterwards on the next change;
  * `banner` answers "click" or "close" once the person acts on it.
  */
-const FRAME_SCRIPT = `(() => {
-  if (window[${FRAME_KEY}]) return;
-  const host = document.createElement("div");
-  host.setAttribute("data-window-frame", "");
-  const root = host.attachShadow({ mode: "open" });
-  root.innerHTML = \`<style>
-    :host { all: initial; }
+const FRAME = shadowPageScript({
+  key: "__tovraWindowFrame",
+  marker: "data-window-frame",
+  style: `
     .stack { position: fixed; top: 40px; right: 12px; z-index: 2147483647; display: flex; flex-direction: column; gap: 8px; width: 320px; font: 13px/1.4 -apple-system, BlinkMacSystemFont, "Segoe UI", sans-serif; }
     .banner { display: grid; grid-template-columns: 1fr auto; gap: 2px 8px; padding: 10px 12px; border-radius: 12px; background: rgba(245,245,245,.97); color: #111; box-shadow: 0 6px 24px rgba(0,0,0,.25); cursor: pointer; border: 0; text-align: left; font: inherit; }
     .banner strong { grid-column: 1; }
@@ -365,16 +343,16 @@ const FRAME_SCRIPT = `(() => {
     .dock { position: fixed; bottom: 12px; right: 12px; z-index: 2147483647; display: flex; align-items: center; gap: 6px; padding: 4px 10px; border-radius: 999px; background: rgba(40,40,40,.85); color: #fff; font: 12px/1.4 -apple-system, BlinkMacSystemFont, "Segoe UI", sans-serif; }
     .dock b { background: #e33; border-radius: 999px; padding: 0 7px; }
     .dock[hidden] { display: none; }
-  </style><div class="stack" role="region" aria-label="Notifications"></div><div class="dock" hidden aria-label="Dock badge">Dock <b></b></div>\`;
+  `,
+  markup: `<div class="stack" role="region" aria-label="Notifications"></div><div class="dock" hidden aria-label="Dock badge">Dock <b></b></div>`,
+  install: `
   const stack = root.querySelector(".stack");
   const dock = root.querySelector(".dock");
-  const attach = () => document.body ? document.body.append(host) : document.addEventListener("DOMContentLoaded", () => document.body.append(host));
-  attach();
   let waiters = [];
   const changed = (focused) => { const list = waiters; waiters = []; list.forEach((resolve) => resolve(focused)); };
   window.addEventListener("focus", () => changed(true));
   window.addEventListener("blur", () => changed(false));
-  window[${FRAME_KEY}] = {
+  return {
     // Each ask after the first comes once the host has taken the answer before it: the count shows how far it has followed.
     focus(first) { host.dataset.focusAsks = String(Number(host.dataset.focusAsks || 0) + 1); return first ? document.hasFocus() : new Promise((resolve) => waiters.push(resolve)); },
     badge(count) { dock.hidden = !(count > 0); dock.querySelector("b").textContent = String(count); },
@@ -401,7 +379,8 @@ const FRAME_SCRIPT = `(() => {
       });
     },
   };
-})()`;
+`,
+});
 
 /** The app's version is the package manifest's, as the shell reports it for a packaged app. */
 function manifestVersion(mainDirectory: string): string {

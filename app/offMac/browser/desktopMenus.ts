@@ -9,6 +9,7 @@
 import type { HeadlessPlatform, HeadlessWindow } from "../../src/platform/headless.ts";
 import type { ContextMenuParams, MenuItemTemplate, MessageBoxOptions, MessageBoxResult } from "../../src/platform/types.ts";
 import { isPlainObject } from "../../src/lib/plainObject.ts";
+import { drawInEachWindowPage, shadowPageScript } from "./windowPages.ts";
 
 /** An item as the page draws it; `id` is its path of indexes in the template ("2.0"). */
 export interface DrawnItem {
@@ -103,17 +104,14 @@ export function contextParams(value: unknown): ContextMenuParams | null {
 }
 
 export function installDesktopMenus(base: HeadlessPlatform, currentWindow: () => HeadlessWindow | null): void {
-  const run = (window: HeadlessWindow | null, call: string) =>
-    window && !window.isDestroyed()
-      ? window.contents.executeJavaScript(`${MENU_SCRIPT}; window[${MENU_KEY}].${call}`)
-      : Promise.reject(new Error("no window"));
+  const run = (window: HeadlessWindow | null, code: string) =>
+    window && !window.isDestroyed() ? window.contents.executeJavaScript(code) : Promise.reject(new Error("no window"));
   let applicationMenu: MenuItemTemplate[] | null = null;
-  let watched: HeadlessWindow | null = null;
 
   const drawMenuBar = (window: HeadlessWindow | null) => {
     if (!applicationMenu) return;
     // A window whose page is not there yet is drawn on its next load.
-    void run(window, `setMenu(${JSON.stringify(drawnItems(applicationMenu))})`).catch(() => {});
+    void run(window, MENUS.call("setMenu", drawnItems(applicationMenu))).catch(() => {});
   };
 
   // The item the platform hands a click: a checkbox's tick is flipped first, and the
@@ -158,11 +156,11 @@ export function installDesktopMenus(base: HeadlessPlatform, currentWindow: () =>
     const version = typeof about?.applicationVersion === "string" ? about.applicationVersion : base.app.getVersion();
     const credits = typeof about?.credits === "string" ? about.credits : "";
     // A panel for a window that has gone has nobody to show it to.
-    void run(window, `messageBox(${JSON.stringify({ message: `${name} ${version}`.trim(), detail: credits, buttons: ["OK"] })})`).catch(() => {});
+    void run(window, MENUS.call("messageBox", { message: `${name} ${version}`.trim(), detail: credits, buttons: ["OK"] })).catch(() => {});
   };
 
   const listen = (window: HeadlessWindow) => {
-    run(window, "next()").then(
+    run(window, MENUS.call("next")).then(
       (event) => {
         if (window.isDestroyed()) return;
         const reported = event as FrameEvent | null;
@@ -178,27 +176,16 @@ export function installDesktopMenus(base: HeadlessPlatform, currentWindow: () =>
     );
   };
 
-  const adopt = () => {
-    const window = currentWindow();
-    if (!window || window === watched) return;
-    watched = window;
-    window.contents.onDidFinishLoad(() => {
-      drawMenuBar(window);
-      listen(window);
-    });
-    // A page that came up before its window was watched has had its load already: it is drawn now
-    // (a page not yet up refuses the script, and its load draws it).
+  // A relaunched host sets its menu before it makes its window, so each window is watched as it is made.
+  drawInEachWindowPage(base, currentWindow, (window) => {
     drawMenuBar(window);
     listen(window);
-  };
-  // A relaunched host sets its menu before it makes its window, so each window is watched as it is made.
-  base.app.webContentsCreated.on(() => queueMicrotask(adopt));
+  });
 
   const setApplicationMenu = base.menus.setApplicationMenu.bind(base.menus);
   base.menus.setApplicationMenu = (template) => {
     applicationMenu = template;
     setApplicationMenu(template);
-    adopt();
     drawMenuBar(currentWindow());
   };
 
@@ -206,7 +193,7 @@ export function installDesktopMenus(base: HeadlessPlatform, currentWindow: () =>
   base.menus.popup = (template) => {
     popup(template);
     const window = currentWindow();
-    run(window, `popup(${JSON.stringify(drawnItems(template))})`).then(
+    run(window, MENUS.call("popup", drawnItems(template))).then(
       (id) => {
         if (typeof id === "string") activate(template, id, window);
       },
@@ -220,7 +207,7 @@ export function installDesktopMenus(base: HeadlessPlatform, currentWindow: () =>
     const window = currentWindow();
     if (!window) return scripted ? scripted(options) : unanswered;
     try {
-      const answer = (await run(window, `messageBox(${JSON.stringify(options)})`)) as Partial<MessageBoxResult> | null;
+      const answer = (await run(window, MENUS.call("messageBox", options))) as Partial<MessageBoxResult> | null;
       return {
         response: typeof answer?.response === "number" ? answer.response : unanswered.response,
         checkboxChecked: answer?.checkboxChecked === true,
@@ -230,15 +217,7 @@ export function installDesktopMenus(base: HeadlessPlatform, currentWindow: () =>
       return unanswered;
     }
   };
-
-  const poll = setInterval(() => {
-    adopt();
-    if (watched) clearInterval(poll);
-  }, 50);
-  poll.unref();
 }
-
-const MENU_KEY = JSON.stringify("__tovraDesktopMenus");
 
 /**
  * Runs in the page; installs once per document. `next()` answers the next
@@ -247,13 +226,10 @@ const MENU_KEY = JSON.stringify("__tovraDesktopMenus");
  * Shift with a right-click keeps the browser's own menu. Only the person's own
  * input counts: events a script dispatches (untrusted) choose nothing.
  */
-const MENU_SCRIPT = `(() => {
-  if (window[${MENU_KEY}]) return;
-  const host = document.createElement("div");
-  host.setAttribute("data-desktop-menus", "");
-  const root = host.attachShadow({ mode: "open" });
-  root.innerHTML = \`<style>
-    :host { all: initial; }
+const MENUS = shadowPageScript({
+  key: "__tovraDesktopMenus",
+  marker: "data-desktop-menus",
+  style: `
     .bar { position: fixed; top: 0; left: 0; right: 0; height: 26px; z-index: 2147483646; display: flex; gap: 2px; align-items: center; padding: 0 10px; background: rgba(236,236,236,.96); border-bottom: 1px solid #c8c8c8; font: 13px/1 -apple-system, BlinkMacSystemFont, "Segoe UI", sans-serif; color: #111; }
     .bar > button { background: none; border: 0; padding: 5px 9px; border-radius: 4px; font: inherit; color: inherit; cursor: default; }
     .bar > button:first-child { font-weight: 600; }
@@ -273,10 +249,10 @@ const MENU_SCRIPT = `(() => {
     .box .buttons { display: flex; justify-content: flex-end; gap: 8px; flex-wrap: wrap; }
     .box button { font: inherit; padding: 4px 14px; border-radius: 6px; border: 1px solid #bbb; background: #fff; color: #111; }
     .box button.default { background: #2f6fde; border-color: #2f6fde; color: #fff; }
-  </style><nav class="bar" role="menubar" aria-label="Menu bar" hidden></nav>\`;
+  `,
+  markup: `<nav class="bar" role="menubar" aria-label="Menu bar" hidden></nav>`,
+  install: `
   const bar = root.querySelector(".bar");
-  const attach = () => document.body ? document.body.append(host) : document.addEventListener("DOMContentLoaded", () => document.body.append(host));
-  attach();
 
   let events = [];
   let waiting = null;
@@ -386,7 +362,7 @@ const MENU_SCRIPT = `(() => {
     } });
   }, true);
 
-  window[${MENU_KEY}] = {
+  return {
     next() { return events.length ? Promise.resolve(events.shift()) : new Promise((resolve) => { waiting = resolve; }); },
     setMenu(items) {
       menu = items;
@@ -456,4 +432,5 @@ const MENU_SCRIPT = `(() => {
       });
     },
   };
-})()`;
+`,
+});
