@@ -712,6 +712,22 @@ describe("fetchGoldenImage", () => {
     }
   });
 
+  it("stops an unpack whose worker has not loaded yet, when a spoiled part restarts it, and goes on", async () => {
+    // The first part is spoiled and fetched again, which stops the unpack while
+    // its worker is still loading; the worker then fails to load.
+    const slow = join(world.root, "slowBrokenWorker.mjs");
+    writeFileSync(slow, 'await new Promise((resolve) => setTimeout(resolve, 300));\nthrow new Error("this worker cannot load");\n');
+    world.bucket.switches.corruptByteAt = 100;
+    const mend = afterFirstAnswer(() => (world.bucket.switches.corruptByteAt = null));
+    let settled = false;
+    const job = fetch({ partSha256: world.artifact.pin.partSha256!, fetch: mend, unpackWorker: new URL(`file://${slow}`) }).finally(() => (settled = true));
+    await until(() => settled, "the job ends although its first unpack was stopped before its worker loaded", 60_000);
+    await job;
+    assertImageIsTheSource();
+    assert.equal(requested()[0], "000 -");
+    assert.equal(requested()[1], "000 -", "the spoiled part fetched again");
+  });
+
   it("decodes while it downloads, reporting the phases in order and a percent that measures the download", async () => {
     // More noise before the last part than one of the unpack's pieces holds, so
     // decoded bytes can reach the image while that part is still to come.

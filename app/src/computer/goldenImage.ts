@@ -618,7 +618,9 @@ function runOnWorker(script: URL, job: UnpackJob, written: number, finished: boo
   };
   const result = new Promise<number>((resolve, reject) => {
     const ended = (error: unknown) => {
-      if (loaded || stopped) return arriving.fail(error);
+      // Once loaded, the writing here hears of it and settles the run.
+      if (loaded) return arriving.fail(error);
+      if (stopped) return reject(error);
       if (replacement) return;
       replacement = fallback();
       replacement.result.then(resolve, reject);
