@@ -22,6 +22,7 @@ import type {
   WebRequestFilter,
   WindowOpenHandlerResponse,
 } from "electron";
+import type { ContextMenuParams } from "../types.ts";
 
 /** Any listener, for taking one off again. */
 export type AnyListener = (...args: never[]) => void;
@@ -88,25 +89,11 @@ export interface WebFramePort {
   readonly parent: WebFramePort | null;
 }
 
-export interface ContextMenuParamsPort {
-  x: number;
-  y: number;
-  linkURL: string;
-  srcURL: string;
-  selectionText: string;
-  mediaType: string;
-  isEditable: boolean;
-  editFlags: {
-    canUndo: boolean;
-    canRedo: boolean;
-    canCut: boolean;
-    canCopy: boolean;
-    canPaste: boolean;
-    canSelectAll: boolean;
-  };
-  misspelledWord: string;
-  dictionarySuggestions: string[];
-}
+/**
+ * A right-click as the shell reports it, as far as it is read: the platform's own
+ * fields, the spelling ones always given (an empty word where none is misspelled).
+ */
+export type ContextMenuParamsPort = Required<ContextMenuParams>;
 
 export interface InputPort {
   type: string;
