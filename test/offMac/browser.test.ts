@@ -3,7 +3,8 @@ import assert from "node:assert/strict";
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { Page } from "playwright-core";
+import { createServer } from "node:http";
+import type { BrowserContext, Page } from "playwright-core";
 import { mainEventChannel, serveMainEdge } from "../../app/src/edge/edgeHost.ts";
 import { PUSH_CHANNELS, hostVerbChannel } from "../../app/src/edge/hostBridge.ts";
 import { answerSynchronousFacts, type FirstPaintAnswers } from "../../app/src/edge/mainEdgeWiring.ts";
@@ -65,6 +66,8 @@ interface Host {
   themeRequests: unknown[];
   setSystemDark(dark: boolean): void;
   loaded(): Promise<void>;
+  /** The person opens the window's link in a new tab (the chrome is loaded first if it is not yet); answers once the host has the page's load. */
+  open(context: BrowserContext): Promise<Page>;
 }
 
 async function startHost(chromeRoot: string): Promise<Host> {
@@ -107,7 +110,25 @@ async function startHost(chromeRoot: string): Promise<Host> {
       resolve();
     });
   });
-  return { browser, window, opened, themeRequests, setSystemDark: (dark) => base.theme.setSystemDark(dark), loaded };
+  const open = async (context: BrowserContext) => {
+    const page = await context.newPage();
+    const load = loaded();
+    if (opened.length === 0) await live.contents.loadURL("tovra://app/index.html");
+    await page.goto(opened[0]);
+    await load;
+    return page;
+  };
+  return { browser, window, opened, themeRequests, setSystemDark: (dark) => base.theme.setSystemDark(dark), loaded, open };
+}
+
+/** A page served on another loopback port, as any program on the machine may serve one. */
+async function serveElsewhere(html: string): Promise<{ origin: string; close(): void }> {
+  const server = createServer((_request, response) => {
+    response.writeHead(200, { "content-type": "text/html" });
+    response.end(html);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return { origin: `http://127.0.0.1:${(server.address() as { port: number }).port}`, close: () => server.close() };
 }
 
 const chromiumPath = findChromium();
@@ -135,11 +156,7 @@ describe("the page bridge in Chromium", { skip: chromiumPath ? false : "no chrom
 
   beforeEach(async () => {
     await page?.close();
-    page = await chromium.context.newPage();
-    const loaded = host.loaded();
-    if (host.opened.length === 0) await host.window.contents.loadURL("tovra://app/index.html");
-    await page.goto(host.opened[0]);
-    await loaded;
+    page = await host.open(chromium.context);
   }, { timeout: 15_000 });
 
   it("gives the page desktop, brainPort and tovra before the page's own scripts run, and nothing more", async () => {
@@ -257,14 +274,9 @@ describe("the page bridge in Chromium", { skip: chromiumPath ? false : "no chrom
   });
 
   it("keeps a page of another origin from reaching the bridge, even from the same browser and even holding a leaked secret", async () => {
-    const { createServer } = await import("node:http");
     const bridgeOrigin = host.browser.origin;
-    const other = createServer((_request, response) => {
-      response.writeHead(200, { "content-type": "text/html" });
-      response.end("<!doctype html><title>other</title>");
-    });
-    await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
-    const strangerOrigin = `http://127.0.0.1:${(other.address() as { port: number }).port}`;
+    const other = await serveElsewhere("<!doctype html><title>other</title>");
+    const strangerOrigin = other.origin;
     // The call the stranger wants: one the host would act on, so a call that got through shows.
     const body = JSON.stringify({ channel: "vorn-rpc:main:m:setThemePreference", args: [{ preference: "dark" }] });
     try {
@@ -329,11 +341,7 @@ describe("the demo chrome in Chromium", { skip: chromiumPath ? false : "no chrom
     if (!launched.ok) throw new Error(launched.reason);
     const host = await startHost(join(CHECKOUT, "web", "dist"));
     try {
-      const page = await launched.chromium.context.newPage();
-      const loaded = host.loaded();
-      await host.window.contents.loadURL("tovra://app/index.html");
-      await page.goto(host.opened[0]);
-      await loaded;
+      const page = await host.open(launched.chromium.context);
       assert.equal(await page.locator("html").getAttribute("data-theme"), "light");
       assert.match(await page.locator("#facts").innerText(), /43123/);
       assert.equal(await page.locator("#product").innerText(), "Tovra Test");
@@ -480,27 +488,18 @@ describe("the window's launch in Chromium", { skip: chromiumPath ? false : "no c
 
   it("keeps the person in after a page on another loopback port tossed a cookie of the same name, and refuses that page's links and frames", { timeout: 30_000 }, async () => {
     const host = await startHost(root);
-    const { createServer } = await import("node:http");
     const port = new URL(host.browser.origin).port;
     const strangerPage = `<!doctype html><title>stranger</title>
 <script>document.cookie = "tovra-run-${port}=bogus; path=/index.html"; document.cookie = "tovra-run-${port}=bogus2; path=/";</script>
 <a id="open" href="${host.browser.origin}/index.html" target="_blank">open the app</a>
 <iframe src="${host.browser.origin}/index.html"></iframe>`;
-    const other = createServer((_request, response) => {
-      response.writeHead(200, { "content-type": "text/html" });
-      response.end(strangerPage);
-    });
-    await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
+    const other = await serveElsewhere(strangerPage);
     try {
-      const page = await chromium.context.newPage();
-      const loaded = host.loaded();
-      await host.window.contents.loadURL("tovra://app/index.html");
-      await page.goto(host.opened[0]);
-      await loaded;
+      const page = await host.open(chromium.context);
       const loadsBefore = host.browser.pageLoadCount();
 
       const stranger = await chromium.context.newPage();
-      await stranger.goto(`http://127.0.0.1:${(other.address() as { port: number }).port}/`);
+      await stranger.goto(`${other.origin}/`);
       const cookies = (await chromium.context.cookies(`${host.browser.origin}/index.html`)).filter((cookie) => cookie.name === `tovra-run-${port}`);
       assert.ok(cookies.some((cookie) => cookie.value === "bogus"), "the stranger's cookie is in the jar");
       // The person clicks the stranger's link to the app: the app refuses to open there.
@@ -544,23 +543,14 @@ describe("the window's launch in Chromium", { skip: chromiumPath ? false : "no c
 
   it("tells the person to clear the site's cookies when a page on another loopback port floods the browser with them", { timeout: 30_000 }, async () => {
     const host = await startHost(root);
-    const { createServer } = await import("node:http");
     const strangerPage = `<!doctype html><title>stranger</title>
 <script>for (let i = 0; i < 40; i++) document.cookie = "flood" + i + "=" + "x".repeat(4000) + "; path=/";</script>`;
-    const other = createServer((_request, response) => {
-      response.writeHead(200, { "content-type": "text/html" });
-      response.end(strangerPage);
-    });
-    await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
+    const other = await serveElsewhere(strangerPage);
     try {
-      const page = await chromium.context.newPage();
-      const loaded = host.loaded();
-      await host.window.contents.loadURL("tovra://app/index.html");
-      await page.goto(host.opened[0]);
-      await loaded;
+      const page = await host.open(chromium.context);
 
       const stranger = await chromium.context.newPage();
-      await stranger.goto(`http://127.0.0.1:${(other.address() as { port: number }).port}/`);
+      await stranger.goto(`${other.origin}/`);
       await stranger.close();
       const answer = await page.reload();
       assert.equal(answer?.status(), 431);
@@ -577,25 +567,16 @@ describe("the window's launch in Chromium", { skip: chromiumPath ? false : "no c
 
   it("keeps a page on another loopback port from opening the app with a junk token, by link or by a posted form, in a browser that holds the cookie", { timeout: 30_000 }, async () => {
     const host = await startHost(root);
-    const { createServer } = await import("node:http");
     const strangerPage = `<!doctype html><title>stranger</title>
 <a id="link" href="${host.browser.origin}/index.html?tovra-run=junk" target="_blank">open the app</a>
 <form id="post" method="post" action="${host.browser.origin}/__tovra/launch" target="_blank"><input type="hidden" name="token" value="junk"><input type="hidden" name="path" value="/index.html"><button type="submit">open the app by a form</button></form>`;
-    const other = createServer((_request, response) => {
-      response.writeHead(200, { "content-type": "text/html" });
-      response.end(strangerPage);
-    });
-    await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
+    const other = await serveElsewhere(strangerPage);
     try {
-      const page = await chromium.context.newPage();
-      const loaded = host.loaded();
-      await host.window.contents.loadURL("tovra://app/index.html");
-      await page.goto(host.opened[0]);
-      await loaded;
+      const page = await host.open(chromium.context);
       const loadsBefore = host.browser.pageLoadCount();
 
       const stranger = await chromium.context.newPage();
-      await stranger.goto(`http://127.0.0.1:${(other.address() as { port: number }).port}/`);
+      await stranger.goto(`${other.origin}/`);
       for (const control of ["#link", "#post button"]) {
         const [opened] = await Promise.all([chromium.context.waitForEvent("page"), stranger.click(control)]);
         await opened.waitForLoadState();
