@@ -5,6 +5,7 @@ import type { ImplementedMethods } from "../../app/src/edge/edgeHost.ts";
 import { FACT_CHANNELS } from "../../app/src/edge/hostBridge.ts";
 import { MAIN_EDGE_METHODS } from "../../app/src/edge/methods.ts";
 import { createMemoryLogger } from "../support/fakes/logger.ts";
+import { firstPaintAnswers } from "../support/firstPaintAnswers.ts";
 import { createHeadlessPlatform } from "../../app/src/platform/headless.ts";
 import { createAccountSession, guardMainHandlers } from "../../app/src/account/accountSession.ts";
 import {
@@ -13,7 +14,6 @@ import {
   answerSynchronousFacts,
   mainEdgeLaunchLine,
   wireMainEdge,
-  type FirstPaintAnswers,
 } from "../../app/src/edge/mainEdgeWiring.ts";
 
 const theme = { preference: "dark", resolved: "dark" };
@@ -83,19 +83,12 @@ describe("main-edge start-up wiring", () => {
   it("answers the first-paint facts on their channels and pushes accessibility changes as a main-edge event", () => {
     const platform = createHeadlessPlatform();
     let language = "system";
-    const answers: FirstPaintAnswers = {
+    const answers = firstPaintAnswers({
       theme: () => theme,
-      skin: () => ({ skin: "fennick" }),
       language: () => language,
       assistiveTech: () => platform.app.isAccessibilitySupportEnabled(),
       brainPort: () => 43123,
-      appVersion: () => null,
-      packId: () => null,
-      packFacts: () => null,
-      accountRequired: () => false,
-      accountDeletionSupported: () => false,
-      productName: () => "Tovra",
-    };
+    });
     const pushed: [string, unknown][] = [];
     answerSynchronousFacts(platform.channels, answers, platform.app, (channel, payload) => pushed.push([channel, payload]));
     assert.equal(platform.channels.syncHandlers.size, Object.keys(FACT_CHANNELS).length);

@@ -18,6 +18,7 @@ import { tempDir } from "../support/tempDir.ts";
 import { CHECKOUT } from "../support/sim.ts";
 import { until } from "../support/wait.ts";
 import { memoryDesktopStore } from "../support/fakes/desktopStore.ts";
+import { firstPaintAnswers } from "../support/firstPaintAnswers.ts";
 import { mainWindowOptions } from "../support/fakes/windowOptions.ts";
 
 const SECRET = "test-run-secret-0123456789abcdef";
@@ -45,19 +46,13 @@ const PROBE_PAGE = `<!doctype html>
 </script>
 </head><body>probe</body></html>`;
 
-const PROBE_ANSWERS: FirstPaintAnswers = {
+const PROBE_ANSWERS = firstPaintAnswers({
   theme: () => ({ preference: "system", resolved: "light" }),
   skin: () => ({ skin: "fennick" }),
-  language: () => "system",
   assistiveTech: () => false,
   brainPort: () => 43123,
-  appVersion: () => null,
-  packId: () => null,
-  packFacts: () => null,
-  accountRequired: () => false,
-  accountDeletionSupported: () => false,
   productName: () => "Tovra Test",
-};
+});
 
 interface Host {
   browser: BrowserPlatform;
