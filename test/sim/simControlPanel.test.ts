@@ -10,7 +10,7 @@ import assert from "node:assert/strict";
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { startControlPanel, PANEL_PARAMETER, type ControlPanel } from "../../sim/controlPanel/server.ts";
-import { createActions, type ControlActions } from "../../sim/controlPanel/actions.ts";
+import { createActions, type ActionDeps, type ControlActions } from "../../sim/controlPanel/actions.ts";
 import { startImageBucket } from "../../sim/imageBucket/server.ts";
 import { startDiagnosticsBackend } from "../../sim/diagnostics/server.ts";
 import { simHomeFrom } from "../../sim/tovractl/env.ts";
@@ -228,29 +228,45 @@ describe("the saved-page server", () => {
   });
 });
 
-describe("the panel's image bucket controls", () => {
-  it("each control turns one fault on, says so, and Serve normally puts the bucket back as it was", async () => {
-    const dir = tempDir("tovra-panel-bucket-");
-    const imageBucket = await startImageBucket({ dir });
-    const releaseBucket = await startReleaseBucket();
-    const linkPages = await startLinkPageServer({ folder: null });
-    const diagnostics = await startDiagnosticsBackend();
-    try {
-      imageBucket.switches.chunkDelayMs = 2;
-      const controls = createActions({
+/** The stand-ins the panel drives, started for one test in a home of its own, and the panel's actions over them. */
+async function startPanelWorld(home: string, imageBucketDir: string) {
+  const imageBucket = await startImageBucket({ dir: imageBucketDir });
+  const releaseBucket = await startReleaseBucket();
+  const linkPages = await startLinkPageServer({ folder: null });
+  const diagnostics = await startDiagnosticsBackend();
+  return {
+    imageBucket,
+    releaseBucket,
+    controls: (deps: Partial<ActionDeps> = {}) =>
+      createActions({
         imageBucket,
-        normalChunkDelayMs: 2,
+        normalChunkDelayMs: 0,
         releaseBucket,
         knownVersions: () => ["0.1.0"],
-        builtReleases: join(dir, "no-releases"),
-        computerHome: () => simHomeFrom({ HOME: dir }),
-        userHome: dir,
+        builtReleases: join(home, "no-releases"),
+        computerHome: () => simHomeFrom({ HOME: home }),
+        userHome: home,
         linkPages,
         diagnostics,
         codexSignIn: { switches: { signIn: "work" } },
-        openUrlInbox: join(dir, "inbox"),
+        openUrlInbox: join(home, "inbox"),
         now: () => new Date(0),
-      });
+        ...deps,
+      }),
+    close: async () => {
+      await Promise.all([imageBucket.close(), releaseBucket.close(), linkPages.close(), diagnostics.close()]);
+    },
+  };
+}
+
+describe("the panel's image bucket controls", () => {
+  it("each control turns one fault on, says so, and Serve normally puts the bucket back as it was", async () => {
+    const dir = tempDir("tovra-panel-bucket-");
+    const world = await startPanelWorld(dir, dir);
+    const { imageBucket } = world;
+    try {
+      imageBucket.switches.chunkDelayMs = 2;
+      const controls = world.controls({ normalChunkDelayMs: 2 });
       const normal = { ...imageBucket.switches };
       const cases: { action: string; changed: Partial<typeof normal>; now: RegExp }[] = [
         { action: "image-slow", changed: { chunkDelayMs: 500 }, now: /slow/ },
@@ -272,7 +288,7 @@ describe("the panel's image bucket controls", () => {
         assert.equal(controls.state().image, "serving normally");
       }
     } finally {
-      await Promise.all([imageBucket.close(), releaseBucket.close(), linkPages.close(), diagnostics.close()]);
+      await world.close();
     }
   });
 });
@@ -299,27 +315,10 @@ describe("the panel's built release", () => {
   it("publishes the newest release npm run release made for this app, its archive under its manifest; with none it says what to run", async () => {
     const dir = tempDir("tovra-panel-built-");
     const releases = join(dir, "releases");
-    const releaseBucket = await startReleaseBucket();
-    const linkPages = await startLinkPageServer({ folder: null });
-    const diagnostics = await startDiagnosticsBackend();
-    const imageBucket = await startImageBucket({ dir: join(dir, "bucket") });
+    const world = await startPanelWorld(dir, join(dir, "bucket"));
+    const { releaseBucket } = world;
     try {
-      const controls = (packId?: string) =>
-        createActions({
-          imageBucket,
-          normalChunkDelayMs: 0,
-          releaseBucket,
-          knownVersions: () => ["0.1.0"],
-          packId,
-          builtReleases: releases,
-          computerHome: () => simHomeFrom({ HOME: dir }),
-          userHome: dir,
-          linkPages,
-          diagnostics,
-          codexSignIn: { switches: { signIn: "work" } },
-          openUrlInbox: join(dir, "inbox"),
-          now: () => new Date(0),
-        });
+      const controls = (packId?: string) => world.controls({ packId, builtReleases: releases });
       await assert.rejects(controls().actions["release-built"]({}), /No release has been built for this app yet: run “npm run release -- --version X” in the checkout first\./);
 
       const made: Record<string, Awaited<ReturnType<typeof makeRelease>>> = {};
@@ -339,7 +338,7 @@ describe("the panel's built release", () => {
       const packManifest = (await (await fetch(`${releaseBucket.feedBase("sample")}/darwin-arm64/stable/latest.json`)).json()) as Record<string, string>;
       assert.equal(packManifest.sha256, made["0.20.0-sample"].manifest.sha256);
     } finally {
-      await Promise.all([imageBucket.close(), releaseBucket.close(), linkPages.close(), diagnostics.close()]);
+      await world.close();
     }
   });
 });
