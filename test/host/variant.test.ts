@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { currentVariant, parseEnvBlock, readInfoPlist, resolveVariant, userDataDirectory, variantEnvironment } from "../../app/src/host/variant.ts";
 import { SIM_TOVRACTL } from "../support/sim.ts";
 import { tempDir } from "../support/tempDir.ts";
+import { binaryPlistOf } from "../support/binaryPlist.ts";
 
 const HOME = "/Users/ada";
 const askedPorts: string[] = [];
@@ -111,7 +112,7 @@ test("readInfoPlist reads XML and binary plists beside the executable's director
 </dict></plist>`);
   assert.deepEqual(readInfoPlist(exe), { CFBundleName: "Acme & Co", TOVRA_PACK_ID: "acme", TOVRA_BRAIN_PORT: 5222, LSUIElement: true });
 
-  // bplist00 with a dict {CFBundleName: "Bin", TOVRA_STATE_DIR: ".bin"}
+  // bplist00 with a dict {CFBundleName: "Bin", TOVRA_STATE_DIR: ".bin"}, in the narrowest layout: one-byte offsets and references
   const objects = [
     Buffer.from([0xd2, 0x01, 0x02, 0x03, 0x04]),
     Buffer.concat([Buffer.from([0x5c]), Buffer.from("CFBundleName")]),
@@ -119,21 +120,7 @@ test("readInfoPlist reads XML and binary plists beside the executable's director
     Buffer.concat([Buffer.from([0x53]), Buffer.from("Bin")]),
     Buffer.concat([Buffer.from([0x54]), Buffer.from(".bin")]),
   ];
-  const header = Buffer.from("bplist00", "latin1");
-  const offsets: number[] = [];
-  let at = header.length;
-  for (const o of objects) {
-    offsets.push(at);
-    at += o.length;
-  }
-  const table = Buffer.from(offsets);
-  const trailer = Buffer.alloc(32);
-  trailer[6] = 1;
-  trailer[7] = 1;
-  trailer.writeBigUInt64BE(BigInt(objects.length), 8);
-  trailer.writeBigUInt64BE(0n, 16);
-  trailer.writeBigUInt64BE(BigInt(at), 24);
-  writeFileSync(join(contents, "Info.plist"), Buffer.concat([header, ...objects, table, trailer]));
+  writeFileSync(join(contents, "Info.plist"), binaryPlistOf(objects, { offsetSize: 1, referenceSize: 1 }));
   assert.deepEqual(readInfoPlist(exe), { CFBundleName: "Bin", TOVRA_STATE_DIR: ".bin" });
 
   writeFileSync(join(contents, "Info.plist"), "<plist><array><string>x</string></array></plist>");

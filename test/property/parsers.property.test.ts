@@ -15,6 +15,7 @@ import { HttpResponseFramer } from "../../app/src/lib/httpResponseFramer.ts";
 import { openZip, ZipArchiveError, zipSourceOf } from "../../app/src/lib/zipEntry.ts";
 import { propertyRuns } from "../support/properties.ts";
 import { bundleZip } from "../support/zipFixtures.ts";
+import { binaryPlistOf } from "../support/binaryPlist.ts";
 
 test("an environment block gives back every KEY=value line, the last of a repeated key winning, and skips the rest", () => {
   const key = fc.stringMatching(/^[A-Za-z_][A-Za-z0-9_]{0,15}$/);
@@ -117,22 +118,7 @@ function binaryPlist(top: PlistValue): Buffer {
     return index;
   };
   add(top);
-  const head = Buffer.from("bplist00", "latin1");
-  const offsets: number[] = [];
-  let at = head.length;
-  for (const object of objects) {
-    offsets.push(at);
-    at += object.length;
-  }
-  const table = Buffer.alloc(offsets.length * 8);
-  offsets.forEach((offset, i) => table.writeBigUInt64BE(BigInt(offset), i * 8));
-  const trailer = Buffer.alloc(32);
-  trailer[6] = 8;
-  trailer[7] = 2;
-  trailer.writeBigUInt64BE(BigInt(objects.length), 8);
-  trailer.writeBigUInt64BE(0n, 16);
-  trailer.writeBigUInt64BE(BigInt(at), 24);
-  return Buffer.concat([head, ...objects, table, trailer]);
+  return binaryPlistOf(objects, { offsetSize: 8, referenceSize: 2 });
 }
 
 test("a generated plist reads back as written, XML and binary alike, keys such as __proto__ included", () => {
