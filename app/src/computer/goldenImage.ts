@@ -616,8 +616,12 @@ function runOnWorker(script: URL, job: UnpackJob, written: number, finished: boo
     toldPosition = position;
     onPosition(position);
   };
+  // The worker reads the part file until it has told the end of its decoding, or has exited.
+  let workerDone: () => void = () => {};
+  const workerEnded = new Promise<void>((resolve) => (workerDone = resolve));
   const result = new Promise<number>((resolve, reject) => {
     const ended = (error: unknown) => {
+      workerDone();
       // Once loaded, the writing here hears of it and settles the run.
       if (loaded) return arriving.fail(error);
       if (stopped) return reject(error);
@@ -630,13 +634,26 @@ function runOnWorker(script: URL, job: UnpackJob, written: number, finished: boo
         loaded = true;
         // What the worker decodes is written here; the run settles once the writing
         // has, which is after the worker has told the end of its decoding.
-        writeImage(job, arriving.pieces(), stepped, (piece) => arriving.giveBack(piece)).then((length) => {
-          if (toldPosition !== length) onPosition(length);
-          resolve(length);
-        }, reject);
+        writeImage(job, arriving.pieces(), stepped, (piece) => arriving.giveBack(piece)).then(
+          (length) => {
+            if (toldPosition !== length) onPosition(length);
+            resolve(length);
+          },
+          // A write that failed here (a full disk) stops the decoding, and the run
+          // settles once the worker no longer reads the part file.
+          (error: unknown) => {
+            tell({ stop: true });
+            void workerEnded.then(() => reject(error));
+          },
+        );
       } else if ("piece" in report) arriving.arrived(report.piece, report.length);
-      else if ("done" in report) arriving.end();
-      else arriving.fail(faultFrom(report.failed));
+      else if ("done" in report) {
+        workerDone();
+        arriving.end();
+      } else {
+        workerDone();
+        arriving.fail(faultFrom(report.failed));
+      }
     });
     worker.once("error", ended);
     worker.once("exit", (code) => ended(new Error(`the image's unpack stopped before it finished (exit ${code})`)));
