@@ -47,7 +47,7 @@ import { drawSignInViewsInPage } from "./browser/signInViewFrame.ts";
 import { readWindowAddress } from "./windowAddress.ts";
 import { SimulatedInstaller, installedVersion } from "./simulatedInstaller.ts";
 import { installDesktopMenus } from "./browser/desktopMenus.ts";
-import { drawInEachWindowPage, shadowPageScript } from "./browser/windowPages.ts";
+import { drawInEachWindowPage, shadowPageScript, type PageScripts } from "./browser/windowPages.ts";
 import { mirrorClipboardIntoPage } from "./browser/pageClipboard.ts";
 import { appWindowArguments, appWindowFromEnv } from "./browser/appWindow.ts";
 import { pathToFileURL } from "node:url";
@@ -180,7 +180,7 @@ export async function createPlatform(options: SelectOptions): Promise<SelectedPl
   // Unless the host relaunched itself: its pid is new, and the hint before named the last one.
   if (pageFollows && !handed) print(`[sim] ${freshLinkHint}`);
   const currentWindow = () => latestWindow(browser.windows.created);
-  const pageScripts = { run: (code: string) => runInPage(currentWindow(), code) };
+  const pageScripts: PageScripts = { run: (code: string) => runInPage(currentWindow(), code) };
   const signInViews = drawSignInViewsInPage(base.signInViews, pageScripts, currentWindow);
   installWindowFrame(base, currentWindow, () => signInViews.redraw());
   openLinksInNewTabs(base, pageScripts);
@@ -248,7 +248,7 @@ function runInPage(window: MainWindow | null, code: string): Promise<unknown> {
 }
 
 /** The system's URL opener of a browser window: the person's browser opens the link in a new tab. */
-function openLinksInNewTabs(base: HeadlessPlatform, page: { run(code: string): Promise<unknown> }): void {
+function openLinksInNewTabs(base: HeadlessPlatform, page: PageScripts): void {
   const openExternal = base.shell.openExternal.bind(base.shell);
   base.shell.openExternal = async (url: string) => {
     await openExternal(url);
@@ -285,11 +285,10 @@ function latestWindow(windows: readonly HeadlessWindow[]): HeadlessWindow | null
  * the page's focus and banner clicks come back as the answers of those scripts.
  */
 function installWindowFrame(base: HeadlessPlatform, currentWindow: () => HeadlessWindow | null, onPageLoad: () => void): void {
-  const run = (window: MainWindow | null, code: string) => (window ? window.contents.executeJavaScript(code) : Promise.reject(new Error("no window")));
   let badge = 0;
 
   const watchFocus = (window: HeadlessWindow, first: boolean) => {
-    run(window, FRAME.call("focus", first)).then(
+    runInPage(window, FRAME.call("focus", first)).then(
       (focused) => {
         if (window.isDestroyed()) return;
         window.setFocused(focused === true);
@@ -303,7 +302,7 @@ function installWindowFrame(base: HeadlessPlatform, currentWindow: () => Headles
   // Each page the windows load gets the frame.
   drawInEachWindowPage(base, currentWindow, (window) => {
     // A page that went away before its frame was drawn gets it on its next load.
-    void run(window, FRAME.call("badge", badge)).catch(() => {});
+    void runInPage(window, FRAME.call("badge", badge)).catch(() => {});
     watchFocus(window, true);
     onPageLoad();
   });
@@ -312,12 +311,12 @@ function installWindowFrame(base: HeadlessPlatform, currentWindow: () => Headles
   base.app.setBadgeCount = (count: number) => {
     badge = count;
     // No page to draw on now: the next load draws the count this keeps in `badge`.
-    void run(currentWindow(), FRAME.call("badge", count)).catch(() => {});
+    void runInPage(currentWindow(), FRAME.call("badge", count)).catch(() => {});
     return setBadgeCount(count);
   };
 
   base.notifications.shown$.on((notification: HeadlessNotification) => {
-    run(currentWindow(), FRAME.call("banner", { title: notification.options.title, body: notification.options.body })).then(
+    runInPage(currentWindow(), FRAME.call("banner", { title: notification.options.title, body: notification.options.body })).then(
       (outcome) => {
         if (outcome === "click") notification.click();
       },

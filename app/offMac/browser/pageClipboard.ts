@@ -7,10 +7,7 @@
  * runs in the page and answers whether it did its job; none of them throws.
  */
 import type { Clipboard } from "../../src/platform/types.ts";
-
-export interface PageScripts {
-  run(code: string): Promise<unknown>;
-}
+import type { PageScripts } from "./windowPages.ts";
 
 /** Writes text to the browser's clipboard. */
 export function writeTextScript(text: string): string {

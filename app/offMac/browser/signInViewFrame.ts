@@ -14,11 +14,7 @@
 import { SIGN_IN_TOP_STRIP } from "../../src/account/signInWindow.ts";
 import type { HeadlessSignInView, HeadlessSignInViews } from "../../src/platform/headless/signInView.ts";
 import type { MainWindow } from "../../src/platform/types.ts";
-
-export interface PageScripts {
-  /** Runs a script in the window's current page; rejects when there is none. */
-  run(code: string): Promise<unknown>;
-}
+import type { PageScripts } from "./windowPages.ts";
 
 export interface SignInViewFrame {
   /** Draws the views again after the window's page loaded anew. */

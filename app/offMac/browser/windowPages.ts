@@ -8,6 +8,12 @@
  */
 import type { HeadlessPlatform, HeadlessWindow } from "../../src/platform/headless.ts";
 
+/** The scripts the host runs in the current window's page. */
+export interface PageScripts {
+  /** Runs a script in the window's current page; rejects when there is none. */
+  run(code: string): Promise<unknown>;
+}
+
 /**
  * Calls `onPage` for every page each window of the host loads, and once when the
  * window is first seen, for a page that may have come up before it was watched
