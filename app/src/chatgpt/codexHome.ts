@@ -6,14 +6,11 @@
 import { mkdirSync } from "node:fs";
 import { homedir, userInfo } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
+import { nonEmpty } from "../lib/nonEmpty.ts";
 
 export type Env = Record<string, string | undefined>;
 
 // ---------------------------------------------------------------- paths
-
-export function nonEmpty(value: string | undefined): string | undefined {
-  return value !== undefined && value !== "" ? value : undefined;
-}
 
 /** The account's own home directory from the user database, for an environment without `HOME`. */
 function accountHome(): string {

@@ -21,8 +21,9 @@ import { singleFlight } from "../lib/singleFlight.ts";
 import { pinnedCodexInstaller, type InstallProgress } from "./codexInstall.ts";
 
 export { codexAuthPath, codexEnv, codexHome, ensureCodexHome, stateRoot, tovraCredentialPath, userHome, withToolPath, type Env } from "./codexHome.ts";
-import { codexAuthPath, codexEnv, ensureCodexHome, nonEmpty, tovraCredentialPath, userHome, type Env } from "./codexHome.ts";
+import { codexAuthPath, codexEnv, ensureCodexHome, tovraCredentialPath, userHome, type Env } from "./codexHome.ts";
 import { isPlainObject } from "../lib/plainObject.ts";
+import { nonEmpty, nonEmptyString } from "../lib/nonEmpty.ts";
 import { unverifiedJwtPayload } from "../lib/jwt.ts";
 import { readJsonFile } from "../lib/jsonFile.ts";
 
@@ -51,10 +52,6 @@ export interface TovraCredential {
   /** Epoch milliseconds, from the access token's own `exp`. */
   expires: number;
   accountId?: string;
-}
-
-function nonEmptyString(value: unknown): value is string {
-  return typeof value === "string" && value !== "";
 }
 
 /** Codex's credential as the bots' credential, or undefined when it does not convert. */

@@ -14,6 +14,7 @@ import type { Clock, TimerHandle } from "../lib/clock.ts";
 import { describeError, type Logger } from "../lib/log.ts";
 import { runCommand, type Env, type ProcessRunner } from "../lib/run.ts";
 import { singleFlight } from "../lib/singleFlight.ts";
+import { nonEmpty } from "../lib/nonEmpty.ts";
 
 export const FAULT = {
   seed: "Setup stopped before it finished. Try again in a moment.",
@@ -33,10 +34,6 @@ export const PROBE_TIMEOUT_MS = 3_000;
 const REPAIR_MARKER_TEXT = "The previous golden image did not finish provisioning.\n";
 
 // ---------------------------------------------------------------- paths
-
-function nonEmpty(value: string | undefined): string | undefined {
-  return value !== undefined && value !== "" ? value : undefined;
-}
 
 function homeOf(env: Env): string {
   return nonEmpty(env.HOME) ?? homedir();

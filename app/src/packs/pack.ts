@@ -12,6 +12,7 @@ import type { Env } from "../lib/run.ts";
 import { createLogger, describeError, type Logger } from "../lib/log.ts";
 import { isSkin } from "./skin.ts";
 import { isPlainObject } from "../lib/plainObject.ts";
+import { nonEmptyString } from "../lib/nonEmpty.ts";
 
 export const PACK_MANIFEST = "pack.json";
 
@@ -124,10 +125,6 @@ export function packProduction(directory: string | null, where: PackHome = {}): 
   const read = readManifest(directory);
   if (!read.ok) return true;
   return isOwnHome(read.manifest, where);
-}
-
-function nonEmptyString(value: unknown): value is string {
-  return typeof value === "string" && value !== "";
 }
 
 export function packNetwork(directory: string | null, where: PackHome = {}): PackNetwork | null {

@@ -15,6 +15,7 @@ import type { AddressInfo, Socket } from "node:net";
 import { systemClock, type Clock, type TimerHandle } from "../lib/clock.ts";
 import { readCappedBody } from "../lib/cappedBody.ts";
 import { isPlainObject } from "../lib/plainObject.ts";
+import { nonEmptyString } from "../lib/nonEmpty.ts";
 import { discardBody } from "../lib/discardBody.ts";
 import { writeHashed, type HashedWrite } from "../lib/hashedWrite.ts";
 import { getFollowingRedirects, ownConnectionGet, REDIRECT_LIMIT, REDIRECT_STATUSES, type OwnConnectionOptions } from "../lib/ownHttpConnection.ts";
@@ -127,10 +128,6 @@ export interface ReleaseOffer {
   sha256: string;
   name: string;
   pubDate?: string;
-}
-
-function nonEmptyString(value: unknown): value is string {
-  return typeof value === "string" && value !== "";
 }
 
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost"]);
