@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { existsSync, readdirSync, readFileSync, writeFileSync, mkdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { canShareDatabase, configuration, createHost, drain, enableByDefault, EVENTS_DIR, identity, queue, type OperatorEvent } from "../../app/src/diagnostics/operator.ts";
-import { onDiagnostics } from "../../app/src/diagnostics/diagnosticsWiring.ts";
+import { onDiagnostics, type DiagnosticsWiringDeps } from "../../app/src/diagnostics/diagnosticsWiring.ts";
 import { startDiagnosticsBackend } from "../../sim/diagnostics/server.ts";
 import { tempDir } from "../support/tempDir.ts";
 import { until } from "../support/wait.ts";
@@ -28,6 +28,24 @@ const consent = (root: string, extra: Record<string, unknown> = {}) =>
   writeFileSync(join(root, "operator-collection.json"), JSON.stringify({ enabled: true, owner: { issuer: "https://clerk.example", subject: "user_1", installationId: "inst-1" }, endpoint: backend.url, snapshots: false, environment: "production", stateRoot: root, ...extra }));
 const event = (id: string): OperatorEvent => ({ id, kind: "activity", occurredAt: 1, source: "host", activity: "customer" });
 const queued = (root: string) => (existsSync(join(root, EVENTS_DIR)) ? readdirSync(join(root, EVENTS_DIR)) : []);
+
+/** The menu's dependencies over a packaged production home with a workspace open; its dialog keeps each message in `asked` and answers the second button. */
+function menuDeps(root: string, asked: string[], differences: Partial<DiagnosticsWiringDeps> = {}): DiagnosticsWiringDeps {
+  return {
+    host: createHost({ root, env: ENV }),
+    stateRoot: root,
+    home: join(root, ".."),
+    env: ENV,
+    manifestEndpoint: backend.url,
+    packaged: true,
+    appVersion: "1.0.0",
+    workspaceActive: () => true,
+    production: () => true,
+    packStateDirectory: () => null,
+    dialog: { showMessageBox: async (_window, options) => (asked.push(options.message), { response: 1, checkboxChecked: false }) },
+    ...differences,
+  };
+}
 
 test("configuration: the endpoint rules, another home, a revoked credential", () => {
   const root = signedInHome();
@@ -328,19 +346,7 @@ test("a mixed database forces snapshots false by default and makes the menu refu
   writeFileSync(join(root, "operator-collection.json"), JSON.stringify({ ...record, enabled: false }));
   const boxes: string[] = [];
   const item = { checked: true };
-  await onDiagnostics(item, {
-    host: createHost({ root, env: ENV }),
-    stateRoot: root,
-    home: "/Users/x",
-    env: ENV,
-    manifestEndpoint: backend.url,
-    packaged: true,
-    appVersion: "1.0.0",
-    workspaceActive: () => true,
-    production: () => true,
-    packStateDirectory: () => null,
-    dialog: { showMessageBox: async (_w, o) => (boxes.push(o.message), { response: 1, checkboxChecked: false }) },
-  });
+  await onDiagnostics(item, menuDeps(root, boxes, { home: "/Users/x" }));
   assert.equal(item.checked, false);
   assert.deepEqual(boxes, ["This computer contains another account's conversation history."]);
 });
@@ -348,19 +354,7 @@ test("a mixed database forces snapshots false by default and makes the menu refu
 test("the menu: asks, writes consent for this home, and a second click turns it off", async () => {
   const root = signedInHome();
   const questions: string[] = [];
-  const deps = {
-    host: createHost({ root, env: ENV }),
-    stateRoot: root,
-    home: join(root, ".."),
-    env: ENV,
-    manifestEndpoint: backend.url,
-    packaged: false,
-    appVersion: "1.0.0",
-    workspaceActive: () => true,
-    production: () => false,
-    packStateDirectory: () => null,
-    dialog: { showMessageBox: async (_w: unknown, o: { message: string }) => (questions.push(o.message), { response: 1, checkboxChecked: false }) },
-  };
+  const deps = menuDeps(root, questions, { packaged: false, production: () => false });
   const item = { checked: true };
   await onDiagnostics(item, deps);
   assert.deepEqual(questions, ["Share diagnostics with Tovra?"]);
@@ -383,19 +377,7 @@ test("the menu with no active workspace changes nothing and puts the tick back t
     const asked: string[] = [];
     // The platform flips the checkbox before the click arrives.
     const item = { checked: !sharing };
-    await onDiagnostics(item, {
-      host: createHost({ root, env: ENV }),
-      stateRoot: root,
-      home: join(root, ".."),
-      env: ENV,
-      manifestEndpoint: backend.url,
-      packaged: true,
-      appVersion: "1.0.0",
-      workspaceActive: () => false,
-      production: () => true,
-      packStateDirectory: () => null,
-      dialog: { showMessageBox: async (_w, o) => (asked.push(o.message), { response: 1, checkboxChecked: false }) },
-    });
+    await onDiagnostics(item, menuDeps(root, asked, { workspaceActive: () => false }));
     assert.equal(item.checked, sharing);
     assert.deepEqual(asked, []);
     const afterText = existsSync(join(root, "operator-collection.json")) ? readFileSync(join(root, "operator-collection.json"), "utf8") : null;
