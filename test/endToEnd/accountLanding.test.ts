@@ -23,9 +23,7 @@ describe("the account sign-in's landing tab in Chromium", { skip: findChromium()
   after(() => endEndToEnd({ hosts: [host], chromium, macs: [mac] }), { timeout: 60_000 });
 
   it("shows its answer although the sign-in relaunches the app", { timeout: 180_000 }, async () => {
-    const launched = await launchChromium({ ignoreHTTPSErrors: true });
-    if (!launched.ok) throw new Error(launched.reason);
-    chromium = launched.chromium;
+    chromium = await launchChromium({ ignoreHTTPSErrors: true });
     const root = tempDir("tovra-landing-");
     mac = await startSimulatedMac({ checkout: CHECKOUT, root, fresh: true, pack: true, imageMiB: 16, brainPort: 0 });
     host = startHostProcess({ env: mac.env, window: mac.window, resources: simulatedBundle(join(root, "bundle"), { pack: mac.env.TOVRA_PACK_DIR! }) });

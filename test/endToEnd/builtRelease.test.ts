@@ -51,9 +51,7 @@ describe("the built release in Chromium", { skip: chromiumPath ? false : "no chr
 
     const resources = simulatedBundle(join(root, "bundle"), { pack: false });
     host = startHostProcess({ env: mac.env, window: mac.window, resources, updates: true });
-    const launched = await launchChromium();
-    if (!launched.ok) throw new Error(launched.reason);
-    chromium = launched.chromium;
+    chromium = await launchChromium();
     const window = await chromium.context.newPage();
     await window.goto(await host.windowUrl(0));
     await window.locator("#update-version").getByText("0.1.0").waitFor({ timeout: 60_000 });

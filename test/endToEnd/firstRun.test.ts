@@ -161,9 +161,7 @@ describe("the first run in Chromium", { skip: chromiumPath ? false : "no chromiu
   const browser = async (): Promise<LaunchedChromium> => {
     if (chromium) return chromium;
     // The simulated Mac's sign-in sites use its own certificate, which this browser has accepted.
-    const launched = await launchChromium({ ignoreHTTPSErrors: true });
-    if (!launched.ok) throw new Error(launched.reason);
-    return (chromium = launched.chromium);
+    return (chromium = await launchChromium({ ignoreHTTPSErrors: true }));
   };
 
   after(() => endEndToEnd({ hosts, chromium, macs }), { timeout: 60_000 });

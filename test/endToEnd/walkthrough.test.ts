@@ -91,9 +91,7 @@ describe("the walkthrough in Chromium", { skip: chromiumPath ? false : "no chrom
   async function browser(): Promise<LaunchedChromium> {
     if (chromium) return chromium;
     // The simulated Mac's sign-in sites use its own loopback certificate.
-    const launched = await launchChromium({ ignoreHTTPSErrors: true });
-    if (!launched.ok) throw new Error(launched.reason);
-    chromium = launched.chromium;
+    chromium = await launchChromium({ ignoreHTTPSErrors: true });
     // The person lets the window read and write the clipboard, as the browser asks them once.
     await chromium.context.grantPermissions(["clipboard-read", "clipboard-write"]);
     return chromium;

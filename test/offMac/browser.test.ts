@@ -137,9 +137,7 @@ describe("the page bridge in Chromium", { skip: chromiumPath ? false : "no chrom
 
   // A page that never connects must fail the hook, not leave the run waiting.
   before(async () => {
-    const launched = await launchChromium();
-    if (!launched.ok) throw new Error(launched.reason);
-    chromium = launched.chromium;
+    chromium = await launchChromium();
     writeFileSync(join(root, "index.html"), PROBE_PAGE);
     host = await startHost(root);
   }, { timeout: 30_000 });
@@ -332,11 +330,10 @@ describe("the page bridge in Chromium", { skip: chromiumPath ? false : "no chrom
 
 describe("the demo chrome in Chromium", { skip: chromiumPath ? false : "no chromium on PATH" }, () => {
   it("shows the first-paint facts and toggles the theme through desktop.theme", { timeout: 30_000 }, async () => {
-    const launched = await launchChromium();
-    if (!launched.ok) throw new Error(launched.reason);
+    const chromium = await launchChromium();
     const host = await startHost(join(CHECKOUT, "web", "dist"));
     try {
-      const page = await host.open(launched.chromium.context);
+      const page = await host.open(chromium.context);
       assert.equal(await page.locator("html").getAttribute("data-theme"), "light");
       assert.match(await page.locator("#facts").innerText(), /43123/);
       assert.equal(await page.locator("#product").innerText(), "Tovra Test");
@@ -353,7 +350,7 @@ describe("the demo chrome in Chromium", { skip: chromiumPath ? false : "no chrom
       host.window.contents.send(mainEventChannel("theme-changed"), { preference: "system", resolved: "dark" });
       await page.waitForFunction(() => document.documentElement.dataset.theme === "dark");
     } finally {
-      await launched.chromium.close();
+      await chromium.close();
       await host.browser.close();
     }
   });
@@ -387,9 +384,7 @@ describe("the window's launch in Chromium", { skip: chromiumPath ? false : "no c
   const root = tempDir("tovra-launch-chrome-");
 
   before(async () => {
-    const launched = await launchChromium();
-    if (!launched.ok) throw new Error(launched.reason);
-    chromium = launched.chromium;
+    chromium = await launchChromium();
     writeFileSync(join(root, "index.html"), PROBE_PAGE);
   }, { timeout: 30_000 });
   after(() => chromium?.close());
@@ -455,9 +450,8 @@ describe("the window's launch in Chromium", { skip: chromiumPath ? false : "no c
 
       // The same link in another browser explains itself and says how to get a fresh one, which the host then prints.
       const other = await launchChromium();
-      if (!other.ok) throw new Error(other.reason);
       try {
-        const elsewhere = await other.chromium.context.newPage();
+        const elsewhere = await other.context.newPage();
         await elsewhere.goto(link);
         const text = await elsewhere.locator("body").innerText();
         assert.match(text, /^This link has already been used\. Open the window from the browser you first used, or restart with npm start\./);
@@ -471,7 +465,7 @@ describe("the window's launch in Chromium", { skip: chromiumPath ? false : "no c
         await elsewhere.waitForURL(/\/index\.html$/);
         assert.equal(await elsewhere.evaluate(() => typeof (window as any).desktop), "object");
       } finally {
-        await other.chromium.close();
+        await other.close();
       }
     } finally {
       writeFileSync(release, "");
@@ -596,8 +590,7 @@ describe("the window's launch in Chromium", { skip: chromiumPath ? false : "no c
 });
 describe("a browser window whose chrome cannot be served", { skip: chromiumPath ? false : "no chromium on PATH" }, () => {
   it("loads the chrome once more, with a fresh link, and after a second failure shows the error box with the reason", { timeout: 30_000 }, async () => {
-    const launched = await launchChromium();
-    if (!launched.ok) throw new Error(launched.reason);
+    const chromium = await launchChromium();
     const empty = tempDir("tovra-no-chrome-");
     const base = createHeadlessPlatform();
     const opened: string[] = [];
@@ -617,7 +610,7 @@ describe("a browser window whose chrome cannot be served", { skip: chromiumPath 
         logError: (line) => errors.push(line),
       });
       await until(() => opened.length === 1, "the window's first link", 10_000);
-      const page = await launched.chromium.context.newPage();
+      const page = await chromium.context.newPage();
       await page.goto(opened[0]);
       await until(() => opened.length === 2, "the chrome loaded again", 10_000);
       assert.equal(base.dialogs.errorBoxes.length, 0);
@@ -626,7 +619,7 @@ describe("a browser window whose chrome cannot be served", { skip: chromiumPath 
       assert.deepEqual(base.dialogs.errorBoxes[0], { title: "The window stopped working", content: "The app's page was lost twice: it could not be loaded (its file is missing). Quit the app and open it again." });
       assert.match(errors.join("\n"), /the chrome was lost \(it could not be loaded \(its file is missing\)\); loading it again/);
     } finally {
-      await launched.chromium.close();
+      await chromium.close();
       await browser.close();
     }
   });

@@ -39,9 +39,7 @@ describe("the page's image scripts in Chromium", { skip: findChromium() ? false 
   before(async () => {
     server = createServer((_request, response) => response.writeHead(200, { "content-type": "text/html" }).end(PAGE));
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const launched = await launchChromium();
-    if (!launched.ok) throw new Error(launched.reason);
-    chromium = launched.chromium;
+    chromium = await launchChromium();
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     await chromium.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin });
     page = await chromium.context.newPage();

@@ -117,9 +117,7 @@ describe("the chrome's content policy in Chromium", { skip: findChromium() ? fal
     chrome = chromeStandIn((url) => electron.protocol.load(url));
     chromeUrl = `http://127.0.0.1:${await listen(chrome)}`;
 
-    const launched = await launchChromium();
-    if (!launched.ok) throw new Error(launched.reason);
-    chromium = launched.chromium;
+    chromium = await launchChromium();
     page = await chromium.context.newPage();
     await page.addInitScript(pageGlobals(brainPort));
   }, { timeout: 30_000 });

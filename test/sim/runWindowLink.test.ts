@@ -55,9 +55,7 @@ describe("the run's window link across a relaunch", { skip: chromiumPath ? false
 
     await until(() => windowLinks().length > 0 && hints().length > 0 && /^\[sim\] control panel: \S+$/m.test(log), () => `the window's link and its hint:\n${log}`, 120_000);
     const panelUrl = /^\[sim\] control panel: (\S+)$/m.exec(log)![1];
-    const launched = await launchChromium();
-    if (!launched.ok) throw new Error(launched.reason);
-    chromium = launched.chromium;
+    chromium = await launchChromium();
     const window = await chromium.context.newPage();
     await window.goto(windowLinks()[0]);
     await window.locator("#update-version").getByText("0.1.0").waitFor({ timeout: 60_000 });

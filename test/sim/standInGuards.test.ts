@@ -94,8 +94,7 @@ describe("the stand-ins' switches", () => {
   });
 
   it("stay as they are when a cross-site page in Chromium posts to them, by fetch without CORS or by a form", { skip: findChromium() ? false : "no chromium on PATH", timeout: 60_000 }, async () => {
-    const launched = await launchChromium({ ignoreHTTPSErrors: true });
-    if (!launched.ok) throw new Error(launched.reason);
+    const chromium = await launchChromium({ ignoreHTTPSErrors: true });
     const targets = [`${codex.url}/__sim/codex-sign-in`, `${brain.url}/__sim/roster/add-bot`];
     const body = JSON.stringify({ signIn: "fail", id: "bot-evil", name: "Evil" });
     const strangerPage = `<!doctype html><title>stranger</title><script>
@@ -106,7 +105,7 @@ describe("the stand-ins' switches", () => {
     const stranger: Server = createServer((_request, response) => response.writeHead(200, { "content-type": "text/html" }).end(strangerPage));
     await new Promise<void>((resolve) => stranger.listen(0, "127.0.0.1", resolve));
     try {
-      const page = await launched.chromium.context.newPage();
+      const page = await chromium.context.newPage();
       await page.goto(`http://127.0.0.1:${(stranger.address() as { port: number }).port}/`);
       await page.evaluate(() => (window as unknown as { done: Promise<unknown> }).done);
       for (let at = 0; at < targets.length; at++) {
@@ -115,7 +114,7 @@ describe("the stand-ins' switches", () => {
         assert.equal((await answered).status(), 403);
       }
     } finally {
-      await launched.chromium.close();
+      await chromium.close();
       stranger.close();
     }
     assert.equal(codex.switches.signIn, "work");

@@ -1,8 +1,8 @@
 /**
  * Debian's Chromium for page tests, driven through playwright-core; never a
  * downloaded browser. One browser per test file: `launchChromium` gives a
- * fresh persistent context on an empty profile directory, or the one-line
- * reason to skip when no chromium is on PATH.
+ * fresh persistent context on an empty profile directory. A suite skips by
+ * `findChromium` where there is none; one that runs and cannot launch fails.
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -32,16 +32,14 @@ export interface LaunchedChromium {
   close(): Promise<void>;
 }
 
-export type ChromiumLaunch = { ok: true; chromium: LaunchedChromium } | { ok: false; reason: string };
-
 export interface ChromiumOptions {
   /** Trust any certificate, as a person who accepted the simulated Mac's own certificate does. */
   ignoreHTTPSErrors?: boolean;
 }
 
-export async function launchChromium(options: ChromiumOptions = {}): Promise<ChromiumLaunch> {
+export async function launchChromium(options: ChromiumOptions = {}): Promise<LaunchedChromium> {
   const executablePath = findChromium();
-  if (!executablePath) return { ok: false, reason: "no chromium on PATH" };
+  if (!executablePath) throw new Error("no chromium on PATH");
   const profile = mkdtempSync(join(tmpdir(), "tovra-chromium-"));
   try {
     const context = await chromium.launchPersistentContext(profile, {
@@ -52,13 +50,10 @@ export async function launchChromium(options: ChromiumOptions = {}): Promise<Chr
       ...(options.ignoreHTTPSErrors ? { ignoreHTTPSErrors: true } : {}),
     });
     return {
-      ok: true,
-      chromium: {
-        context,
-        close: async () => {
-          await context.close().catch(() => {});
-          rmSync(profile, { recursive: true, force: true });
-        },
+      context,
+      close: async () => {
+        await context.close().catch(() => {});
+        rmSync(profile, { recursive: true, force: true });
       },
     };
   } catch (error) {
