@@ -1,14 +1,14 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { AccountFailure, codexBinary, merge, readAccount, type ProcessStarter } from "../../app/src/chatgpt/account.ts";
 import { codexAuthPath, codexHome } from "../../app/src/chatgpt/signin.ts";
 import { codexAuth } from "../../sim/codex/tokens.ts";
 import { createFakeClock } from "../support/fakeClock.ts";
 import { until } from "../support/wait.ts";
+import { codexRunsHome, exited } from "../support/codexRuns.ts";
 
 const SIM_CODEX = resolve("sim/codex/codex");
 
@@ -53,13 +53,7 @@ interface Meter {
 }
 
 function meter(t: { after(fn: () => void): void }, switches: Record<string, string> = {}): Meter {
-  const home = mkdtempSync(join(tmpdir(), "tovra-meter-"));
-  const log = join(home, "runs.log");
-  const children: ChildProcess[] = [];
-  t.after(() => {
-    for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-    rmSync(home, { recursive: true, force: true });
-  });
+  const { home, log, children, runs } = codexRunsHome(t, "tovra-meter-", "runs.log");
   return {
     env: { HOME: home, PATH: process.env.PATH ?? "/usr/bin:/bin", SIM_CODEX_LOG: log, ...switches },
     children,
@@ -68,7 +62,7 @@ function meter(t: { after(fn: () => void): void }, switches: Record<string, stri
       children.push(child);
       return child;
     },
-    runs: () => readFileSync(log, "utf8").trim().split("\n").map((line) => JSON.parse(line)),
+    runs,
   };
 }
 
@@ -99,8 +93,6 @@ test("readAccount of a codex with no credits and no plan in its account answer",
   });
 });
 
-const exited = (child: ChildProcess) =>
-  child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise<void>((r) => child.once("exit", () => r()));
 
 test("a codex that never answers fails after 20 s and is stopped", async (t) => {
   const m = meter(t, { SIM_CODEX_APP_SERVER: "silent" });

@@ -1,7 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, statSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { ChildProcess } from "node:child_process";
 import {
@@ -23,6 +22,7 @@ import { startCodexDownloadServer } from "../../sim/codex/server.ts";
 import { createFakeClock } from "../support/fakeClock.ts";
 import { until } from "../support/wait.ts";
 import { watchPending } from "../support/leftPending.ts";
+import { codexRunsHome, exited } from "../support/codexRuns.ts";
 
 const SIM_CODEX = resolve("sim/codex/codex");
 
@@ -37,25 +37,17 @@ interface World {
 }
 
 function world(t: { after(fn: () => void): void }, extra: Record<string, string> = {}): World {
-  const home = mkdtempSync(join(tmpdir(), "tovra-trip-"));
-  const log = join(home, "codex-runs.log");
-  const children: ChildProcess[] = [];
-  t.after(() => {
-    for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-    rmSync(home, { recursive: true, force: true });
-  });
+  const { home, log, children, runs } = codexRunsHome(t, "tovra-trip-", "codex-runs.log");
   const env = { HOME: home, PATH: process.env.PATH ?? "/usr/bin:/bin", TOVRA_STATE_DIR: ".tovra-trip", TOVRA_BUNDLED_CODEX: SIM_CODEX, SIM_CODEX_LOG: log, ...extra };
   return {
     home,
     env,
     children,
-    runs: () => (existsSync(log) ? readFileSync(log, "utf8").trim().split("\n").map((line) => JSON.parse(line)) : []),
+    runs,
     run: (args, options) => runCodex(args, { ...options, onChild: (child) => (children.push(child), options.onChild?.(child)) }),
   };
 }
 
-const exited = (child: ChildProcess) =>
-  child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise<void>((r) => child.once("exit", () => r()));
 
 test("signIn derives from an existing codex credential without starting codex", async (t) => {
   const w = world(t);
