@@ -654,7 +654,8 @@ describe("fetchGoldenImage", () => {
     const mend = afterFirstAnswer(() => (world.bucket.switches.corruptByteAt = null));
     await fetch({ partSha256, fetch: mend });
     assertImageIsTheSource();
-    assert.deepEqual(requested(), ["000 -", ...everyPart], "the spoiled part alone, fetched again");
+    // The parts are judged once the whole artifact has failed its hash: the spoiled one alone comes again.
+    assert.deepEqual(requested(), [...everyPart, "000 -"], "the spoiled part alone, fetched again");
     assert.equal(world.bucket.sentBytes(), bytes + partBytes);
 
     // Without them the whole artifact's hash is the only judge, as it always was.
@@ -689,13 +690,21 @@ describe("fetchGoldenImage", () => {
   });
 
   it("a part that never matches its digest ends the download with a sentence, keeping the parts before it", async () => {
-    const { partBytes, host, key } = world.pin;
-    const partSha256 = [...world.artifact.pin.partSha256!];
-    partSha256[1] = "0".repeat(64);
-    await assert.rejects(fetch({ partSha256 }), {
-      message: new RegExp(`^part 1 of the image did not match its pinned hash in 3 tries \\(expected 0{64}, got [0-9a-f]{64}\\) \\(${host}/${key}\\.001\\)$`),
+    const { parts, partBytes, host, key } = world.pin;
+    const partSha256 = world.artifact.pin.partSha256!;
+    const everyPart = Array.from({ length: parts }, (_, i) => `${String(i).padStart(3, "0")} -`);
+    // Every answer for part 1 comes with one byte spoiled.
+    const spoilPartOne = (async (url: string | URL | Request, init?: RequestInit) => {
+      const answer = await globalThis.fetch(url, init);
+      if (!String(url).endsWith(".001")) return answer;
+      const body = new Uint8Array(await answer.arrayBuffer());
+      body[10] ^= 0x01;
+      return new Response(body, { status: answer.status, headers: answer.headers });
+    }) as typeof globalThis.fetch;
+    await assert.rejects(fetch({ partSha256, fetch: spoilPartOne }), {
+      message: new RegExp(`^part 1 of the image did not match its pinned hash in 3 tries \\(expected ${partSha256[1]}, got [0-9a-f]{64}\\) \\(${host}/${key}\\.001\\)$`),
     });
-    assert.deepEqual(requested(), ["000 -", "001 -", "001 -", "001 -"]);
+    assert.deepEqual(requested(), [...everyPart, "001 -", "001 -"]);
     assert.equal(statSync(partFile()).size, partBytes);
     assert.equal(existsSync(`${world.destination}.tmp`), false);
   });
@@ -713,8 +722,9 @@ describe("fetchGoldenImage", () => {
   });
 
   it("stops an unpack whose worker has not loaded yet, when a spoiled part restarts it, and goes on", async () => {
-    // The first part is spoiled and fetched again, which stops the unpack while
-    // its worker is still loading; the worker then fails to load.
+    // The first part is spoiled, so the whole artifact fails its hash and the part
+    // is fetched again, which stops the unpack while its worker is still loading;
+    // the worker then fails to load.
     const slow = join(world.root, "slowBrokenWorker.mjs");
     writeFileSync(slow, 'await new Promise((resolve) => setTimeout(resolve, 300));\nthrow new Error("this worker cannot load");\n');
     world.bucket.switches.corruptByteAt = 100;
@@ -724,8 +734,8 @@ describe("fetchGoldenImage", () => {
     await until(() => settled, "the job ends although its first unpack was stopped before its worker loaded", 60_000);
     await job;
     assertImageIsTheSource();
-    assert.equal(requested()[0], "000 -");
-    assert.equal(requested()[1], "000 -", "the spoiled part fetched again");
+    assert.equal(requested().filter((part) => part === "000 -").length, 2, "the spoiled part fetched again");
+    assert.equal(requested().at(-1), "000 -");
   });
 
   it("decodes while it downloads, reporting the phases in order and a percent that measures the download", async () => {

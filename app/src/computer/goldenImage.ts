@@ -430,37 +430,77 @@ async function download(options: FetchGoldenImageOptions, file: FileHandle, offs
     },
     received: () => received,
   };
+  // Only the whole artifact's hash runs while the parts arrive: the parts' own
+  // digests are looked at only once the whole fails (`repairSpoiledParts`). A
+  // second SHA-256 on this thread had slowed the unpack that decodes beside it.
   for (let index = first.index; index < parts; index++) {
     const partStart = index * partBytes;
     const partEnd = index === parts - 1 ? bytes : partStart + partBytes;
+    await appendPart(sink, partUrl(host, key, index), index, received - partStart, partStart, partEnd);
+  }
+}
+
+/** The SHA-256 of `[from, to)` of a file, read through two buffers. */
+async function digestOfRange(path: string, from: number, to: number, hash: Hash = createHash("sha256")): Promise<Hash> {
+  let at = 0;
+  for await (const piece of readFilePieces(path, { pieceBytes: READ_CHUNK, end: to })) {
+    const start = Math.max(from - at, 0);
+    if (start < piece.length) hash.update(piece.subarray(start));
+    at += piece.length;
+  }
+  return hash;
+}
+
+/**
+ * The whole artifact failed its hash and the pin gives each part's digest: every
+ * part that fails its own is fetched again alone, written over its place in the
+ * part file, the parts after it kept. Yields the whole artifact's digest afresh.
+ * A part that never matches ends the download, the part file cut at its start so
+ * that the parts before it are what the next try resumes from.
+ */
+async function repairSpoiledParts(options: FetchGoldenImageOptions, file: FileHandle, partPath: string, partDigests: readonly string[]): Promise<string> {
+  const { host, key, parts, partBytes, bytes } = options;
+  for (let index = 0; index < parts; index++) {
+    const partStart = index * partBytes;
+    const partEnd = index === parts - 1 ? bytes : partStart + partBytes;
+    const expected = partDigests[index];
+    let got = (await digestOfRange(partPath, partStart, partEnd)).digest("hex");
     const url = partUrl(host, key, index);
-    for (let tries = 1; ; tries++) {
-      const skip = received - partStart;
-      await appendPart(sink, url, index, skip, partStart, partEnd);
-      const spoiled = hashes.endPart(index);
-      if (spoiled === null) break;
-      // The part alone is fetched again, from its start: its kept bytes are as
-      // suspect as the new ones. What the unpack made of them goes too.
-      const wasUnpacking = await unpack.stop();
-      await file.truncate(partStart);
-      received = partStart;
-      hashes.rewindPart();
+    // The part's first fetch was its first try.
+    for (let tries = 1; got !== expected; tries++) {
       if (tries >= PART_TRIES) {
-        throw new PartFault(`part ${index} of the image did not match its pinned hash in ${tries} tries (expected ${spoiled.expected}, got ${spoiled.got}) (${url})`);
+        await file.truncate(partStart);
+        throw new PartFault(`part ${index} of the image did not match its pinned hash in ${tries} tries (expected ${expected}, got ${got}) (${url})`);
       }
-      if (wasUnpacking) unpack.start(received);
-      report(received);
+      const hash = createHash("sha256");
+      let at = partStart;
+      const sink: PartSink = {
+        request: options.fetch ? viaFetch(options.fetch) : ownConnectionRequest(),
+        clock: options.clock ?? systemClock,
+        limits: { ...PART_REQUEST_LIMITS, ...options.limits },
+        signal: options.signal,
+        async append(chunk) {
+          const writing = writeAll(file, chunk, at);
+          hash.update(chunk);
+          await writing;
+          at += chunk.length;
+        },
+        received: () => at,
+      };
+      await appendPart(sink, url, index, 0, partStart, partEnd);
+      got = hash.digest("hex");
     }
   }
+  return (await digestOfRange(partPath, 0, bytes)).digest("hex");
 }
 
 /** How often one part is fetched before a digest that never matches ends the download. */
 const PART_TRIES = 3;
 
 /**
- * The whole artifact's SHA-256 and, where the pin gives one per part, the current
- * part's, with the whole's state at the part's start so a spoiled part can be
- * taken back out of it.
+ * The whole artifact's SHA-256 and, while a kept prefix is read and the pin
+ * gives one per part, the current part's, with the whole's state at the part's
+ * start so a spoiled part can be taken back out of it.
  */
 class ArtifactHashes {
   private whole: Hash = createHash("sha256");
@@ -496,6 +536,12 @@ class ArtifactHashes {
     if (!this.atPartStart) return;
     this.whole = this.atPartStart.copy();
     this.part = createHash("sha256");
+  }
+
+  /** From here on only the whole artifact is hashed; the parts are judged from the part file if the whole fails. */
+  wholeOnly(): void {
+    this.part = null;
+    this.atPartStart = null;
   }
 
   digest(): string {
@@ -781,6 +827,7 @@ export async function fetchGoldenImage(options: FetchGoldenImageOptions): Promis
   const hashes = new ArtifactHashes(partDigests);
   if (plan.kind === "complete") onProgress({ phase: "verifying", percent: 100, receivedBytes: bytes, totalBytes: bytes });
   const kept = await hashKeptPrefix(hashes, partPath, plan.offset, { partBytes, bytes });
+  hashes.wholeOnly();
 
   // The position counts skipped zeros too, so it is measured against the declared size.
   const unpackTotal = Number.isFinite(rawBytes) && rawBytes > 0 ? rawBytes : 0;
@@ -798,6 +845,7 @@ export async function fetchGoldenImage(options: FetchGoldenImageOptions): Promis
     kept,
   );
   let finished = false;
+  let digest: string;
   try {
     const file = await open(partPath, kept > 0 ? "r+" : "w");
     try {
@@ -813,11 +861,17 @@ export async function fetchGoldenImage(options: FetchGoldenImageOptions): Promis
         );
         onProgress({ phase: "verifying", percent: 100, receivedBytes: bytes, totalBytes: bytes });
       }
+      unpack.finish();
+      digest = hashes.digest();
+      if (digest !== sha256 && partDigests) {
+        // What the unpack made of the spoiled bytes goes; it starts again on the mended file.
+        const wasUnpacking = await unpack.stop();
+        digest = await repairSpoiledParts(options, file, partPath, partDigests);
+        if (wasUnpacking && digest === sha256) unpack.start(bytes);
+      }
     } finally {
       await file.close();
     }
-    unpack.finish();
-    const digest = hashes.digest();
     if (digest !== sha256) {
       await unpack.stop();
       rmSync(partPath, { force: true });
