@@ -440,15 +440,27 @@ async function download(options: FetchGoldenImageOptions, file: FileHandle, offs
   }
 }
 
-/** The SHA-256 of `[from, to)` of a file, read through two buffers. */
-async function digestOfRange(path: string, from: number, to: number, hash: Hash = createHash("sha256")): Promise<Hash> {
+/** Each part's SHA-256 and the whole's, in one read of the part file. */
+async function digestsOfPartFile(path: string, partBytes: number, bytes: number): Promise<{ parts: string[]; whole: string }> {
+  const whole = createHash("sha256");
+  const parts: string[] = [];
+  let part = createHash("sha256");
   let at = 0;
-  for await (const piece of readFilePieces(path, { pieceBytes: READ_CHUNK, end: to })) {
-    const start = Math.max(from - at, 0);
-    if (start < piece.length) hash.update(piece.subarray(start));
-    at += piece.length;
+  for await (const piece of readFilePieces(path, { pieceBytes: READ_CHUNK, end: bytes })) {
+    whole.update(piece);
+    let rest = piece;
+    while (rest.length > 0) {
+      const take = Math.min(partBytes - (at % partBytes), rest.length);
+      part.update(rest.subarray(0, take));
+      at += take;
+      rest = rest.subarray(take);
+      if (at % partBytes === 0 || at === bytes) {
+        parts.push(part.digest("hex"));
+        part = createHash("sha256");
+      }
+    }
   }
-  return hash;
+  return { parts, whole: whole.digest("hex") };
 }
 
 /**
@@ -460,11 +472,13 @@ async function digestOfRange(path: string, from: number, to: number, hash: Hash 
  */
 async function repairSpoiledParts(options: FetchGoldenImageOptions, file: FileHandle, partPath: string, partDigests: readonly string[]): Promise<string> {
   const { host, key, parts, partBytes, bytes } = options;
+  const found = await digestsOfPartFile(partPath, partBytes, bytes);
+  let mended = false;
   for (let index = 0; index < parts; index++) {
     const partStart = index * partBytes;
     const partEnd = index === parts - 1 ? bytes : partStart + partBytes;
     const expected = partDigests[index];
-    let got = (await digestOfRange(partPath, partStart, partEnd)).digest("hex");
+    let got = found.parts[index];
     const url = partUrl(host, key, index);
     // The part's first fetch was its first try.
     for (let tries = 1; got !== expected; tries++) {
@@ -489,9 +503,10 @@ async function repairSpoiledParts(options: FetchGoldenImageOptions, file: FileHa
       };
       await appendPart(sink, url, index, 0, partStart, partEnd);
       got = hash.digest("hex");
+      mended = true;
     }
   }
-  return (await digestOfRange(partPath, 0, bytes)).digest("hex");
+  return mended ? (await digestsOfPartFile(partPath, partBytes, bytes)).whole : found.whole;
 }
 
 /** How often one part is fetched before a digest that never matches ends the download. */
