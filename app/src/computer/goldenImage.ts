@@ -308,12 +308,25 @@ function within<T>(clock: Clock, ms: number, work: Promise<T>, limitFault: () =>
   });
 }
 
-/** What every part of one download shares. */
-interface PartSink {
+/** How one download's parts are asked for, and within what limits. */
+interface PartFetching {
   request: PartRequest;
   clock: Clock;
   limits: PartRequestLimits;
   signal: AbortSignal | undefined;
+}
+
+function partFetching(options: FetchGoldenImageOptions): PartFetching {
+  return {
+    request: options.fetch ? viaFetch(options.fetch) : ownConnectionRequest(),
+    clock: options.clock ?? systemClock,
+    limits: { ...PART_REQUEST_LIMITS, ...options.limits },
+    signal: options.signal,
+  };
+}
+
+/** What every part of one download shares. */
+interface PartSink extends PartFetching {
   /** Appends checked bytes to the part file and the hash, and reports them. */
   append(chunk: Uint8Array): Promise<void>;
   received(): number;
@@ -413,10 +426,7 @@ async function download(options: FetchGoldenImageOptions, file: FileHandle, offs
   report(received);
 
   const sink: PartSink = {
-    request: options.fetch ? viaFetch(options.fetch) : ownConnectionRequest(),
-    clock: options.clock ?? systemClock,
-    limits: { ...PART_REQUEST_LIMITS, ...options.limits },
-    signal: options.signal,
+    ...partFetching(options),
     // Each piece is on its way to the disk before the next is asked for, which
     // the connection may read into the same memory. The hash reads it while the
     // write does, rather than before: the unpack follows what is written.
@@ -473,6 +483,7 @@ async function digestsOfPartFile(path: string, partBytes: number, bytes: number)
 async function repairSpoiledParts(options: FetchGoldenImageOptions, file: FileHandle, partPath: string, partDigests: readonly string[]): Promise<string> {
   const { host, key, parts, partBytes, bytes } = options;
   const found = await digestsOfPartFile(partPath, partBytes, bytes);
+  const fetching = partFetching(options);
   let mended = false;
   for (let index = 0; index < parts; index++) {
     const partStart = index * partBytes;
@@ -489,10 +500,7 @@ async function repairSpoiledParts(options: FetchGoldenImageOptions, file: FileHa
       const hash = createHash("sha256");
       let at = partStart;
       const sink: PartSink = {
-        request: options.fetch ? viaFetch(options.fetch) : ownConnectionRequest(),
-        clock: options.clock ?? systemClock,
-        limits: { ...PART_REQUEST_LIMITS, ...options.limits },
-        signal: options.signal,
+        ...fetching,
         async append(chunk) {
           const writing = writeAll(file, chunk, at);
           hash.update(chunk);
