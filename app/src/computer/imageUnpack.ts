@@ -93,12 +93,31 @@ export function unpackFollowing(job: UnpackJob, growth: FileGrowth, decompress: 
   return writeImage(job, decodedImage(job, growth, decompress, signal), onPosition);
 }
 
+/** A wait for the next change: every waiter until then is woken by one `wake`. */
+class Wakeup {
+  private pending: { promise: Promise<void>; resolve: () => void } | null = null;
+
+  next(): Promise<void> {
+    if (!this.pending) {
+      let resolve!: () => void;
+      const promise = new Promise<void>((settle) => (resolve = settle));
+      this.pending = { promise, resolve };
+    }
+    return this.pending.promise;
+  }
+
+  wake(): void {
+    const pending = this.pending;
+    this.pending = null;
+    pending?.resolve();
+  }
+}
+
 /** How far the part file is written, as its writer tells it. */
 export class PartFileGrowth implements FileGrowth {
   private size: number;
   private done = false;
-  private wake: (() => void) | null = null;
-  private pending: Promise<void> | null = null;
+  private readonly changed = new Wakeup();
 
   constructor(written: number) {
     this.size = written;
@@ -113,25 +132,17 @@ export class PartFileGrowth implements FileGrowth {
   }
 
   change(): Promise<void> {
-    this.pending ??= new Promise((resolve) => (this.wake = resolve));
-    return this.pending;
+    return this.changed.next();
   }
 
   grew(size: number): void {
     this.size = size;
-    this.notify();
+    this.changed.wake();
   }
 
   finish(): void {
     this.done = true;
-    this.notify();
-  }
-
-  private notify(): void {
-    const wake = this.wake;
-    this.wake = null;
-    this.pending = null;
-    wake?.();
+    this.changed.wake();
   }
 }
 
@@ -141,9 +152,9 @@ export class PartFileGrowth implements FileGrowth {
  * it out and frees it. Nothing is copied or allocated per piece, and the worker
  * decodes the next pieces while the host's thread hands the last ones to the
  * disk, which on the decoding thread had cost it a sixth of its time. The host
- * writes each piece from where it lies and frees it once written.
+ * writes each piece from where it lies and frees it once written. Each piece is
+ * two messages between the threads; at 2 MiB the job measured faster than at 1.
  */
-/** Each piece is two messages between the threads; at 2 MiB the job measured faster than at 1. */
 export const SHARED_PIECE_BYTES = 2 * 1024 * 1024;
 /** One being decoded, one on its way, and two being written while the host's thread is busy with the download. */
 export const SHARED_PIECES = 4;
@@ -160,14 +171,14 @@ export function sharedPiece(memory: SharedArrayBuffer, index: number): Uint8Arra
 /** The worker's side: the piece buffers it may decode into, each free again once the host says so. */
 export class FreePieces implements OutputBuffers {
   private readonly free: number[];
-  private wake: (() => void) | null = null;
+  private readonly changed = new Wakeup();
 
   constructor(
     private readonly memory: SharedArrayBuffer,
     private readonly signal: AbortSignal,
   ) {
     this.free = Array.from({ length: memory.byteLength / SHARED_PIECE_BYTES }, (_, index) => index);
-    signal.addEventListener("abort", () => this.notify(), { once: true });
+    signal.addEventListener("abort", () => this.changed.wake(), { once: true });
   }
 
   async take(): Promise<Uint8Array> {
@@ -175,19 +186,13 @@ export class FreePieces implements OutputBuffers {
       this.signal.throwIfAborted();
       const index = this.free.shift();
       if (index !== undefined) return sharedPiece(this.memory, index);
-      await new Promise<void>((resolve) => (this.wake = resolve));
+      await this.changed.next();
     }
   }
 
   freed(index: number): void {
     this.free.push(index);
-    this.notify();
-  }
-
-  private notify(): void {
-    const wake = this.wake;
-    this.wake = null;
-    wake?.();
+    this.changed.wake();
   }
 
   /** Which piece buffer `bytes` lies in from its start, or null when it is other memory. */
@@ -206,7 +211,7 @@ export class ArrivingPieces {
   private readonly queue: { index: number; length: number }[] = [];
   private ended = false;
   private fault: { error: unknown } | null = null;
-  private wake: (() => void) | null = null;
+  private readonly changed = new Wakeup();
 
   constructor(
     private readonly memory: SharedArrayBuffer,
@@ -215,24 +220,24 @@ export class ArrivingPieces {
 
   arrived(index: number, length: number): void {
     this.queue.push({ index, length });
-    this.notify();
+    this.changed.wake();
   }
 
   end(): void {
     this.ended = true;
-    this.notify();
+    this.changed.wake();
   }
 
   /** The first fault stands, and none after the end. */
   fail(error: unknown): void {
     if (this.ended || this.fault) return;
     this.fault = { error };
-    this.notify();
+    this.changed.wake();
   }
 
   async *pieces(): AsyncGenerator<Uint8Array> {
     for (;;) {
-      while (this.queue.length === 0 && !this.ended && !this.fault) await new Promise<void>((resolve) => (this.wake = resolve));
+      while (this.queue.length === 0 && !this.ended && !this.fault) await this.changed.next();
       if (this.fault) throw this.fault.error;
       const next = this.queue.shift();
       if (!next) return;
@@ -242,12 +247,6 @@ export class ArrivingPieces {
 
   giveBack(piece: Uint8Array): void {
     this.free(piece.byteOffset / SHARED_PIECE_BYTES);
-  }
-
-  private notify(): void {
-    const wake = this.wake;
-    this.wake = null;
-    wake?.();
   }
 }
 
